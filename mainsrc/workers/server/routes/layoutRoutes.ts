@@ -34,7 +34,18 @@ export function inferMimeType(file: string): string {
 }
 
 /** Files the layout's view objects may name: meshes, their materials and textures, images. */
-export const SHOW_FILE_EXTENSIONS: ReadonlySet<string> = new Set([".obj", ".mtl", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tga", ".dds"]);
+export const SHOW_FILE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".obj",
+  ".mtl",
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".gif",
+  ".webp",
+  ".bmp",
+  ".tga",
+  ".dds",
+]);
 
 /** Cover images: the image kinds the file API knows and those the content types above name. */
 const COVER_EXTENSIONS: ReadonlySet<string> = new Set([...IMAGE_EXTS, ".svg", ".ico"]);
@@ -79,10 +90,14 @@ async function sendFile(c: RouterContext, file: string, rule: ServeRule): Promis
 }
 
 /** Why a show-folder-relative path may not be served, or the resolved file. */
-export function resolveShowFile(showFolder: string | undefined, rel: unknown): { status: number; error: string } | { file: string } {
+export function resolveShowFile(
+  showFolder: string | undefined,
+  rel: unknown,
+): { status: number; error: string } | { file: string } {
   if (!showFolder) return { status: 400, error: "Show folder not set" };
   if (typeof rel !== "string" || rel === "") return { status: 400, error: "File path is required" };
-  if (path.isAbsolute(rel) || /^[A-Za-z]:[\\/]/.test(rel)) return { status: 400, error: "Absolute paths are not allowed — use show-folder-relative paths" };
+  if (path.isAbsolute(rel) || /^[A-Za-z]:[\\/]/.test(rel))
+    return { status: 400, error: "Absolute paths are not allowed — use show-folder-relative paths" };
   const segments = rel.replace(/\\/g, "/").split("/");
   if (segments.includes("..")) return { status: 403, error: "Path traversal not allowed" };
   const ext = path.extname(rel).toLowerCase();
@@ -118,9 +133,14 @@ export const layoutRoutes: RouteModule = {
       const show = ctx.currentShowFolder();
       const mediaFolder = ctx.currentPlaybackSettings()?.mediaFolder;
       try {
-        await sendFile(c, file, { roots: [show, typeof mediaFolder === "string" ? mediaFolder : undefined], showFolder: show, exts: COVER_EXTENSIONS });
+        await sendFile(c, file, {
+          roots: [show, typeof mediaFolder === "string" ? mediaFolder : undefined],
+          showFolder: show,
+          exts: COVER_EXTENSIONS,
+        });
       } catch (err) {
-        if (err instanceof NotFound && err.message === "not a file that may be served") return answer(c, 404, { error: "File not found" });
+        if (err instanceof NotFound && err.message === "not a file that may be served")
+          return answer(c, 404, { error: "File not found" });
         // A cover image the record names but the disk no longer has is a fault of the library, not a missing route.
         console.error("[server-worker] Error getting sequence thumbnail:", err);
         answer(c, 500, { error: "Internal server error" });
@@ -151,11 +171,26 @@ export const layoutRoutes: RouteModule = {
       }
       answer(c, 200, b);
     };
-    router.get("/api/lmk/model-coordinates", layoutRead(() => ctx.caches.modelCoordinates3D));
-    router.get("/api/lmk/model-coordinates-2d", layoutRead(() => ctx.caches.modelCoordinates2D));
-    router.get("/api/lmk/view-objects", layoutRead(() => ctx.caches.viewObjects));
-    router.get("/api/lmk/layout-settings", layoutRead(() => ctx.caches.layoutSettings));
-    router.get("/api/lmk/moving-heads", layoutRead(() => ctx.caches.movingHeads));
+    router.get(
+      "/api/lmk/model-coordinates",
+      layoutRead(() => ctx.caches.modelCoordinates3D),
+    );
+    router.get(
+      "/api/lmk/model-coordinates-2d",
+      layoutRead(() => ctx.caches.modelCoordinates2D),
+    );
+    router.get(
+      "/api/lmk/view-objects",
+      layoutRead(() => ctx.caches.viewObjects),
+    );
+    router.get(
+      "/api/lmk/layout-settings",
+      layoutRead(() => ctx.caches.layoutSettings),
+    );
+    router.get(
+      "/api/lmk/moving-heads",
+      layoutRead(() => ctx.caches.movingHeads),
+    );
 
     router.get("/api/lmk/show-file", async (c) => {
       const r = resolveShowFile(ctx.currentShowFolder(), c.query.path);
@@ -199,6 +234,17 @@ export const layoutRoutes: RouteModule = {
 export const supportRoutes: RouteModule = {
   name: "support bundle",
   register(router, ctx) {
+    // The main process builds a bundle in memory, reading every log; requests for a level while its bundle
+    // is being built share that build, so that repeated downloads never run one build each.
+    const building = new Map<string, Promise<unknown>>();
+    const bundleOf = (level: string): Promise<unknown> => {
+      let run = building.get(level);
+      if (!run) {
+        run = ctx.rpc.call("buildSupportBundle", level).finally(() => building.delete(level));
+        building.set(level, run);
+      }
+      return run;
+    };
     router.get("/api/lmk/support/logs.zip", async (c) => {
       const raw = c.query.level;
       const level = raw === undefined ? "logs" : raw;
@@ -209,9 +255,12 @@ export const supportRoutes: RouteModule = {
         return;
       }
       // A failure falls through to the server's own 500.
-      const bundle = (await ctx.rpc.call("buildSupportBundle", level)) as { name?: unknown; data?: unknown };
+      const bundle = (await bundleOf(level)) as { name?: unknown; data?: unknown };
       const name = typeof bundle?.name === "string" && bundle.name !== "" ? bundle.name : "lumenark-support.zip";
-      const data = bundle?.data instanceof Uint8Array ? Buffer.from(bundle.data.buffer, bundle.data.byteOffset, bundle.data.byteLength) : Buffer.alloc(0);
+      const data =
+        bundle?.data instanceof Uint8Array
+          ? Buffer.from(bundle.data.buffer, bundle.data.byteOffset, bundle.data.byteLength)
+          : Buffer.alloc(0);
       c.status = 200;
       c.type = "application/zip";
       c.set("Content-Disposition", `attachment; filename="${name.replace(/["\\\r\n]/g, "_")}"`);
