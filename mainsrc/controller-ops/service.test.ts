@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ControllerOpsService, type ControllerOpsDeps } from "./service.js";
+import { ControllerOpsService, MAX_ENDED_OPS, MAX_QUEUED_REQUESTED, type ControllerOpsDeps } from "./service.js";
 import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
 import { standInJobs, type StandInJobs } from "../../test-support/controllerOpsJobs.js";
 import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
@@ -426,6 +426,42 @@ describe("the operations queue", () => {
     for (let i = 2; i <= 9; i++) (await jobs.gate(`10.0.0.${i}|direct`)).resolve();
     await Promise.all(done);
     expect(ops().every((o) => o.status === "done" && o.finishedAt !== undefined)).toBe(true);
+  });
+
+  it("keeps at most its bound of requested reads waiting and refuses the next with the reason; automatic reads still queue", async () => {
+    const reads = Array.from({ length: 8 + MAX_QUEUED_REQUESTED }, (_, i) => read(`10.1.${i >> 8}.${i & 255}|direct`));
+    await settle();
+    expect(ops().filter((o) => o.status === "queued")).toHaveLength(MAX_QUEUED_REQUESTED);
+    await expect(read("10.2.0.1|direct")).rejects.toThrow(
+      `too many concurrent status operations waiting (max ${MAX_QUEUED_REQUESTED})`,
+    );
+    const auto = read("10.2.0.2|direct", "auto");
+    await settle();
+    expect(ops().filter((o) => o.status === "queued")).toHaveLength(MAX_QUEUED_REQUESTED + 1);
+    // once one has run, a request is taken again
+    (await jobs.gate("10.1.0.0|direct")).resolve();
+    await settle();
+    const again = read("10.2.0.3|direct");
+    await settle();
+    expect(ops().find((o) => o.target === "10.2.0.3|direct")?.status).toBe("queued");
+    for (let i = 1; i < 8 + MAX_QUEUED_REQUESTED; i++) (await jobs.gate(`10.1.${i >> 8}.${i & 255}|direct`)).resolve();
+    (await jobs.gate("10.2.0.2|direct")).resolve();
+    (await jobs.gate("10.2.0.3|direct")).resolve();
+    await Promise.all([...reads, auto, again]);
+  });
+
+  it("keeps the latest ended operations only, the oldest given up first", async () => {
+    const n = MAX_ENDED_OPS + 5;
+    const target = (i: number) => `10.3.${i >> 8}.${i & 255}|direct`;
+    for (let i = 0; i < n; i++) {
+      const r = read(target(i));
+      (await jobs.gate(target(i))).resolve();
+      await r;
+    }
+    const kept = ops();
+    expect(kept).toHaveLength(MAX_ENDED_OPS);
+    expect(kept[0]!.target).toBe(target(5));
+    expect(kept.at(-1)!.target).toBe(target(n - 1));
   });
 
   it("drops an identical command while one is queued or running", async () => {

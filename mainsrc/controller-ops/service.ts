@@ -60,6 +60,17 @@ export const SLOTS: Readonly<Record<Exclude<OperationKind, "scan">, number>> = {
   distribute: 1,
 };
 export const MAX_SCANS = 2;
+/**
+ * Operations of a kind that requests (not the player's own automatic reads) may have waiting for a slot: the
+ * interface's refresh of every controller of a large show waits whole, and a client that asks faster than they run
+ * beyond that is told so rather than queueing without end.
+ */
+export const MAX_QUEUED_REQUESTED = 1024;
+/**
+ * Ended operations the state keeps for the interface (one each for the controllers of a large show), the oldest
+ * given up first.
+ */
+export const MAX_ENDED_OPS = 1024;
 
 const NO_SHOW_RECORDS = "no show folder open to store controller records";
 const NO_SHOW_POLICIES = "no show folder open to store network policies";
@@ -598,11 +609,14 @@ export class ControllerOpsService {
   /** Logs a failure and removes the other ended operations of the same kind and target. */
   retireOlderOps(op: ControllerOperation): void {
     if (op.status === "error") this.d.warn(`[controller-ops] ${op.label} failed: ${op.error || "unknown error"}`);
+    const ended: string[] = [];
     for (const [id, o] of Object.entries(this.state.operations)) {
-      if (o === op || o.kind !== op.kind || o.target !== op.target) continue;
       if (o.status === "running" || o.status === "queued") continue;
-      delete this.state.operations[id];
+      if (o !== op && o.kind === op.kind && o.target === op.target) delete this.state.operations[id];
+      else ended.push(id);
     }
+    // reads of ever new targets would otherwise keep every one of them (in the order they began)
+    for (const id of ended.slice(0, Math.max(0, ended.length - MAX_ENDED_OPS))) delete this.state.operations[id];
   }
 
   failureText(err: unknown): string {
@@ -626,6 +640,9 @@ export class ControllerOpsService {
    */
   async runOperation(spec: RunOperationSpec): Promise<void> {
     if (this.findActiveOp(spec.kind, spec.target)) return;
+    const waiting = spec.kind === "scan" ? [] : this.waiting[spec.kind];
+    if (spec.origin !== "auto" && waiting.filter((w) => w.op.origin !== "auto").length >= MAX_QUEUED_REQUESTED)
+      throw new Error(`too many concurrent ${spec.kind} operations waiting (max ${MAX_QUEUED_REQUESTED})`);
     const op = this.newOp(spec.kind, spec.target, spec.label, spec.origin);
     this.state.operations[op.id] = op;
     const slot = this.waitForSlot(op);
