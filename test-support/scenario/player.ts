@@ -69,23 +69,18 @@ export class PlayerProcess {
     );
   }
 
-  /** `nodeArgs` go to node after the program's own flags, ahead of its script (a profiler's flags, say). */
-  /** `playerArgs` go after the player's own (e.g. `--local-audio`). */
-  /** `launchPrefix` runs node through another program (one that puts it in a control group, say). */
-  static async start(
-    showFolder: string,
-    userData: string,
-    env: Record<string, string> = {},
-    nodeArgs: readonly string[] = [],
-    playerArgs: readonly string[] = [],
-    launchPrefix: readonly string[] = [],
-  ): Promise<PlayerProcess> {
-    const p = await PlayerProcess.launch(showFolder, userData, env, nodeArgs, playerArgs, launchPrefix);
+  /** Starts the player as `launch` does and waits until it is ready. */
+  static async start(...args: Parameters<typeof PlayerProcess.launch>): Promise<PlayerProcess> {
+    const p = await PlayerProcess.launch(...args);
     p.port = Number(await p.waitForLine(/Lumenark headless: ready on web port (\d+)/, 20_000, "ready"));
     return p;
   }
 
-  /** Starts the player as `start` does, without waiting for it to be ready (`port` stays 0). */
+  /**
+   * Starts the player without waiting for it to be ready (`port` stays 0). `nodeArgs` go to node after the
+   * program's own flags, ahead of its script (a profiler's flags, say); `playerArgs` after the player's own (e.g.
+   * `--local-audio`); `launchPrefix` runs node through another program (one that puts it in a control group, say).
+   */
   static async launch(
     showFolder: string,
     userData: string,

@@ -75,6 +75,20 @@ interface Rig {
   clock: { t: number };
 }
 
+/** The proxy bridge's services for a test: no web server, no show, devices on 127.0.0.x other than 127.0.0.1. */
+function proxyDeps(log: (line: string) => void): ProxyBridgeDeps {
+  return {
+    boundWebPort: () => undefined,
+    noCloudUploads: () => false,
+    showFolder: () => undefined,
+    networkPolicies: () => [],
+    now: () => 1234,
+    cachedRead: () => ({}),
+    isLanAddress: (a) => a.startsWith("127.0.0.") && a !== "127.0.0.1",
+    log,
+  };
+}
+
 function rig(proxy: Partial<ProxyBridgeDeps> = {}, pingIntervalMs = 30000): Rig {
   const logs: string[] = [];
   const log = (l: string) => logs.push(l);
@@ -96,17 +110,7 @@ function rig(proxy: Partial<ProxyBridgeDeps> = {}, pingIntervalMs = 30000): Rig 
     attachStateClient: (ws) => state.attachClient(ws),
     log,
     pingIntervalMs,
-    proxy: {
-      boundWebPort: () => undefined,
-      noCloudUploads: () => false,
-      showFolder: () => undefined,
-      networkPolicies: () => [],
-      now: () => 1234,
-      cachedRead: () => ({}),
-      isLanAddress: (a) => a.startsWith("127.0.0.") && a !== "127.0.0.1",
-      log,
-      ...proxy,
-    },
+    proxy: { ...proxyDeps(log), ...proxy },
   });
   cleanups.push(() => {
     bridges.closeCloudBridge();
@@ -501,16 +505,7 @@ describe("a relayed device socket over a slow bridge", () => {
     );
     const port = (server.address() as AddressInfo).port;
     const relays: RelayTable = new Map();
-    const deps: ProxyBridgeDeps = {
-      boundWebPort: () => undefined,
-      noCloudUploads: () => false,
-      showFolder: () => undefined,
-      networkPolicies: () => [],
-      now: () => 1234,
-      cachedRead: () => ({}),
-      isLanAddress: (a) => a === "127.0.0.9",
-      log: () => {},
-    };
+    const deps = proxyDeps(() => {});
     handleProxyMessage(
       bridge,
       relays,

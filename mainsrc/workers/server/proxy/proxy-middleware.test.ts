@@ -343,7 +343,7 @@ describe("device WebSocket relay", () => {
         b.writeUInt32BE(i, 0);
         sender.send(b);
       }
-      await expect.poll(() => readEnd.isPaused, { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => readEnd.isPaused).toBe(true);
       // what was read before the pause took hold rides on top of the bound
       expect(writeEnd.bufferedAmount).toBeLessThanOrEqual(RELAY_MAX_BUFFERED_BYTES + 4 * size);
       receiver.resume();
