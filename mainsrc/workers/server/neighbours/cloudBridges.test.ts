@@ -488,7 +488,7 @@ describe("cloud proxy bridge", () => {
 });
 
 describe("a relayed device socket over a slow bridge", () => {
-  it("is not read while the bridge's queue is past its bound, then relays every message in order", async () => {
+  it("is not read while the bridge's queue is past its bound, then relays every message in order, round after round", async () => {
     const cloud = await fakeCloud();
     const conn = cloud.nextConn();
     const bridge = new WebSocket(cloud.url("/proxyBridge"));
@@ -515,25 +515,26 @@ describe("a relayed device socket over a slow bridge", () => {
     await until(() => c.msgs.some((m) => m.type === "wsProxyOpened"));
     const relayed = relays.get("d")!;
     const d = await device;
-    // the cloud reads nothing for now
-    c.ws.pause();
     const n = 512;
     const size = 64 * 1024;
-    for (let i = 0; i < n; i++) {
-      const b = Buffer.alloc(size);
-      b.writeUInt32BE(i, 0);
-      d.send(b);
-    }
-    await until(() => relayed.isPaused);
     // one message in base64 with its fields
     const message = Math.ceil(size / 3) * 4 + 100;
-    expect(bridge.bufferedAmount).toBeLessThanOrEqual(BRIDGE_MAX_BUFFERED_BYTES + 4 * message);
-    c.ws.resume();
-    await until(() => c.msgs.filter((m) => m.type === "wsProxyData").length === n, 30_000);
-    const got = c.msgs
-      .filter((m) => m.type === "wsProxyData")
-      .map((m) => Buffer.from(m.dataBase64, "base64").readUInt32BE(0));
-    expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
-    expect(relayed.isPaused).toBe(false);
+    const data = () => c.msgs.filter((m) => m.type === "wsProxyData");
+    for (const round of [0, 1]) {
+      // the cloud reads nothing for now
+      c.ws.pause();
+      for (let i = 0; i < n; i++) {
+        const b = Buffer.alloc(size);
+        b.writeUInt32BE(round * n + i, 0);
+        d.send(b);
+      }
+      await until(() => relayed.isPaused);
+      expect(bridge.bufferedAmount).toBeLessThanOrEqual(BRIDGE_MAX_BUFFERED_BYTES + 4 * message);
+      c.ws.resume();
+      await until(() => data().length === (round + 1) * n, 30_000);
+      const got = data().map((m) => Buffer.from(m.dataBase64, "base64").readUInt32BE(0));
+      expect(got).toEqual(Array.from({ length: (round + 1) * n }, (_, i) => i));
+      expect(relayed.isPaused).toBe(false);
+    }
   });
 });

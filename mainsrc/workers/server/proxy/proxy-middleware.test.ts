@@ -317,7 +317,7 @@ describe("device WebSocket relay", () => {
   });
 
   it.each(["browser to device", "device to browser"] as const)(
-    "%s: while one end reads nothing the relay stops reading the other, its queue bounded, then relays every message in order",
+    "%s: while one end reads nothing the relay stops reading the other, its queue bounded, then relays every message in order, round after round",
     async (way) => {
       const dev = http.createServer();
       const wss = new WebSocketServer({ server: dev });
@@ -332,24 +332,27 @@ describe("device WebSocket relay", () => {
       await expect.poll(() => relay).toBeDefined();
       const [sender, receiver] = way === "browser to device" ? [ws, d] : [d, ws];
       const [readEnd, writeEnd] = way === "browser to device" ? [relay!.browser, relay!.device] : [relay!.device, relay!.browser];
-      receiver.pause();
       const got: number[] = [];
       receiver.on("message", (m: Buffer) => got.push(m.readUInt32BE(0)));
-      // 32 MiB, far more than the relay's bound and the sockets' buffers together
+      // 32 MiB a round, far more than the relay's bound and the sockets' buffers together; the second round finds
+      // the relay as the first left it
       const n = 512;
       const size = 64 * 1024;
-      for (let i = 0; i < n; i++) {
-        const b = Buffer.alloc(size);
-        b.writeUInt32BE(i, 0);
-        sender.send(b);
+      for (const round of [0, 1]) {
+        receiver.pause();
+        for (let i = 0; i < n; i++) {
+          const b = Buffer.alloc(size);
+          b.writeUInt32BE(round * n + i, 0);
+          sender.send(b);
+        }
+        await expect.poll(() => readEnd.isPaused).toBe(true);
+        // what was read before the pause took hold rides on top of the bound
+        expect(writeEnd.bufferedAmount).toBeLessThanOrEqual(RELAY_MAX_BUFFERED_BYTES + 4 * size);
+        receiver.resume();
+        await expect.poll(() => got.length, { timeout: 30_000 }).toBe((round + 1) * n);
+        expect(got).toEqual(Array.from({ length: (round + 1) * n }, (_, i) => i));
+        expect(readEnd.isPaused).toBe(false);
       }
-      await expect.poll(() => readEnd.isPaused).toBe(true);
-      // what was read before the pause took hold rides on top of the bound
-      expect(writeEnd.bufferedAmount).toBeLessThanOrEqual(RELAY_MAX_BUFFERED_BYTES + 4 * size);
-      receiver.resume();
-      await expect.poll(() => got.length, { timeout: 30_000 }).toBe(n);
-      expect(got).toEqual(Array.from({ length: n }, (_, i) => i));
-      expect(readEnd.isPaused).toBe(false);
       ws.close();
       await new Promise((r) => d.once("close", r));
     },
