@@ -58,6 +58,34 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/**
+ * A fake device on `address` and a listener on 127.0.0.1 bound to the same port, as a device and the scanner share
+ * one. The fake's port is free on its own address only; another test's socket may hold it on 127.0.0.1, so a listener
+ * that cannot bind tries again beside a fake on a new port.
+ */
+async function listenBeside<L extends { start(ctx: ListenerContext): Promise<void>; stop(): Promise<void> }>(
+  address: string,
+  make: (port: number) => L,
+  ctx: ListenerContext,
+  answer?: (port: number) => Buffer,
+) {
+  for (let attempt = 1; ; attempt++) {
+    const fake = await fakeDevice(address);
+    if (answer) fake.answerWith(answer(fake.port));
+    const listener = make(fake.port);
+    try {
+      await listener.start(ctx);
+    } catch (err) {
+      await fake.close();
+      if ((err as NodeJS.ErrnoException).code === "EADDRINUSE" && attempt < 20) continue;
+      throw err;
+    }
+    cleanups.push(fake.close);
+    cleanups.push(() => listener.stop());
+    return { fake, listener };
+  }
+}
+
 type Send = (b: Buffer, toPort: number, to: string) => Promise<void>;
 
 /**
@@ -97,18 +125,17 @@ function pad(len: number, fields: [number, string | number[]][]): Buffer {
 
 describe("querying listeners on loopback", () => {
   it("a DDP listener queries a fake device and reads its answer", async () => {
-    const fake = await fakeDevice("127.0.0.2");
-    cleanups.push(fake.close);
-    fake.answerWith(
-      Buffer.concat([
-        Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0]),
-        Buffer.from('{"status":{"man":"Acme","mod":"P16"}}'),
-      ]),
-    );
     const ctx = recorder();
-    const listener = new DdpListener({ port: fake.port, bindAddress: "127.0.0.1", targets: ["127.0.0.2"] });
-    cleanups.push(() => listener.stop());
-    await listener.start(ctx);
+    const { fake, listener } = await listenBeside(
+      "127.0.0.2",
+      (port) => new DdpListener({ port, bindAddress: "127.0.0.1", targets: ["127.0.0.2"] }),
+      ctx,
+      () =>
+        Buffer.concat([
+          Buffer.from([0x41, 0, 0, 251, 0, 0, 0, 0, 0, 0]),
+          Buffer.from('{"status":{"man":"Acme","mod":"P16"}}'),
+        ]),
+    );
     await expect.poll(() => ctx.devices.length).toBe(1);
     expect(fake.received[0].data.toString("hex")).toBe("420000fb000000000000");
     expect(fake.received[0].from).toMatchObject({ address: "127.0.0.1", port: fake.port });
@@ -179,19 +206,20 @@ describe("querying listeners on loopback", () => {
     ],
   ];
   it.each(answers)("%s listener round trip, repeated on its timer", async (name, make, answer, expected) => {
-    const fake = await fakeDevice("127.0.0.3");
-    cleanups.push(fake.close);
-    fake.answerWith(answer(fake.port));
     const ctx = recorder();
-    const listener = make({
-      port: fake.port,
-      bindAddress: "127.0.0.1",
-      targets: ["127.0.0.3"],
-      multicastInterface: "127.0.0.1",
-      queryIntervalMs: 40,
-    });
-    cleanups.push(() => listener.stop());
-    await listener.start(ctx);
+    const { fake, listener } = await listenBeside(
+      "127.0.0.3",
+      (port) =>
+        make({
+          port,
+          bindAddress: "127.0.0.1",
+          targets: ["127.0.0.3"],
+          multicastInterface: "127.0.0.1",
+          queryIntervalMs: 40,
+        }),
+      ctx,
+      answer,
+    );
     await expect.poll(() => ctx.devices.length).toBeGreaterThanOrEqual(2);
     expect(ctx.devices[0]).toEqual({ protocol: name, source: name, ...expected });
     await listener.stop();
@@ -210,12 +238,12 @@ describe("querying listeners on loopback", () => {
 
 describe("listening listeners on loopback", () => {
   it("an E1.31 listener names the sender and logs the packet", async () => {
-    const fake = await fakeDevice("127.0.0.4");
-    cleanups.push(fake.close);
     const ctx = recorder();
-    const listener = new E131Listener({ port: fake.port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" });
-    cleanups.push(() => listener.stop());
-    await listener.start(ctx);
+    const { fake } = await listenBeside(
+      "127.0.0.4",
+      (port) => new E131Listener({ port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" }),
+      ctx,
+    );
     expect(ctx.logs[0]).toEqual(["info", "e131 listener bound", { port: fake.port, group: "239.255.250.214" }]);
     const data = pad(126, [
       [4, "ASC-E1.17"],
@@ -237,12 +265,12 @@ describe("listening listeners on loopback", () => {
   });
 
   it("an FPP listener takes the sender for a ping declaring 0.0.0.0", async () => {
-    const fake = await fakeDevice("127.0.0.5");
-    cleanups.push(fake.close);
     const ctx = recorder();
-    const listener = new FppListener({ port: fake.port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" });
-    cleanups.push(() => listener.stop());
-    await listener.start(ctx);
+    const { fake } = await listenBeside(
+      "127.0.0.5",
+      (port) => new FppListener({ port, bindAddress: "127.0.0.1", multicastInterface: "127.0.0.1" }),
+      ctx,
+    );
     await fake.send(
       pad(90, [
         [0, "FPPD"],
