@@ -31,6 +31,7 @@ import { startThreadHeapUpkeep } from "../sharedsrc/heap-upkeep.js";
 import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
+import { removeLeftoverTemporaries } from "../sharedsrc/data/atomicWrite.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setQuitting } from "./mainState.js";
 import { startHeadless, stopSendingForAnotherPlayer } from "./headless.js";
@@ -115,6 +116,8 @@ async function onReady(): Promise<void> {
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();
   pruneCrashDumps(dumpDir);
+  // A kill in the middle of a settings write leaves its temporary file in the user data folder.
+  await removeLeftoverTemporaries([shell.getPath("userData")]);
 
   for (const marker of beginSession(lmkVersions.version)) {
     if (marker.sessionEnding) {

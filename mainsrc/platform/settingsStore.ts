@@ -7,7 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import crypto from "node:crypto";
+import { tempPathFor } from "../../sharedsrc/data/atomicWrite.js";
 import { getPath } from "./shell.js";
 
 export type StoreValue = unknown;
@@ -15,7 +15,7 @@ export type StoreValue = unknown;
 function writeFileAtomicSync(file: string, text: string): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(6).toString("hex")}.tmp`);
+  const tmp = tempPathFor(file);
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, "w");

@@ -45,7 +45,8 @@ export async function renameWithRetry(sourcePath: string, targetPath: string, op
   throw lastError;
 }
 
-function tempPathFor(targetPath: string): string {
+/** The temporary file an atomic write of `targetPath` goes through, in the form `removeLeftoverTemporaries` knows. */
+export function tempPathFor(targetPath: string): string {
   const rand = Array.from(crypto.randomBytes(8), (b) => (b % 36).toString(36)).join("");
   return path.join(path.dirname(targetPath), `.${path.basename(targetPath)}.${process.pid}.${rand}.tmp`);
 }

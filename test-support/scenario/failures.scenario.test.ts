@@ -72,7 +72,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       "damaged show data",
       {
         show: showPlayingNow(32),
-        prepare: (folder) => {
+        prepare: (folder, userData) => {
           const dir = path.join(folder, ".lumenark");
           const songs = readJson(path.join(dir, "sequences.json"));
           writeJson(path.join(dir, "sequences.json"), { data: { allSongs: [null, ...songs.data.allSongs!] } });
@@ -82,6 +82,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
           writeJson(path.join(dir, "schedule.json"), { data: { scheduledPlaylists: [null, 7, ...sched.data.scheduledPlaylists!] } });
           // what a write cut off by a kill leaves: a temporary of a process long gone
           fs.writeFileSync(path.join(dir, ".playlists.json.999999999.k1ll3d00.tmp"), '{"data":');
+          fs.writeFileSync(path.join(userData, ".config.json.999999999.k1ll3d00.tmp"), "{");
         },
       },
       async (ctx) => {
@@ -99,6 +100,8 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
         expect(ctx.player.grep("Playback loop ended by an error")).toEqual([]);
         expect(fs.existsSync(path.join(ctx.showFolder, ".lumenark", ".playlists.json.999999999.k1ll3d00.tmp"))).toBe(false);
         expect(ctx.player.grep("removed 1 leftover temporary file(s) of interrupted writes: .playlists.json.999999999.k1ll3d00.tmp")).toHaveLength(1);
+        expect(fs.existsSync(path.join(ctx.userData, ".config.json.999999999.k1ll3d00.tmp"))).toBe(false);
+        expect(ctx.player.grep("removed 1 leftover temporary file(s) of interrupted writes: .config.json.999999999.k1ll3d00.tmp")).toHaveLength(1);
         // a save writes the good records back; the file as it was is kept beside
         const r = await ctx.lmk.post("/api/lmk/playlists", [{ id: ALL.id, title: "Renamed", items: ALL.songs.map((id) => ({ id })) }]);
         expect(r.status).toBe(200);

@@ -25,7 +25,7 @@ export interface ScenarioOptions {
   /** A program the player is started through (it runs node with the player's arguments). */
   launchPrefix?: string[];
   /** Changes the written show folder before the player starts (a damaged file, say). */
-  prepare?: (showFolder: string) => void;
+  prepare?: (showFolder: string, userData: string) => void;
   /** Checks of what arrived after SIGTERM, run once the player has ended. */
   afterStop?: (ctx: ScenarioContext, stop: StopResult) => void | Promise<void>;
 }
@@ -177,7 +177,7 @@ export async function runScenario(name: string, opts: ScenarioOptions, body: (ct
   let ctx: ScenarioContext | undefined;
   try {
     const plan = writeShow(showFolder, opts.show);
-    opts.prepare?.(showFolder);
+    opts.prepare?.(showFolder, userData);
     for (const c of opts.show.controllers) if (!c.noReceiver) receivers.set(c.name, await ControllerReceiver.open(c));
     if (opts.multisyncAt) multisync = await MultiSyncListener.open(opts.multisyncAt);
     const start = () => PlayerProcess.start(showFolder, userData, opts.env ?? {}, [], [], opts.launchPrefix ?? []);

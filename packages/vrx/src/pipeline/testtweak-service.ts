@@ -6,6 +6,7 @@
  * model intents for the plan, runs test patterns and answers the test/tweak
  * commands.
  */
+import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { OutputAdjust } from "../output/output-map.js";
@@ -159,6 +160,15 @@ export function rewriteIntentsForPlan(
 
 const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A temporary file's name beside its target, in the form the start-up's clean-up knows: "." + name + "." + pid + "."
+ * + eight base-36 characters + ".tmp". One a kill leaves behind is removed at the next start.
+ */
+export function temporaryPath(folder: string, name: string, pid: number): string {
+  const rand = Array.from(randomBytes(8), (b) => (b % 36).toString(36)).join("");
+  return join(folder, `.${name}.${pid}.${rand}.tmp`);
+}
+
 /** Writes a file through a flushed temporary file renamed over it, retried on failure. */
 export async function atomicWriteFile(file: string, text: string, tmp: string, attempts = 3, retryMs = 50): Promise<void> {
   let last: unknown;
@@ -235,7 +245,7 @@ export class TestTweakService {
     // Saves run one after another, so two never share the temporary file.
     const run = this.saving.then(async () => {
       await mkdir(folder, { recursive: true });
-      await atomicWriteFile(file, text, `${file}.${this.pid}.tmp`, this.saveAttempts, this.saveRetryMs);
+      await atomicWriteFile(file, text, temporaryPath(folder, TEST_TWEAK_FILE, this.pid), this.saveAttempts, this.saveRetryMs);
     });
     this.saving = run.catch(() => undefined);
     await run;
