@@ -12,7 +12,10 @@ import {
   NO_CLOUD_UPLOADS_ERROR,
   PROXY_CHUNK_SIZE,
   BRIDGE_MAX_BUFFERED_BYTES,
+  MAX_PROXY_REQUESTS_IN_FLIGHT,
+  MAX_PROXY_REQUESTS_WAITING,
   handleProxyMessage,
+  proxyRequestsOf,
   isLanAddress,
   type ProxyBridgeDeps,
   type RelayTable,
@@ -535,6 +538,85 @@ describe("a relayed device socket over a slow bridge", () => {
       const got = data().map((m) => Buffer.from(m.dataBase64, "base64").readUInt32BE(0));
       expect(got).toEqual(Array.from({ length: (round + 1) * n }, (_, i) => i));
       expect(relayed.isPaused).toBe(false);
+    }
+  });
+});
+
+describe("HTTP requests over one bridge", () => {
+  it("are carried out eight at a time, wait their turn up to a bound, and none begins while the bridge's queue is past its bound", async () => {
+    const cloud = await fakeCloud();
+    const conn = cloud.nextConn();
+    const bridge = new WebSocket(cloud.url("/proxyBridge"));
+    cleanups.push(() => bridge.terminate());
+    await new Promise((r) => bridge.once("open", r));
+    const c = await conn;
+    const held: http.ServerResponse[] = [];
+    let mostHeld = 0;
+    const dev = await fakeDevice("127.0.0.9", (req, res) => {
+      if (req.url === "/big") return void res.end(Buffer.alloc(2 * 1024 * 1024, 1));
+      held.push(res);
+      mostHeld = Math.max(mostHeld, held.length);
+    });
+    const relays: RelayTable = new Map();
+    const deps = proxyDeps(() => {});
+    const send = (reqId: string, p: string) =>
+      handleProxyMessage(
+        bridge,
+        relays,
+        JSON.stringify({ type: "httpProxyRequest", reqId, path: `/proxy/127.0.0.9:${dev.port}${p}` }),
+        deps,
+      );
+    const answers = (prefix: string) =>
+      c.msgs.filter((m) => m.type === "httpProxyResponse" && m.reqId.startsWith(prefix));
+    const n = MAX_PROXY_REQUESTS_IN_FLIGHT + MAX_PROXY_REQUESTS_WAITING;
+
+    for (const round of ["a", "b"]) {
+      for (let i = 0; i < n + 3; i++) send(`${round}${i}`, "/hold");
+      // the three past the bound are told at once, the rest wait
+      await until(() => answers(round).length === 3);
+      expect(answers(round).map((m) => [m.reqId, m.status, m.headers["retry-after"]])).toEqual(
+        [n, n + 1, n + 2].map((i) => [`${round}${i}`, 503, "1"]),
+      );
+      await until(() => held.length === MAX_PROXY_REQUESTS_IN_FLIGHT);
+      expect(proxyRequestsOf(bridge)).toEqual({
+        inFlight: MAX_PROXY_REQUESTS_IN_FLIGHT,
+        waiting: MAX_PROXY_REQUESTS_WAITING,
+        heldForBridge: false,
+      });
+      // each answer lets one more begin, in the order they came
+      let answered = 0;
+      while (answered < n) {
+        const batch = held.splice(0);
+        for (const res of batch) res.end("ok");
+        answered += batch.length;
+        await until(() => answers(round).length === 3 + answered && (held.length > 0 || answered === n));
+      }
+      expect(mostHeld).toBe(MAX_PROXY_REQUESTS_IN_FLIGHT);
+      expect(
+        answers(round)
+          .filter((m) => m.status === 200)
+          .map((m) => m.reqId),
+      ).toEqual(Array.from({ length: n }, (_, i) => `${round}${i}`));
+      expect(proxyRequestsOf(bridge)).toEqual({ inFlight: 0, waiting: 0, heldForBridge: false });
+
+      // the cloud reads nothing for now: the big answers fill the bridge's queue, and the request after them waits
+      c.ws.pause();
+      const bigs = 16;
+      for (let i = 0; i < bigs; i++) send(`${round}big${i}`, "/big");
+      send(`${round}after`, "/hold");
+      await until(() => proxyRequestsOf(bridge)!.heldForBridge);
+      expect(bridge.bufferedAmount).toBeGreaterThan(BRIDGE_MAX_BUFFERED_BYTES);
+      expect(held).toHaveLength(0);
+      c.ws.resume();
+      await until(() => held.length === 1);
+      held.shift()!.end("ok");
+      await until(() => answers(`${round}after`).length === 1);
+      await until(
+        () =>
+          c.msgs.filter((m) => m.type === "httpProxyChunk" && m.end === true && m.reqId.startsWith(`${round}big`))
+            .length === bigs,
+      );
+      expect(proxyRequestsOf(bridge)).toEqual({ inFlight: 0, waiting: 0, heldForBridge: false });
     }
   });
 });

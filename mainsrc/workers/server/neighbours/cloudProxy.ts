@@ -31,6 +31,15 @@ export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
  */
 export const BRIDGE_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 export const LOCAL_FORWARD_TIMEOUT_MS = 65000;
+/**
+ * HTTP requests the cloud sends over one bridge are carried out this many at a time, and none begins while the
+ * bridge has more than `BRIDGE_MAX_BUFFERED_BYTES` waiting to go out: each may wait 30–65 s on a device or this
+ * player and answer with up to 8 MiB.
+ */
+export const MAX_PROXY_REQUESTS_IN_FLIGHT = 8;
+/** Requests (and the bytes of their messages) that may wait their turn on one bridge; more are answered 503 at once. */
+export const MAX_PROXY_REQUESTS_WAITING = 256;
+export const MAX_PROXY_WAITING_BYTES = 16 * 1024 * 1024;
 export const NO_CLOUD_UPLOADS_ERROR = "This player does not accept file uploads from the cloud";
 
 const SHOW_FILE_EXTS = new Set([".obj", ".mtl", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".bmp", ".tga", ".dds"]);
@@ -165,6 +174,92 @@ export function sendProxyResponse(ws: WebSocket, reqId: string, r: ProxyResult, 
   }
 }
 
+interface WaitingRequest {
+  reqId: string;
+  bytes: number;
+  run: () => Promise<void>;
+}
+
+/** One bridge's HTTP requests: at most `MAX_PROXY_REQUESTS_IN_FLIGHT` carried out at once, the rest in turn. */
+class ProxyRequestQueue {
+  private readonly waiting: WaitingRequest[] = [];
+  private waitingBytes = 0;
+  private inFlight = 0;
+  private draining = false;
+  private ended = false;
+
+  constructor(
+    private readonly bridge: WebSocket,
+    private readonly deps: ProxyBridgeDeps,
+  ) {
+    bridge.once("close", () => {
+      this.ended = true;
+      this.waiting.length = 0;
+      this.waitingBytes = 0;
+    });
+  }
+
+  /** What the queue holds now: requests being carried out, requests waiting, and whether it waits on the bridge. */
+  state(): { inFlight: number; waiting: number; heldForBridge: boolean } {
+    return { inFlight: this.inFlight, waiting: this.waiting.length, heldForBridge: this.draining };
+  }
+
+  push(reqId: string, bytes: number, run: () => Promise<void>): void {
+    if (this.ended) return;
+    if (this.waiting.length >= MAX_PROXY_REQUESTS_WAITING || this.waitingBytes + bytes > MAX_PROXY_WAITING_BYTES) {
+      const body = Buffer.from("too many proxied requests waiting");
+      sendProxyResponse(this.bridge, reqId, { status: 503, headers: { "content-type": "text/plain; charset=utf-8", "retry-after": "1" }, body }, this.deps);
+      return;
+    }
+    this.waiting.push({ reqId, bytes, run });
+    this.waitingBytes += bytes;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.ended && this.waiting.length > 0 && this.inFlight < MAX_PROXY_REQUESTS_IN_FLIGHT) {
+      if (this.bridge.bufferedAmount > BRIDGE_MAX_BUFFERED_BYTES) {
+        this.awaitDrain();
+        return;
+      }
+      const next = this.waiting.shift()!;
+      this.waitingBytes -= next.bytes;
+      this.inFlight++;
+      const done = () => {
+        this.inFlight--;
+        this.pump();
+      };
+      next.run().then(done, done);
+    }
+  }
+
+  private awaitDrain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    let wake: (() => void) | undefined;
+    const onClose = () => wake?.();
+    this.bridge.once("close", onClose);
+    void waitForDrain(this.bridge, LO_WATER, (w) => (wake = w)).then(() => {
+      this.bridge.off("close", onClose);
+      this.draining = false;
+      this.pump();
+    });
+  }
+}
+
+const requestQueues = new WeakMap<WebSocket, ProxyRequestQueue>();
+
+/** What one bridge has of the HTTP requests the cloud sent: being carried out, waiting, held for the bridge. */
+export function proxyRequestsOf(bridge: WebSocket): ReturnType<ProxyRequestQueue["state"]> | undefined {
+  return requestQueues.get(bridge)?.state();
+}
+
+function requestQueueOf(bridge: WebSocket, deps: ProxyBridgeDeps): ProxyRequestQueue {
+  let q = requestQueues.get(bridge);
+  if (!q) requestQueues.set(bridge, (q = new ProxyRequestQueue(bridge, deps)));
+  return q;
+}
+
 export function handleProxyMessage(bridge: WebSocket, relays: RelayTable, text: string, deps: ProxyBridgeDeps): void {
   const log = logOf(deps);
   let msg: unknown;
@@ -211,12 +306,15 @@ export function handleProxyMessage(bridge: WebSocket, relays: RelayTable, text: 
         headers: isRecord(msg.headers) ? msg.headers : undefined,
         bodyBase64: typeof msg.bodyBase64 === "string" ? msg.bodyBase64 : undefined,
       };
-      dispatchHttpProxy(typeof msg.path === "string" ? msg.path : "", query, req, deps).then(
-        (r) => sendProxyResponse(bridge, reqId, r, deps),
-        (err) => {
-          log("[server-worker] proxy message handling failed:", err);
-          sendJson(bridge, { type: "httpProxyResponse", reqId, status: 500 }, deps);
-        },
+      const p = typeof msg.path === "string" ? msg.path : "";
+      requestQueueOf(bridge, deps).push(reqId, text.length, () =>
+        dispatchHttpProxy(p, query, req, deps).then(
+          (r) => sendProxyResponse(bridge, reqId, r, deps),
+          (err) => {
+            log("[server-worker] proxy message handling failed:", err);
+            sendJson(bridge, { type: "httpProxyResponse", reqId, status: 500 }, deps);
+          },
+        ),
       );
       return;
     }
