@@ -130,6 +130,19 @@ export function errorReplies(): Koa.Middleware {
   return (ctx, next) => Promise.resolve(next()).catch((err: unknown) => reply(ctx, err));
 }
 
+/**
+ * A body that a step began to read and then left (one past a route's limit, read as it came) is never read to its
+ * end: the rest of it would hold up every later request on its connection, so the answer closes the connection.
+ * A body no step touched is read off and dropped by the server, and its connection stays open.
+ */
+export function closeAfterBodyLeft(): Koa.Middleware {
+  return async (ctx, next) => {
+    await next();
+    const req = ctx.req;
+    if (!req.complete && req.readableFlowing === false && ctx.respond !== false && !ctx.headerSent) ctx.set("Connection", "close");
+  };
+}
+
 /** Socket errors a client causes by going away or cutting its request short. */
 const PEER_SOCKET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "ERR_STREAM_PREMATURE_CLOSE"]);
 
@@ -169,6 +182,7 @@ function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void
   app.on("error", (err: { status?: number; expose?: boolean }) => {
     if ((err.status ?? 500) >= 500 && !isClientFault(err)) failed("[server-worker] request failed:", err);
   });
+  app.use(closeAfterBodyLeft());
   app.use(errorReplies());
   app.use(requestOriginGuard(ownHostsOf(ctx)));
   return app;
