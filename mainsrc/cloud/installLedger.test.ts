@@ -109,6 +109,20 @@ describe("install queue", () => {
     ]);
   });
 
+  it("after the wall clock steps back an hour, an install is still committed within the batching second", async () => {
+    const ledger = await loaded();
+    ledger.queueInstallCommit(song("a", {}));
+    await advance(300);
+    clock -= 3_600_000;
+    ledger.queueInstallCommit(song("b", {}));
+    await advance(1000);
+    expect(commits.map((b) => b.map((r) => r.id))).toEqual([["a"], ["b"]]);
+    await advance(1000);
+    ledger.queueInstallCommit(song("c", {}));
+    await advance(0);
+    expect(commits.map((b) => b.map((r) => r.id))).toEqual([["a"], ["b"], ["c"]]);
+  });
+
   it("drops installs queued for a previous show folder", async () => {
     const ledger = await loaded();
     ledger.queueInstallCommit(song("a", {}));

@@ -351,7 +351,8 @@ export class InstallLedger {
   queueInstallCommit(rec: SequenceRecord): void {
     this.pending.set(rec.id, { record: rec, showFolder: this.d.getShowFolder() });
     if (this.timer !== null) return;
-    const since = this.d.now() - this.lastCommitAt;
+    // a wall clock stepped back makes the last commit look ahead: count it as just now, not as an hour to wait
+    const since = Math.max(0, this.d.now() - this.lastCommitAt);
     if (since >= INSTALL_COMMIT_MIN_INTERVAL_MS) {
       void this.flushPendingInstalls();
     } else {

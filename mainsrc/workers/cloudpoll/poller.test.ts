@@ -276,4 +276,18 @@ describe("content-status throttle", () => {
     expect(t.of("cStatus")[2]!.status.files!.c).toBeDefined();
     expect(t.logs("info")).toContain("stop requested");
   });
+
+  it("after the wall clock steps back an hour, a change is posted within the minimum interval", () => {
+    make({ cstatusMinIntervalMs: 1000 });
+    const file = (id: string) => ({ vseq_id: "v", kind: "fseq" as const, file_id: id, status: "known" as const });
+    p.pushCStatus();
+    t.clock.now += 200;
+    t.clock.now -= 3_600_000;
+    p.setFile("a", file("a"));
+    const waits = t.timers.live("timeout").map((x) => x.ms);
+    expect(waits.length === 0 || waits.every((ms) => ms <= 1000), `waits ${waits.join(", ")} ms`).toBe(true);
+    for (const ms of waits) t.timers.fire("timeout", ms);
+    expect(t.of("cStatus")).toHaveLength(2);
+    expect(Object.keys(t.of("cStatus")[1]!.status.files!)).toEqual(["a"]);
+  });
 });

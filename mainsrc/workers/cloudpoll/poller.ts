@@ -499,7 +499,8 @@ export class CloudPoller implements PollerHost {
     if (this.cstatusTimer !== null) return;
     const now = this.env.now();
     const min = this.env.limits.cstatusMinIntervalMs;
-    const since = this.lastCStatusPostAt === undefined ? Infinity : now - this.lastCStatusPostAt;
+    // a wall clock stepped back makes the last post look ahead: count it as just now, not as an hour to wait
+    const since = this.lastCStatusPostAt === undefined ? Infinity : Math.max(0, now - this.lastCStatusPostAt);
     if (since >= min) {
       this.postCStatusNow();
       return;

@@ -7,7 +7,7 @@ const ALL_DAY = { id: "w", days: "all", startTime: "0:00", endTime: "23:59", pla
 
 const songs: SequenceRecord[] = ["a", "b", "c", "d"].map((id) => ({ id, work: { title: id.toUpperCase(), artist: "Art", length: 60 } }));
 
-function world(opts: { spacing?: number; recent?: string[]; current?: string; next?: string; queued?: string[]; settings?: Partial<PlaybackSettings>; library?: SequenceRecord[] } = {}) {
+function world(opts: { now?: () => number; spacing?: number; recent?: string[]; current?: string; next?: string; queued?: string[]; settings?: Partial<PlaybackSettings>; library?: SequenceRecord[] } = {}) {
   const rs = {
     currentTime: NOW,
     stack: [],
@@ -64,7 +64,7 @@ function world(opts: { spacing?: number; recent?: string[]; current?: string; ne
     }),
     yvex,
     rf,
-    now: () => NOW,
+    now: opts.now ?? (() => NOW),
     uuid: () => "uuid-1",
     timeZone: () => "America/New_York",
     lineup: {
@@ -176,6 +176,28 @@ describe("feeds", () => {
       { playlistName: "B - Art", playlistDuration: 60, playlistIndex: 1, playlistType: "SEQUENCE" },
       { playlistName: "C - Art", playlistDuration: 60, playlistIndex: 3, playlistType: "SEQUENCE" },
     ]);
+  });
+
+  it.each([
+    ["Remote Falcon", "remote-falcon", "rfCheck"],
+    ["the cloud", "lumenark", "yvexCheck"],
+  ])("while idle, %s is asked every 5 s, and again within 5 s of the wall clock stepping back an hour", (_n, backend, check) => {
+    let t = NOW;
+    const w = world({ now: () => t, settings: { viewerControl: { enabled: true, backends: [backend], schedule: [ALL_DAY], remoteFalconToken: "rf" } } as Partial<PlaybackSettings> });
+    w.vc.setCloudIdentity({ serviceBase: "http://127.0.0.2:1", playerToken: "tok" });
+    const checks = () => w.calls.filter((c) => c[0] === check).length;
+    const tick = (ms: number) => {
+      t += ms;
+      if (backend === "lumenark") w.vc.sendYvexUpdate();
+      else w.vc.sendRemoteUpdate();
+    };
+    for (let i = 0; i < 6; i++) tick(1000);
+    expect(checks()).toBe(1);
+    t -= 3_600_000;
+    for (let i = 0; i < 6; i++) tick(1000);
+    expect(checks()).toBe(2);
+    for (let i = 0; i < 6; i++) tick(1000);
+    expect(checks()).toBe(3);
   });
 
   it("a resync without an active window or list says no entry is configured, after telling the worker to forget", async () => {

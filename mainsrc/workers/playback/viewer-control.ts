@@ -43,6 +43,10 @@ export const PREDICTION_HORIZON_MS = 600_000;
 export const MAX_UPCOMING_FOR_CLOUD = 12;
 export const MAX_SHOW_WINDOWS = 60;
 export const IDLE_CHECK_GAP_MS = 5000;
+
+/** Wall-clock ms since a mark; a mark ahead of now (the clock was set back) counts as long past, so nothing waits out the step. */
+const sinceMark = (now: number, mark: number): number => (now < mark ? Infinity : now - mark);
+
 export const JUKEBOX_ALWAYS_EXCLUDED = ["nojukebox"] as const;
 
 export const DROP_REASON_TEXT = Object.freeze({
@@ -316,7 +320,7 @@ export class ViewerControlServices extends LocalCloudServices {
     }
     const now = this.now();
     const last = which === "rf" ? this.lastRfIdleCheck : this.lastCloudIdleCheck;
-    if (now - last <= IDLE_CHECK_GAP_MS) return false;
+    if (sinceMark(now, last) <= IDLE_CHECK_GAP_MS) return false;
     if (which === "rf") this.lastRfIdleCheck = now;
     else this.lastCloudIdleCheck = now;
     return true;
@@ -334,7 +338,7 @@ export class ViewerControlServices extends LocalCloudServices {
     const upcoming = this.lineup.predict(rs, PREDICTION_HORIZON_MS, MAX_UPCOMING_FOR_CLOUD).filter((r) => r.sequence_id);
     const key = `${cur?.songId ?? ""}|${upcoming.map((u) => u.sequence_id).join(",")}`;
     const now = this.now();
-    if (key !== this.lineupKey || now - this.lastOfferAt >= YVEX_PLAYING_REOFFER_MS) {
+    if (key !== this.lineupKey || sinceMark(now, this.lastOfferAt) >= YVEX_PLAYING_REOFFER_MS) {
       this.lineupKey = key;
       this.lastOfferAt = now;
       const update: Record<string, unknown> = {
@@ -418,7 +422,7 @@ export class ViewerControlServices extends LocalCloudServices {
       return;
     }
     const now = this.now();
-    if (this.rfDeferred && now - this.rfDeferredAt > RF_DEFER_MAX_MS) {
+    if (this.rfDeferred && sinceMark(now, this.rfDeferredAt) > RF_DEFER_MAX_MS) {
       this.rfDeferred = false;
       this.d.rf.sendRFInitiateCheck();
       return;

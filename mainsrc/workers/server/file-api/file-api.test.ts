@@ -602,6 +602,42 @@ describe("chunk uploads", () => {
     const r = await uploads.apply(show, "music", "a.mp3", undefined, "8", Buffer.from("abcd"));
     expect(r).toEqual({ status: 400, body: { status: "error", error: "Upload-Offset / Upload-Length headers required" }, offset: 0 });
   });
+
+  it.each([
+    ["forward an hour", 3_600_000],
+    ["forward years", 5 * 365 * 86_400_000],
+    ["back an hour", -3_600_000],
+  ])("measures the idle limit on the monotonic clock when the wall clock steps %s", async (_what, step) => {
+    const show = tmpDir();
+    let wall = 1_700_000_000_000;
+    let mono = 5_000;
+    const lines: string[] = [];
+    const uploads = new ChunkUploads({ now: () => wall, idleNow: () => mono, log: (l) => lines.push(l) });
+    await uploads.apply(show, "music", "a.mp3", "0", "8", Buffer.from("abcd"));
+    mono += 60_000;
+    wall += 60_000;
+    await uploads.sweep();
+    wall += step;
+    await uploads.sweep();
+    expect([uploads.sessions.size, lines]).toEqual([1, []]);
+    mono += 14 * 60_000;
+    await uploads.sweep();
+    expect(uploads.sessions.size).toBe(1);
+    expect((await uploads.apply(show, "music", "a.mp3", "4", "8", Buffer.from("efgh"))).offset).toBe(8);
+    expect(fs.readFileSync(path.join(show, "a.mp3"), "utf8")).toBe("abcdefgh");
+  });
+
+  it("after the wall clock steps back, an idle session is still dropped once the idle limit has passed", async () => {
+    const show = tmpDir();
+    let wall = 1_700_000_000_000;
+    let mono = 5_000;
+    const uploads = new ChunkUploads({ now: () => wall, idleNow: () => mono });
+    await uploads.apply(show, "music", "b.mp3", "0", "8", Buffer.from("abcd"));
+    wall -= 3_600_000;
+    mono += 15 * 60 * 1000 + 1;
+    await uploads.sweep();
+    expect(uploads.sessions.size).toBe(0);
+  });
 });
 
 function batchBody(manifest: unknown, ...files: (Buffer | string)[]): Buffer {

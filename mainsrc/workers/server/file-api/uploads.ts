@@ -89,7 +89,10 @@ export interface ChunkUploadSession {
   active: number;
   received: number;
   total: number;
+  /** Wall-clock time of its latest chunk, kept in its record so that a later run can tell its age. */
   lastActivity: number;
+  /** The same moment on the monotonic clock, which the idle limit of this run is measured on. */
+  idleSince: number;
   /** Byte ranges written so far, sorted and merged, as [start, end). */
   covered: [number, number][];
   closed: boolean;
@@ -174,6 +177,8 @@ function parseRecord(text: string): SessionRecord | { why: string } {
 
 export interface ChunkUploadsOptions {
   now?: () => number;
+  /** The monotonic clock the idle limit is measured on: `now` when that is given, else `performance.now()`. */
+  idleNow?: () => number;
   limit?: number;
   idleMs?: number;
   log?: (line: string) => void;
@@ -211,6 +216,7 @@ async function stagedNames(dir: string): Promise<string[]> {
 export class ChunkUploads {
   readonly sessions = new Map<string, ChunkUploadSession>();
   private readonly now: () => number;
+  private readonly idleNow: () => number;
   private readonly limit: number;
   private readonly idleMs: number;
   private readonly log: (line: string) => void;
@@ -224,6 +230,7 @@ export class ChunkUploads {
 
   constructor(opts: ChunkUploadsOptions = {}) {
     this.now = opts.now ?? Date.now;
+    this.idleNow = opts.idleNow ?? opts.now ?? (() => performance.now());
     this.limit = opts.limit ?? MAX_UPLOAD_BYTES;
     this.idleMs = opts.idleMs ?? SESSION_IDLE_MS;
     this.log = opts.log ?? ((l) => console.log(l));
@@ -245,9 +252,10 @@ export class ChunkUploads {
 
   /** Drops every session idle for longer than the idle limit; with a show folder, also what its staging folder holds for more than a day. */
   async sweep(showFolder?: string): Promise<void> {
-    const now = this.now();
+    // on the monotonic clock: a step of the wall clock must not make every upload under way look idle
+    const now = this.idleNow();
     for (const [key, s] of [...this.sessions]) {
-      if (now - s.lastActivity <= this.idleMs) continue;
+      if (now - s.idleSince <= this.idleMs) continue;
       await this.drop(key, s);
       this.log(`[server-worker] Dropped the upload of ${s.name}: no chunk came for ${Math.round(this.idleMs / 60_000)} minutes`);
     }
@@ -321,7 +329,7 @@ export class ChunkUploads {
       const key = sessionKey(showFolder, rec.dir, rec.name);
       const received = rec.covered.reduce((sum, [a, b]) => sum + (b - a), 0);
       // The idle time starts again: the client may only now be able to come back.
-      const s: ChunkUploadSession = { key, dir: rec.dir, name: rec.name, tmpPath, recordPath, client: "", active: 0, received, total: rec.total, lastActivity: this.now(), covered: rec.covered, closed: false, saving: Promise.resolve(), unsaved: 0 };
+      const s: ChunkUploadSession = { key, dir: rec.dir, name: rec.name, tmpPath, recordPath, client: "", active: 0, received, total: rec.total, lastActivity: this.now(), idleSince: this.idleNow(), covered: rec.covered, closed: false, saving: Promise.resolve(), unsaved: 0 };
       this.sessions.set(key, s);
       kept.add(staged);
       kept.add(n);
@@ -386,7 +394,7 @@ export class ChunkUploads {
     let oldest: ChunkUploadSession | undefined;
     for (const s of this.sessions.values()) {
       if (s.active > 0 || s.closed || !which(s)) continue;
-      if (!oldest || s.lastActivity < oldest.lastActivity) oldest = s;
+      if (!oldest || s.idleSince < oldest.idleSince) oldest = s;
     }
     return oldest;
   }
@@ -443,6 +451,7 @@ export class ChunkUploads {
       received: 0,
       total,
       lastActivity: this.now(),
+      idleSince: this.idleNow(),
       covered: [],
       closed: false,
       saving: Promise.resolve(),
@@ -556,6 +565,7 @@ export class ChunkUploads {
       return failed(f.status, f.error, heldFromStart(session.covered));
     }
     session.lastActivity = this.now();
+    session.idleSince = this.idleNow();
     if (session.closed || !covers(session.covered, session.total)) {
       await closeFile();
       // The answer promises that these bytes outlive a restart of the player (unless a newer upload took the name over).
@@ -614,6 +624,7 @@ export class ChunkUploads {
 
   private async keep(s: ChunkUploadSession): Promise<void> {
     s.lastActivity = this.now();
+    s.idleSince = this.idleNow();
     await this.persist(s);
   }
 
@@ -625,7 +636,7 @@ export class ChunkUploads {
     } catch {
       return undefined;
     }
-    const back: ChunkUploadSession = { ...s, active: 0, closed: false, saving: Promise.resolve(), unsaved: 0, lastActivity: this.now() };
+    const back: ChunkUploadSession = { ...s, active: 0, closed: false, saving: Promise.resolve(), unsaved: 0, lastActivity: this.now(), idleSince: this.idleNow() };
     this.sessions.set(s.key, back);
     await this.persist(back);
     return back;

@@ -83,6 +83,21 @@ describe("lock-out", () => {
     expect(await t.g.authenticateFeature("shell", undefined, "right")).toMatchObject({ code: 4429 });
   });
 
+  it.each([
+    ["one source", "10.77.0.2", 4],
+    ["new addresses", "", 11],
+  ])("a lock-out of %s outlasts a wall clock stepped back an hour by no more than its own length", async (_what, source, failures) => {
+    const t = gate();
+    const addr = (i: number) => (source !== "" ? source : `10.77.5.${i}`);
+    for (let i = 0; i < failures; i++) await t.from(addr(i), "wrong");
+    t.advance(1000);
+    expect(await t.from(addr(100), "right")).toEqual({ ok: false, code: 4429, reason: "too many failed attempts; try again in 4s" });
+    t.advance(-3_600_000);
+    expect(await t.from(addr(100), "right")).toEqual({ ok: false, code: 4429, reason: "too many failed attempts; try again in 5s" });
+    t.advance(5000);
+    expect(await t.from(addr(100), "right")).toEqual({ ok: true, showFolder: "/show" });
+  });
+
   it("20 parallel wrong attempts get no more verifications than the lock-out allows", async () => {
     const t = gate();
     const results = await Promise.all(Array.from({ length: 20 }, () => t.auth("wrong")));

@@ -61,6 +61,18 @@ export function lockoutMs(failures: number, free = FREE_ATTEMPTS): number {
   return failures <= free ? 0 : Math.min(BASE_LOCKOUT_MS * 2 ** (failures - free - 1), MAX_LOCKOUT_MS);
 }
 
+/**
+ * How long a lock still runs at `now`. The times are of the wall clock: when it has gone back, a lock would reach
+ * further ahead than it was ever set for, so it is moved to end one lock-out length from now (and a failure that
+ * seems to lie ahead counts as just now).
+ */
+function lockLeft(st: FeatureAttemptState, now: number, free: number): number {
+  const most = lockoutMs(st.failures, free);
+  if (st.lockedUntil - now > most) st.lockedUntil = now + most;
+  if (st.lastFailure > now) st.lastFailure = now;
+  return Math.max(0, st.lockedUntil - now);
+}
+
 function freshState(): FeatureAttemptState {
   return { failures: 0, lockedUntil: 0, inFlight: 0, waiters: [], lastFailure: 0 };
 }
@@ -144,13 +156,13 @@ export class PasswordGate {
     const st = this.stateFor(feature, source);
     // Beyond the free budget only one attempt runs at a time, so each failure can lock the next.
     while (st.inFlight > 0 && st.failures + st.inFlight > FREE_ATTEMPTS) await new Promise<void>((r) => st.waiters.push(r));
-    const remaining = Math.max(0, st.lockedUntil - this.now());
+    const remaining = lockLeft(st, this.now(), FREE_ATTEMPTS);
     if (remaining > 0) return { ok: false, code: CLOSE_LOCKED, reason: `too many failed attempts; try again in ${Math.ceil(remaining / 1000)}s` };
     // An address with no failures of its own meets the new addresses' lock (a caller on this computer never does).
     const counted = st.failures === 0 && st.inFlight === 0 && !isLoopbackAddress(source);
     const shared = counted ? this.newSourceState(feature) : undefined;
     if (shared) {
-      const wait = Math.max(0, shared.lockedUntil - this.now());
+      const wait = lockLeft(shared, this.now(), FREE_NEW_SOURCE_FAILURES);
       if (wait > 0) return { ok: false, code: CLOSE_LOCKED, reason: `too many failed attempts; try again in ${Math.ceil(wait / 1000)}s` };
     }
     st.inFlight++;

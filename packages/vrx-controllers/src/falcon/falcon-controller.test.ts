@@ -72,6 +72,18 @@ describe("Falcon API pacing and batches", () => {
     expect(c).toBe(before);
   });
 
+  it("after the wall clock steps back an hour the next call waits the 150 ms gap at most", async () => {
+    const { fake, driver, clock } = await connectedV4({ host: "127.0.0.61" });
+    await driver.v4ApiQuery("ST");
+    clock.t -= 3_600_000;
+    const before = clock.now();
+    await driver.v4ApiQuery("ST");
+    await driver.v4ApiQuery("ST");
+    const [, b, c] = fake.calls.map((call) => call.at);
+    expect(b - before).toBeLessThanOrEqual(150);
+    expect(c - b).toBeGreaterThanOrEqual(150);
+  });
+
   it("joins the rows of every batch until the board answers F 1", async () => {
     const { fake, driver } = await connectedV4({
       host: "127.0.0.62",

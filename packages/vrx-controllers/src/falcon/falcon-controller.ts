@@ -375,7 +375,8 @@ export class FalconController extends BaseController {
   // ------------------------------------------------------------ pacing and the JSON API
 
   async paceApi(): Promise<void> {
-    const wait = this.lastRequestEnd + API_GAP_MS - this.clock.now();
+    // never more than the gap: a wall clock stepped back would otherwise hold the next call for the length of the step
+    const wait = Math.min(API_GAP_MS, this.lastRequestEnd + API_GAP_MS - this.clock.now());
     if (wait > 0) await this.clock.sleep(wait);
   }
 
