@@ -9,6 +9,7 @@
  * a download that stalls or belongs to an old session cannot hold the
  * manifest pass for ever.
  */
+import { setMaxListeners } from "node:events";
 
 export interface RequestOptions {
   method?: string;
@@ -42,8 +43,16 @@ export interface StreamOptions {
   idleTimeoutMs?: number;
 }
 
+/** A session's controller: every request under way listens to its signal, and stops listening when done with. */
+function sessionController(): AbortController {
+  const c = new AbortController();
+  // as many listeners as requests under way, each bounded by its time limit: a manifest pass may start dozens
+  setMaxListeners(0, c.signal);
+  return c;
+}
+
 export class CloudRequests {
-  private session = new AbortController();
+  private session = sessionController();
 
   constructor(private readonly fetchImpl: typeof fetch = globalThis.fetch) {}
 
@@ -55,7 +64,7 @@ export class CloudRequests {
   /** Aborts every request of the session and starts a fresh signal for the next one. */
   abortAllAndReset(): void {
     const old = this.session;
-    this.session = new AbortController();
+    this.session = sessionController();
     old.abort(new SessionChangedError());
   }
 
@@ -64,10 +73,27 @@ export class CloudRequests {
    * failure, the time-out or an abort. Without the stream flag the time-out
    * also bounds the reading of the body.
    */
-  async fetchWithTimeout(url: string, timeoutMs: number, opts?: RequestOptions, stream = false, streamOpts: StreamOptions = {}): Promise<Response> {
+  async fetchWithTimeout(
+    url: string,
+    timeoutMs: number,
+    opts?: RequestOptions,
+    stream = false,
+    streamOpts: StreamOptions = {},
+  ): Promise<Response> {
     const own = new AbortController();
-    const signal = AbortSignal.any([this.session.signal, own.signal]);
-    const timer = setTimeout(() => own.abort(new RequestTimeoutError(timeoutMs)), timeoutMs);
+    const signal = own.signal;
+    // Tied to the session by a listener that goes when the request is done with. A signal made with
+    // `AbortSignal.any` from the session's would stay listed on it for the whole session, one more for
+    // every check-in.
+    const session = this.session.signal;
+    const onSessionEnd = () => own.abort(session.reason);
+    const untie = () => session.removeEventListener("abort", onSessionEnd);
+    if (session.aborted) own.abort(session.reason);
+    else session.addEventListener("abort", onSessionEnd, { once: true });
+    const timer = setTimeout(() => {
+      own.abort(new RequestTimeoutError(timeoutMs));
+      untie();
+    }, timeoutMs);
     timer.unref?.();
     let res: Response;
     try {
@@ -80,6 +106,7 @@ export class CloudRequests {
       });
     } catch (err) {
       clearTimeout(timer);
+      untie();
       throw signal.aborted && signal.reason !== undefined ? signal.reason : err;
     }
     if (!stream) {
@@ -87,13 +114,23 @@ export class CloudRequests {
       return res;
     }
     clearTimeout(timer);
-    if (!res.body || !res.ok) return res;
-    return watchIdle(res, own, signal, streamOpts.idleTimeoutMs ?? timeoutMs);
+    if (!res.body || !res.ok) {
+      // its callers drop such a body at once
+      untie();
+      return res;
+    }
+    return watchIdle(res, own, signal, streamOpts.idleTimeoutMs ?? timeoutMs, untie);
   }
 }
 
 /** The same response whose body aborts the request when no data arrives for `idleMs`. */
-function watchIdle(res: Response, ctl: AbortController, signal: AbortSignal, idleMs: number): Response {
+function watchIdle(
+  res: Response,
+  ctl: AbortController,
+  signal: AbortSignal,
+  idleMs: number,
+  ended: () => void,
+): Response {
   let idle: ReturnType<typeof setTimeout> | undefined;
   const arm = () => {
     if (idle !== undefined) clearTimeout(idle);
@@ -103,6 +140,7 @@ function watchIdle(res: Response, ctl: AbortController, signal: AbortSignal, idl
   const disarm = () => {
     if (idle !== undefined) clearTimeout(idle);
     idle = undefined;
+    ended();
   };
   const reader = res.body!.getReader();
   arm();

@@ -67,6 +67,8 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
     var lastSeq = null;
     var socket = null;
     var pollTimer = null;
+    // A poll's request under way: the loop goes on when it ends, so a reconnect meanwhile starts no second one.
+    var polling = false;
     var closed = false;
     var started = false;
     var delay = RECONNECT_START_MS;
@@ -118,10 +120,18 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
     function poll() {
       pollTimer = null;
       if (closed) return;
+      polling = true;
       conn
         .status()
         .then(deliver, function () {})
-        .then(schedulePoll);
+        .then(function () {
+          polling = false;
+          schedulePoll();
+        });
+    }
+
+    function ensurePoll() {
+      if (pollTimer === null && !polling) poll();
     }
 
     function live() {
@@ -132,7 +142,7 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
         socket = new WebSocket(u.href);
       } catch (e) {
         socket = null;
-        if (pollTimer === null) poll();
+        ensurePoll();
         return;
       }
       var s = socket;
@@ -160,7 +170,7 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
           s.close();
         } catch (e) {}
       };
-      if (pollTimer === null) poll();
+      ensurePoll();
     }
 
     function docUrl(scope, key) {
