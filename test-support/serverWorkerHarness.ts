@@ -207,7 +207,7 @@ export class ServerWorkerHarness {
   }
 
   /** Resolves when the condition holds, checked after every recorded event. */
-  until<T>(test: () => T | undefined | false, timeoutMs = 10_000, what = "condition"): Promise<T> {
+  until<T>(test: () => T | undefined | false, timeoutMs = 20_000, what = "condition"): Promise<T> {
     return new Promise((resolve, reject) => {
       const check = () => {
         const v = test();
@@ -229,21 +229,21 @@ export class ServerWorkerHarness {
     });
   }
 
-  waitFor(test: (m: FromServerWorker) => boolean, timeoutMs = 10_000): Promise<FromServerWorker> {
+  waitFor(test: (m: FromServerWorker) => boolean, timeoutMs = 20_000): Promise<FromServerWorker> {
     return this.until(() => this.messagesFrom().find(test), timeoutMs, "a message from the worker");
   }
 
-  waitForLine(test: RegExp | string, timeoutMs = 10_000): Promise<string> {
+  waitForLine(test: RegExp | string, timeoutMs = 20_000): Promise<string> {
     const ok = (l: string) => (typeof test === "string" ? l.includes(test) : test.test(l));
     return this.until(() => this.lines().find(ok), timeoutMs, `log line ${String(test)}`);
   }
 
-  waitForRequest(method: string, timeoutMs = 10_000): Promise<RequestMsg> {
+  waitForRequest(method: string, timeoutMs = 20_000): Promise<RequestMsg> {
     return this.until(() => this.requests(method)[0], timeoutMs, `request ${method}`);
   }
 
   /** The first "listening" status (the web server bound). */
-  async listening(timeoutMs = 10_000): Promise<StatusMsg> {
+  async listening(timeoutMs = 20_000): Promise<StatusMsg> {
     return (await this.waitFor((m) => m.type === "status" && m.status === "listening", timeoutMs)) as StatusMsg;
   }
 

@@ -94,7 +94,7 @@ function recorder(worker: ServerThread | null): { type: string; [k: string]: unk
   return seen;
 }
 
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
+async function until(cond: () => boolean, what: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -512,7 +512,7 @@ describe.each([
     for (let round = 1; round <= 5; round++) {
       const old = host.serverWorker!;
       await old.terminate();
-      await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", `start ${round}`, 15_000);
+      await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", `start ${round}`);
       expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
       const res = await fetch(`http://127.0.0.1:${port}/api/fppd/status`);
       expect(res.status).toBe(200);

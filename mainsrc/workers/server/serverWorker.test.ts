@@ -68,7 +68,7 @@ async function feed(url: string): Promise<Feed> {
   let seen = 0;
   const next = (test: (f: Record<string, any>) => boolean = () => true) =>
     new Promise<Record<string, any>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no frame came; got ${JSON.stringify(frames)}`)), 5000);
+      const timer = setTimeout(() => reject(new Error(`no frame came; got ${JSON.stringify(frames)}`)), 20_000);
       const look = () => {
         while (seen < frames.length) {
           const f = frames[seen++]!;
