@@ -406,7 +406,8 @@ describe("server worker state feed", () => {
   });
 
   it("tells the main process when its feed gets its first client and when it loses its last", async () => {
-    const h = await start();
+    // with a key in the feed, a new client's first frame is its snapshot, sent once the worker has taken it in
+    const h = await start({ state: { pStatus: { status: "Idle" } } });
     await h.listening();
     const said = () => h.messagesFrom("feedWatched").map((m) => m.watched);
     const a = await feed(h.wsUrl);
