@@ -8,7 +8,12 @@ import {
   type UpkeepSenderReport,
 } from "./controller-upkeep.js";
 
-function ctl(name: string, address: string, extra: Partial<UpkeepController["setup"]> = {}, report?: UpkeepSenderReport): UpkeepController {
+function ctl(
+  name: string,
+  address: string,
+  extra: Partial<UpkeepController["setup"]> = {},
+  report?: UpkeepSenderReport,
+): UpkeepController {
   return {
     setup: { usable: true, skipped: false, summary: "", name, address, proto: "DDP", startCh: 1, nCh: 510, ...extra },
     dvRecord: { description: `${name} desc`, type: "Ethernet", vendor: "V", model: "M", activeState: "Active" },
@@ -29,10 +34,12 @@ function harness(list: UpkeepController[] | undefined) {
       reopened.push(indices);
       return reopenResult(indices);
     },
-    senderStats: (name: string): Record<string, unknown> | undefined => stats.get(name) ?? (name === "A" ? { sent: 5 } : undefined),
+    senderStats: (name: string): Record<string, unknown> | undefined =>
+      stats.get(name) ?? (name === "A" ? { sent: 5 } : undefined),
   };
   const stats = new Map<string, Record<string, unknown>>();
   let pipe: typeof pipeline | undefined = pipeline;
+  const own = new Set<string>(["127.0.0.1"]);
   const u = new ControllerUpkeep({
     controllers: () => list,
     modelCount: () => (list ? 3 : undefined),
@@ -42,9 +49,11 @@ function harness(list: UpkeepController[] | undefined) {
     info: (l) => lines.push(`info: ${l}`),
     warn: (l) => lines.push(`warn: ${l}`),
     systemNow: () => now,
+    localAddresses: () => own,
   });
   return {
     u,
+    own,
     posts,
     lines,
     reopened,
@@ -98,9 +107,38 @@ describe("controller status", () => {
     const h = harness([bare, ctl("A", "127.0.0.7")]);
     h.u.sendControllerStateUpdate();
     const [b, a] = h.posts[0]!.controllers;
-    expect(Object.keys(b!)).toEqual(["name", "protoDetails", "model", "notices", "errors", "connectivity", "pingSummary", "startCh", "nCh"]);
-    expect(Object.keys(a!)).toEqual(["name", "description", "type", "proto", "protoDetails", "model", "address", "state", "status", "notices", "errors", "connectivity", "senderStats", "pingSummary", "startCh", "nCh"]);
-    expect(JSON.stringify(b)).toBe('{"name":"B","protoDetails":"","model":"  ","notices":[],"errors":[],"connectivity":"N/A","pingSummary":"","startCh":11,"nCh":30}');
+    expect(Object.keys(b!)).toEqual([
+      "name",
+      "protoDetails",
+      "model",
+      "notices",
+      "errors",
+      "connectivity",
+      "pingSummary",
+      "startCh",
+      "nCh",
+    ]);
+    expect(Object.keys(a!)).toEqual([
+      "name",
+      "description",
+      "type",
+      "proto",
+      "protoDetails",
+      "model",
+      "address",
+      "state",
+      "status",
+      "notices",
+      "errors",
+      "connectivity",
+      "senderStats",
+      "pingSummary",
+      "startCh",
+      "nCh",
+    ]);
+    expect(JSON.stringify(b)).toBe(
+      '{"name":"B","protoDetails":"","model":"  ","notices":[],"errors":[],"connectivity":"N/A","pingSummary":"","startCh":11,"nCh":30}',
+    );
   });
 
   it.each([
@@ -196,32 +234,89 @@ describe("sender upkeep", () => {
     ["an address not available while it answers ping", "Up", "sendmmsg EADDRNOTAVAIL", true],
     ["network unreachable while it answers no ping", "Down", "send ENETUNREACH", false],
     ["refused while it answers ping", "Up", "send ECONNREFUSED", false],
-  ] as const)("a controller whose sends fail with %s gets a new socket: %s", async (_what, conn, lastError, reopens) => {
-    const list = [ctl("A", "127.0.0.12")];
+  ] as const)(
+    "a controller whose sends fail with %s gets a new socket: %s",
+    async (_what, conn, lastError, reopens) => {
+      const list = [ctl("A", "127.0.0.12")];
+      const h = harness(list);
+      h.u.setWatchedAddresses(["127.0.0.12"]);
+      h.ping.stats = { "127.0.0.12": conn === "Up" ? { nReplies: 3, outOf: 3 } : { nReplies: 0, outOf: 3 } };
+      const look = async (errors: number) => {
+        h.setStats("A", { sent: 100, errors, lastError });
+        h.u.sendControllerStateUpdate();
+        await h.u.openOrReopenSenders();
+        h.advance(1000);
+      };
+      await look(0);
+      await look(40);
+      expect(h.reopened).toEqual(reopens ? [[0]] : []);
+      if (reopens)
+        expect(h.lines.at(-1)).toBe(
+          "info: Controller A (127.0.0.12) opened again on a new socket, its sends having failed on this computer's side; it is now getting data",
+        );
+      // the new socket's sends go through: nothing more
+      await look(0);
+      await look(0);
+      expect(h.reopened).toEqual(reopens ? [[0]] : []);
+      // failing again is mended again, 30 s after the last new socket at the earliest
+      await look(25);
+      await look(60);
+      expect(h.reopened).toHaveLength(reopens ? 1 : 0);
+      h.advance(30_000);
+      await look(90);
+      expect(h.reopened).toHaveLength(reopens ? 2 : 0);
+    },
+  );
+
+  it("opens again a sender that fell back from its Force Local IP once this computer has that address, once", async () => {
+    const fellBack = {
+      name: "A",
+      status: "open",
+      error: "",
+      notice: "Force Local IP 10.0.0.5 is not assigned…",
+      localFallback: "10.0.0.5",
+    };
+    const list = [ctl("MC", "MULTICAST", { proto: "E131" }, fellBack)];
     const h = harness(list);
-    h.u.setWatchedAddresses(["127.0.0.12"]);
-    h.ping.stats = { "127.0.0.12": conn === "Up" ? { nReplies: 3, outOf: 3 } : { nReplies: 0, outOf: 3 } };
-    const look = async (errors: number) => {
-      h.setStats("A", { sent: 100, errors, lastError });
-      h.u.sendControllerStateUpdate();
+    const pass = async () => {
       await h.u.openOrReopenSenders();
       h.advance(1000);
     };
-    await look(0);
-    await look(40);
-    expect(h.reopened).toEqual(reopens ? [[0]] : []);
-    if (reopens) expect(h.lines.at(-1)).toBe("info: Controller A (127.0.0.12) opened again on a new socket, its sends having failed on this computer's side; it is now getting data");
-    // the new socket's sends go through: nothing more
-    await look(0);
-    await look(0);
-    expect(h.reopened).toEqual(reopens ? [[0]] : []);
-    // failing again is mended again, 30 s after the last new socket at the earliest
-    await look(25);
-    await look(60);
-    expect(h.reopened).toHaveLength(reopens ? 1 : 0);
-    h.advance(30_000);
-    await look(90);
-    expect(h.reopened).toHaveLength(reopens ? 2 : 0);
+    // the network is not up yet
+    await pass();
+    await pass();
+    expect(h.reopened).toEqual([]);
+    h.own.add("10.0.0.5");
+    await pass();
+    expect(h.reopened).toEqual([[0]]);
+    expect(h.lines).toEqual([
+      "info: Controller MC (MULTICAST) opened again now that this computer has its Force Local IP 10.0.0.5; it is now getting data",
+    ]);
+    expect(list[0].report).toEqual({ name: "MC", status: "open", error: "" });
+    h.advance(60_000);
+    await pass();
+    expect(h.reopened).toHaveLength(1);
+  });
+
+  it("tries a Force Local IP that could not be bound though this computer had it again only once it has gone and come back", async () => {
+    const fellBack = { name: "A", status: "open", error: "", localFallback: "10.0.0.6" };
+    const list = [ctl("A", "10.0.0.40", {}, fellBack)];
+    const h = harness(list);
+    h.setReopen(() => new Map([[0, { ...fellBack }]]));
+    h.own.add("10.0.0.6");
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toHaveLength(1);
+    for (let i = 0; i < 3; i++) {
+      h.advance(31_000);
+      await h.u.openOrReopenSenders();
+    }
+    expect(h.reopened).toHaveLength(1);
+    h.own.delete("10.0.0.6");
+    await h.u.openOrReopenSenders();
+    h.own.add("10.0.0.6");
+    h.advance(31_000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toHaveLength(2);
   });
 
   it("logs each wanted controller as unknown when the pipeline closed meanwhile", async () => {

@@ -8,6 +8,7 @@
  * sent to its address until the hold is released or its lease runs out.
  */
 
+import os from "node:os";
 import type { PingTarget } from "../ping/protocol.js";
 import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
 import type { Connectivity, ControllerRow, ControllerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
@@ -21,11 +22,22 @@ export interface UpkeepSenderReport {
   status: string;
   error?: string;
   notice?: string;
+  /** The Force Local IP the sender could not bind at its open, sending from the default interface instead. */
+  localFallback?: string;
 }
 
 /** A controller of the show as the engine holds it (the pipeline's `ControllerState` fits). */
 export interface UpkeepController {
-  setup: { usable: boolean; skipped?: boolean; summary?: string; name: string; address?: string; proto?: string; startCh: number; nCh: number };
+  setup: {
+    usable: boolean;
+    skipped?: boolean;
+    summary?: string;
+    name: string;
+    address?: string;
+    proto?: string;
+    startCh: number;
+    nCh: number;
+  };
   dvRecord?: {
     description?: string;
     type?: string;
@@ -73,6 +85,19 @@ export interface UpkeepPorts {
   /** Lease timers; `setTimeout` without keeping the thread alive by default. */
   setTimer?(fn: () => void, ms: number): unknown;
   clearTimer?(handle: unknown): void;
+  /** This computer's interface addresses now (the system's by default). */
+  localAddresses?(): ReadonlySet<string>;
+}
+
+/** The system's interface addresses; none when they cannot be read now (a process out of file descriptors). */
+function systemAddresses(): ReadonlySet<string> {
+  const out = new Set<string>();
+  try {
+    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address);
+  } catch {
+    // read again at the next look
+  }
+  return out;
 }
 
 /** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */
@@ -94,6 +119,11 @@ export class ControllerUpkeep {
   readonly recoveredAddresses = new Set<string>();
   /** Addresses whose sends failed on this computer's side while their controller answered ping. */
   readonly strandedAddresses = new Set<string>();
+  /**
+   * Force Local IPs that a sender could not bind though this computer had them: not tried again until they have
+   * been seen gone and back.
+   */
+  private readonly unbindableLocal = new Set<string>();
   /** Each address's sender error count at the last look. */
   private readonly lastSendErrors = new Map<string, number>();
   readonly lastSenderOpen = new Map<string, number>();
@@ -126,11 +156,14 @@ export class ControllerUpkeep {
     if (nModels !== undefined) update.n_models = nModels;
     for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
     const now = this.ports.systemNow();
-    this.health.keepOnly(list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })));
+    this.health.keepOnly(
+      list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })),
+    );
     for (const c of list) {
       const key = (c.setup.address ?? "").trim();
       const conn = this.connectivityOf(key, reports);
-      if (c.setup.usable && conn === "Up" && this.lastSeenConnectivity.get(key) === "Down") this.recoveredAddresses.add(key);
+      if (c.setup.usable && conn === "Up" && this.lastSeenConnectivity.get(key) === "Down")
+        this.recoveredAddresses.add(key);
       this.lastSeenConnectivity.set(key, conn);
       const r = c.dvRecord;
       const ping = key && reports && Object.prototype.hasOwnProperty.call(reports, key) ? reports[key] : undefined;
@@ -162,7 +195,15 @@ export class ControllerUpkeep {
           (conn === "Up" || conn === "Down") && typeof ping?.lastTime === "number"
             ? { at: ping.lastTime, answered: conn === "Up" && !((ping.missedInRow ?? 0) > 0) }
             : undefined;
-        const warning = this.health.check(c.setup.name, key || undefined, stats as HealthSenderStats | undefined, pingDown, now, pingReason, probe);
+        const warning = this.health.check(
+          c.setup.name,
+          key || undefined,
+          stats as HealthSenderStats | undefined,
+          pingDown,
+          now,
+          pingReason,
+          probe,
+        );
         if (warning !== undefined) {
           row.warning = warning;
           // the status screens list a row's errors
@@ -170,7 +211,9 @@ export class ControllerUpkeep {
           update.warnings.push(warning);
         }
       }
-      row.pingSummary = ping ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}` : "";
+      row.pingSummary = ping
+        ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}`
+        : "";
       put("reported_time", latestUpdate);
       row.startCh = c.setup.startCh;
       row.nCh = c.setup.nCh;
@@ -186,7 +229,8 @@ export class ControllerUpkeep {
     const before = this.lastSendErrors.get(key) ?? 0;
     this.lastSendErrors.set(key, errors);
     // a sender opened again counts from 0
-    if (conn === "Up" && errors > 0 && errors !== before && LOCAL_SEND_FAILURE.test(stats?.lastError ?? "")) this.strandedAddresses.add(key);
+    if (conn === "Up" && errors > 0 && errors !== before && LOCAL_SEND_FAILURE.test(stats?.lastError ?? ""))
+      this.strandedAddresses.add(key);
   }
 
   sendControllerStateUpdate(): void {
@@ -199,21 +243,36 @@ export class ControllerUpkeep {
     const list = this.ports.controllers();
     if (!pipeline || !list) return;
     const now = this.ports.systemNow();
-    const wanted: { index: number; key: string; reason: string }[] = [];
+    const wanted: { index: number; key: string; reason: string; local?: string }[] = [];
+    let own: ReadonlySet<string> | undefined;
     list.forEach((c, index) => {
       if (!c.setup.usable) return;
       const key = (c.setup.address ?? "").trim();
       const failed = c.report?.status === "error";
       const stranded = this.strandedAddresses.has(key);
-      if (!failed && !stranded && !this.recoveredAddresses.has(key)) return;
+      // a sender opened before its Force Local IP was on this computer (the network came up after the player)
+      const local = c.report?.status === "open" ? c.report.localFallback : undefined;
+      let arrived = false;
+      if (local !== undefined) {
+        own ??= (this.ports.localAddresses ?? systemAddresses)();
+        if (!own.has(local)) this.unbindableLocal.delete(local);
+        else arrived = !this.unbindableLocal.has(local);
+      }
+      if (!failed && !stranded && !arrived && !this.recoveredAddresses.has(key)) return;
       this.recoveredAddresses.delete(key);
       this.strandedAddresses.delete(key);
       // a last open "in the future" is one before the clock was set back: the gap has passed
       const since = now - (this.lastSenderOpen.get(key) ?? 0);
       if (since >= 0 && since < SENDER_OPEN_GAP_MS) return;
       this.lastSenderOpen.set(key, now);
-      const reason = failed ? "opened on retry" : stranded ? "opened again on a new socket, its sends having failed on this computer's side" : "reopened after coming back";
-      wanted.push({ index, key, reason });
+      const reason = failed
+        ? "opened on retry"
+        : stranded
+          ? "opened again on a new socket, its sends having failed on this computer's side"
+          : arrived
+            ? `opened again now that this computer has its Force Local IP ${local}`
+            : "reopened after coming back";
+      wanted.push({ index, key, reason, ...(arrived ? { local } : {}) });
     });
     if (wanted.length === 0) return;
     let reports: Map<number, UpkeepSenderReport | undefined>;
@@ -226,8 +285,10 @@ export class ControllerUpkeep {
       const c = list[w.index];
       const report = reports.get(w.index);
       if (report) c.report = report;
+      if (w.local !== undefined && report?.localFallback === w.local) this.unbindableLocal.add(w.local);
       const name = c.setup.name;
-      if (report?.status === "open") this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
+      if (report?.status === "open")
+        this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
       else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || "unknown"}`);
     }
   }

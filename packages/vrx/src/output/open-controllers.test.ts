@@ -118,6 +118,7 @@ describe("opening controllers", () => {
       error: "",
       notice:
         "Force Local IP 192.0.2.44 is not assigned to any network interface on this computer; sending from the default interface instead.",
+      localFallback: "192.0.2.44",
     });
     expect(sender!.localAddress).toBeUndefined();
     expect(sender!.client!.isConnected()).toBe(true);
@@ -147,7 +148,12 @@ describe("opening controllers", () => {
 
   it("refuses a universe larger than 512 channels for that controller alone", async () => {
     const list = [
-      controller("Big", "127.13.4.8", { universeNumbers: [1, 2], universeSizes: [512, 600] }, { proto: "E131", nCh: 1200 }),
+      controller(
+        "Big",
+        "127.13.4.8",
+        { universeNumbers: [1, 2], universeSizes: [512, 600] },
+        { proto: "E131", nCh: 1200 },
+      ),
       controller("Fine", "127.13.4.9"),
     ];
     const job = await openControllersForDataSend(list, {});
@@ -160,7 +166,12 @@ describe("opening controllers", () => {
   });
 
   it("opens a controller whose oversized universe is never filled past 512", async () => {
-    const c = controller("Small", "127.13.4.8", { universeNumbers: [1], universeSizes: [600] }, { proto: "E131", nCh: 400 });
+    const c = controller(
+      "Small",
+      "127.13.4.8",
+      { universeNumbers: [1], universeSizes: [600] },
+      { proto: "E131", nCh: 400 },
+    );
     await openControllerForDataSend(c, {});
     expect(c.report!.status).toBe("open");
   });

@@ -131,7 +131,8 @@ function oversizedPacket(sender: UDPSender, nCh: number): string | undefined {
   const sizes = packetSizesFor(sender.universes, nCh);
   for (let k = 0; k < sizes.length; k++) {
     if (sizes[k] > MAX_UNIVERSE_CHANNELS) {
-      const what = sender instanceof ArtNetSender ? "ArtDmx data must be 1 to 512 bytes." : "DMX data cannot exceed 512 bytes.";
+      const what =
+        sender instanceof ArtNetSender ? "ArtDmx data must be 1 to 512 bytes." : "DMX data cannot exceed 512 bytes.";
       return `${what} Universe ${sender.universeOfPacket(k)} is set to ${sender.sizeOfPacket(k)} channels.`;
     }
   }
@@ -155,6 +156,7 @@ export async function openControllerForDataSend(
   const forced = forceLocalIPFor(record, options);
   let sender: UDPSender;
   let notice: string | undefined;
+  let fellBack = false;
   try {
     if (setup.proto === "DDP" || proxied) {
       const ddp = new DDPSender();
@@ -170,6 +172,7 @@ export async function openControllerForDataSend(
       ddp.sendBufSize = sendBufSize;
       sender = ddp;
       notice = await connectFromLocalAddress(sender, forced);
+      fellBack = notice !== undefined;
     } else if (setup.proto === "E131" || setup.proto === "ArtNet") {
       const factory = universeSenders.get(setup.proto);
       if (!factory) throw new Error(`no ${setup.proto} sender is available`);
@@ -181,6 +184,7 @@ export async function openControllerForDataSend(
       sender.sendBufSize = sendBufSize;
       sender.minTimeBetweenFrames = minFrameTimeFor(record, options);
       const fallback = await connectFromLocalAddress(sender, forced);
+      fellBack = fallback !== undefined;
       notice = factory.notice ? factory.notice(sender, forced, fallback) : fallback;
     } else {
       controller.report = {
@@ -206,6 +210,8 @@ export async function openControllerForDataSend(
   controller.report = notice
     ? { name: record.name, status: "open", error: "", notice }
     : { name: record.name, status: "open", error: "" };
+  // the sender upkeep opens it again once the address is there (a show box that started before its network was up)
+  if (fellBack && forced) controller.report.localFallback = forced;
   controller.sender = sender;
   sender.controller = controller;
   return job;

@@ -42,6 +42,11 @@ export interface SenderReport {
   status: "open" | "skipped" | "error";
   error?: string;
   notice?: string;
+  /**
+   * The Force Local IP that was not on this computer when the sender opened, so that it sends from the default
+   * interface instead; absent when it sends from the address it was given.
+   */
+  localFallback?: string;
 }
 
 export interface SenderOpenOptions {
