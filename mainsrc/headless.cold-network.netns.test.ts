@@ -184,16 +184,22 @@ describe.skipIf(unavailable !== undefined)("the player started before the networ
     // the show network's address arrives: Tree's multicast leaves by it, not by the default route
     await ip("-n", PLAYER_NS, "addr", "add", `${SHOW_LOCAL}/24`, "dev", "show0");
     await expect.poll(() => from(show, SHOW_LOCAL), { timeout: 60_000, message: out }).toBeGreaterThan(20);
-    // and the controller status no longer says that its address is missing
+    // and the controller status no longer says that its address is missing; a multicast group is not pinged, so it
+    // is never said not to answer
     const tree = async () => {
       const r = await ask(LAN_ADDRS[0]!, "/api/lmk/current-show");
       expect(r.status).toBe("200");
-      const doc = JSON.parse(r.body) as { nStatus?: { controllers?: { name: string; notices?: string[] }[] } };
-      return doc.nStatus?.controllers
-        ?.find((c) => c.name === "Tree")
-        ?.notices?.filter((n) => n.includes("Force Local IP"));
+      const doc = JSON.parse(r.body) as {
+        nStatus?: { controllers?: { name: string; notices?: string[]; warning?: string }[]; warnings?: string[] };
+      };
+      const row = doc.nStatus?.controllers?.find((c) => c.name === "Tree");
+      return {
+        notices: row?.notices?.filter((n) => n.includes("Force Local IP")),
+        warning: row?.warning,
+        warnings: doc.nStatus?.warnings?.filter((w) => w.startsWith("Tree")),
+      };
     };
-    await expect.poll(tree, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(tree, { timeout: 20_000 }).toEqual({ notices: [], warning: undefined, warnings: [] });
 
     // a new lease moves the LAN address
     await ip("-n", PLAYER_NS, "addr", "del", `${LAN_ADDRS[0]}/24`, "dev", "lan0");

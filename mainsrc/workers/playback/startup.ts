@@ -76,7 +76,20 @@ export function frameChannelCount(
   return { count };
 }
 
-/** One ping target per watched address: active Ethernet controllers with a layout record, first one per address. */
+/**
+ * A multicast group (E1.31's "MULTICAST" or an address of 224.0.0.0/4): no one device answers a ping there, so a
+ * controller sent to one is not watched.
+ */
+function isMulticastTarget(address: string): boolean {
+  if (address.toUpperCase() === "MULTICAST") return true;
+  const m = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(address);
+  return m !== null && Number(m[1]) >= 224 && Number(m[1]) <= 239;
+}
+
+/**
+ * One ping target per watched address: active Ethernet controllers with a layout record, first one per address;
+ * none for a multicast group.
+ */
 export function watchedPingTargets(
   controllers: readonly SetupController[],
   targetFor: (address: string, fppProxy: string | undefined) => PingTarget,
@@ -87,7 +100,7 @@ export function watchedPingTargets(
     const address = c.setup.address.trim();
     const rec = c.dvRecord;
     if (!address || !rec || rec.activeState === "Inactive" || rec.type !== "Ethernet") continue;
-    if (addresses.includes(address)) continue;
+    if (addresses.includes(address) || isMulticastTarget(address)) continue;
     addresses.push(address);
     targets.push(targetFor(address, rec.fppProxy));
   }
