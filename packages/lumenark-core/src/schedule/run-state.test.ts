@@ -797,6 +797,28 @@ describe("requests, stops and pauses", () => {
     expect(log.some((e) => e.sequenceId === "A" && e.eventType === "Sequence Started")).toBe(false);
   });
 
+  it.each([
+    ["stopImmediately", (rs: PlayerRunState) => rs.stopImmediately(rs.currentTime)],
+    ["stopGracefully", (rs: PlayerRunState) => rs.stopGracefully(rs.currentTime)],
+    ["stopItem", (rs: PlayerRunState, id: string) => void rs.stopItem(id, false, rs.currentTime)],
+    ["stopItem (graceful)", (rs: PlayerRunState, id: string) => void rs.stopItem(id, true, rs.currentTime)],
+  ])("requests played and stopped by %s leave nothing kept behind, however many there were", (_how, stop) => {
+    const rs = stateAt(T(17), basicShow([]));
+    const kept: number[] = [];
+    for (let i = 1; i <= 50; i++) {
+      const id = `r${i}`;
+      rs.addInteractiveCommand(req(id, rs.currentTime, { seqId: undefined, playlistId: "main" }));
+      rs.readOutScheduleUntil(rs.currentTime + MIN);
+      expect(rs.stackById.has(id)).toBe(true);
+      stop(rs, id);
+      // a graceful stop lets the song end
+      rs.readOutScheduleUntil(rs.currentTime + 11 * MIN);
+      expect(rs.depth).toBe(0);
+      if (i === 5 || i === 50) kept.push(rs.stoppedIds.size);
+    }
+    expect(kept[1]).toBe(kept[0]);
+  });
+
   it("removeInteractiveCommand of the playing request gives true; of a waiting one false, and it never plays", () => {
     const rs = playing();
     rs.addInteractiveCommand(req("r1", T(18, 5)));

@@ -830,7 +830,7 @@ export class PlayerRunState {
   private stopTopNow(time: number, log?: PlaybackLogEvent[]): void {
     const top = this.stackTop();
     if (!top) return;
-    this.stoppedIds.set(top.itemId, top.schedEndTime);
+    this.keepTopStopped(top);
     top.stopAtTime(this.stack.length, time, log);
     this.stackPop();
     this.stackTop()?.advancePausedTime(this.stack.length, time, log);
@@ -839,7 +839,7 @@ export class PlayerRunState {
   private stopTopGracefully(time: number): void {
     const top = this.stackTop();
     if (!top) return;
-    this.stoppedIds.set(top.itemId, top.schedEndTime);
+    this.keepTopStopped(top);
     top.advanceToTime(top, this.stack.length, time);
     if (top.itemPart >= 2) return;
     const item = top.item;
@@ -849,6 +849,14 @@ export class PlayerRunState {
     } else {
       item.schedEnd = time + item.postSectionTotal;
     }
+  }
+
+  /**
+   * A schedule entry stopped by hand is kept out until its window ends. A request is never loaded again: its id
+   * (a new one for each command) is not kept, or every request stopped over a show night would be, for a day.
+   */
+  private keepTopStopped(top: PlaybackStateEntry): void {
+    if (top.item.itemType === "Scheduled") this.stoppedIds.set(top.itemId, top.schedEndTime);
   }
 
   private keepStopped(item: PlaybackItem): void {
