@@ -56,6 +56,24 @@ describe("viewer-control sync parent", () => {
   });
 });
 
+describe("the cloud unreachable for a long time", () => {
+  it("gives the same error line once a minute, then with the count of repeats held back; another at once", () => {
+    const w = new FakeWorker();
+    const errors: string[] = [];
+    let t = 1_000;
+    const p = new YvexParent({ createWorker: () => w, log: () => {}, error: (l) => errors.push(l), now: () => t });
+    p.setYvexConfig({ cloudUrl: "http://127.0.0.2:1", playerToken: "tok" }, () => {});
+    const fail = (msg: string) => w.emit("message", { type: "log", level: "error", msg });
+    const down = "fetch failed: connect ECONNREFUSED 127.0.0.2:1";
+    // a send a second fails, for three minutes
+    for (let i = 0; i < 180; i++, t += 1_000) fail(down);
+    expect(errors).toEqual([`[yvex] ${down}`, `[yvex] ${down} (59 more since)`, `[yvex] ${down} (59 more since)`]);
+    fail("HTTP 500 from /api/player/yvex/playing");
+    fail(down);
+    expect(errors.slice(3)).toEqual(["[yvex] HTTP 500 from /api/player/yvex/playing", `[yvex] ${down}`]);
+  });
+});
+
 describe("viewer-control sync worker thread", () => {
   let server: http.Server | undefined;
   afterEach(async () => {

@@ -22,7 +22,15 @@ export interface YvexParentDeps {
   createWorker?: () => YvexWorkerLike;
   log?: (line: string) => void;
   error?: (line: string) => void;
+  /** A monotonic clock (ms) for the repeats of an error line. */
+  now?: () => number;
 }
+
+/**
+ * The same error line at most once in this long, then with the count of repeats held back: while the cloud cannot
+ * be reached every feed's send fails each second, which would fill the log with one line.
+ */
+export const ERROR_REPEAT_MS = 60_000;
 
 export function yvexWorkerUrl(): URL {
   return compiledSiblingUrl(import.meta.url, "./main.js");
@@ -34,6 +42,9 @@ export class YvexParent {
   private suggestion: ((s: YvexSuggestion) => void) | null = null;
   private resync: (() => void) | null = null;
   private readonly d: Required<YvexParentDeps>;
+  private lastError: string | undefined;
+  private lastErrorAt = 0;
+  private heldBack = 0;
 
   constructor(deps: YvexParentDeps = {}) {
     this.d = {
@@ -44,6 +55,7 @@ export class YvexParent {
       },
       log: (l) => console.log(l),
       error: (l) => console.error(l),
+      now: () => performance.now(),
       ...deps,
     };
   }
@@ -93,12 +105,25 @@ export class YvexParent {
     this.resync = fn;
   }
 
+  private reportError(msg: string): void {
+    const now = this.d.now();
+    if (msg === this.lastError && now - this.lastErrorAt < ERROR_REPEAT_MS) {
+      this.heldBack++;
+      return;
+    }
+    const out = msg === this.lastError && this.heldBack > 0 ? `${msg} (${this.heldBack} more since)` : msg;
+    this.lastError = msg;
+    this.lastErrorAt = now;
+    this.heldBack = 0;
+    this.d.error(`[yvex] ${out}`);
+  }
+
   private onEvent(raw: unknown): void {
     if (!raw || typeof raw !== "object") return;
     const ev = raw as YvexEvent;
     switch (ev.type) {
       case "log":
-        if (ev.level === "error") this.d.error(`[yvex] ${ev.msg}`);
+        if (ev.level === "error") this.reportError(ev.msg);
         else this.d.log(`[yvex] ${ev.msg}`);
         return;
       case "configStatus":
