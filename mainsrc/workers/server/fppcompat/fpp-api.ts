@@ -48,6 +48,18 @@ export interface FppIdentity {
   ips: string[];
 }
 
+/**
+ * A name from a path as FPP reads it: clients that quote the name as a form
+ * value ("Front+Yard", as Python's quote_plus writes it) mean a space by each
+ * "+". The name as written wins; the spaced form is taken only when `known`
+ * finds nothing by the name as written and finds the spaced one.
+ */
+export function nameOfPath(name: string, known: (name: string) => boolean): string {
+  if (!name.includes("+") || known(name)) return name;
+  const spaced = name.replace(/\+/g, " ");
+  return known(spaced) ? spaced : name;
+}
+
 export const fppCompatVersion = (appVersion: string) => `${FPP_COMPAT_MAJOR}.${FPP_COMPAT_MINOR}-Lumenark-${appVersion}`;
 
 // ---- identity -----------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import type Router from "@koa/router";
 import type { Context } from "koa";
 import { isPlaybackActive, type PlayerCommand } from "lumenark-core";
-import type { FppCompatDeps } from "./fpp-api.js";
+import { nameOfPath, type FppCompatDeps } from "./fpp-api.js";
 import { resolveNowPlaying, statusSources } from "./fpp-status.js";
 
 export type FppCommandDeps = Pick<FppCompatDeps, "sendPlayerCommand" | "getPlaylists" | "getSequences" | "getPStatus" | "volume"> &
@@ -325,7 +325,10 @@ export function registerFppCommandRoutes(router: Router, deps: FppCompatDeps): v
       c.body = { Status: "Error", Message: `Unknown command: ${c.params.name}` };
     }
   });
-  const start = async (c: Context) => respondResult(c, await runFppCommand("Start Playlist", [c.params.name ?? "", c.params.repeat ?? "0", "0", "0"], deps));
+  const start = async (c: Context) => {
+    const name = nameOfPath(c.params.name ?? "", (n) => resolvePlayable(n, deps.getPlaylists(), deps.getSequences()) !== undefined);
+    respondResult(c, await runFppCommand("Start Playlist", [name, c.params.repeat ?? "0", "0", "0"], deps));
+  };
   router.get("/api/playlist/:name/start", start);
   router.get("/api/playlist/:name/start/:repeat", start);
   router.get("/api/playlist/:name/start/:repeat/:scheduleProtected", start);

@@ -56,6 +56,52 @@ describe("FPP-compatible API in the server worker", () => {
     expect(records.every((x) => x.scheduleType === "main" && x.fromTime === "17:00" && x.deleted === undefined)).toBe(true);
   });
 
+  it("reads a playlist name written as a form value, with '+' for each space, as FPP does", async () => {
+    const h = await ServerWorkerHarness.start({
+      init: { kioskPort: 0 },
+      state: {
+        playlists: [
+          { id: "p1", title: "Front Yard", items: [{ id: "s1" }] },
+          { id: "p2", title: "A+B", items: [] },
+        ],
+        sequences: [{ id: "s1", title: "My Song", files: { fseq: "/show/My Song.fseq" } }],
+      },
+      answers: { sendPlayerCommand: () => undefined, updatePlaylistsHandler: (list) => list },
+    });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    const call = async (p: string, method = "GET") => {
+      const r = await fetch(`${h.webUrl}${p}`, { method });
+      return { status: r.status, body: (await r.json()) as { Status?: string; name?: string } };
+    };
+    await expect
+      .poll(async () => (await (await fetch(`${h.webUrl}/api/playlists/playable`)).json()) as string[])
+      .toEqual(["A+B", "Front Yard", "My Song.fseq"]);
+    // A home-automation client picks a source of the playable list and starts it with the name quoted as a form value
+    const cases: [string, Record<string, unknown>][] = [
+      ["/api/playlist/Front+Yard/start", { command: "playplaylist", playlistId: "p1" }],
+      ["/api/playlist/My+Song.fseq/start", { command: "playsong", songId: "s1" }],
+      ["/api/playlist/Front%20Yard/start/true", { command: "playplaylist", playlistId: "p1", loop: true }],
+      // a name that holds a '+' of its own is still found as written
+      ["/api/playlist/A+B/start", { command: "playplaylist", playlistId: "p2" }],
+      ["/api/playlist/A%2BB/start", { command: "playplaylist", playlistId: "p2" }],
+    ];
+    for (const [p, sent] of cases) {
+      const before = h.requests("sendPlayerCommand").length;
+      const r = await call(p);
+      expect([p, r.status, r.body.Status]).toEqual([p, 200, "OK"]);
+      const reqs = await h.until(() =>
+        h.requests("sendPlayerCommand").length > before ? h.requests("sendPlayerCommand") : undefined,
+      );
+      expect([p, reqs.at(-1)!.args![0]]).toEqual([p, expect.objectContaining(sent)]);
+    }
+    expect([(await call("/api/playlist/Back+Yard/start")).status]).toEqual([500]);
+    expect((await call("/api/playlist/Front+Yard")).body).toMatchObject({ name: "Front Yard" });
+    expect((await call("/api/playlist/Front+Yard", "DELETE")).body).toEqual({ Status: "OK", Message: "" });
+    const deleted = h.requests("updatePlaylistsHandler").at(-1)!.args![0] as { id: string; deleted: boolean }[];
+    expect(deleted).toEqual([expect.objectContaining({ id: "p1", deleted: true })]);
+  });
+
   it("answers FPP's daemon control, file lists and unknown program paths as FPP clients expect", async () => {
     const h = await ServerWorkerHarness.start({
       init: { kioskPort: 0 },

@@ -133,6 +133,28 @@ describe("FPP playlists", () => {
     expect((await call("POST", "/api/playlists", [{ id: "bulk" }])).status).toBe(400);
   });
 
+  it("posts to the playlist a name quoted as a form value names, and keeps a name with a '+' of its own", async () => {
+    const playlists = [
+      { id: "p1", title: "Front Yard", tags: [], createdAt: 5, items: [{ id: "s1" }] },
+      { id: "p2", title: "A+B", tags: [], createdAt: 6, items: [] },
+    ];
+    const { world, call } = await serve({ playlists, sequences: [...songs] });
+    const cases: [string, Record<string, unknown>][] = [
+      ["/api/playlist/Front+Yard", { id: "p1", title: "Front Yard" }],
+      ["/api/playlist/A+B", { id: "p2", title: "A+B" }],
+      ["/api/playlist/Back+Yard", { title: "Back+Yard" }],
+    ];
+    for (const [p, stored] of cases) {
+      const r = await call("POST", p, { mainPlaylist: [{ type: "sequence", sequenceName: "Two.fseq" }] });
+      expect([p, r.status]).toEqual([p, 200]);
+      expect([p, world.playlistWrites.at(-1)![0]]).toEqual([
+        p,
+        expect.objectContaining({ ...stored, items: [{ id: "s2", sequence: 1 }] }),
+      ]);
+    }
+    expect(world.playlistWrites.at(-1)![0].id).not.toMatch(/^p[12]$/);
+  });
+
   it("writes empty playlists with zero totals", () => {
     expect(recordToFppPlaylist({ title: "E", items: [] }, [])).toMatchObject({ empty: true, playlistInfo: { total_items: 0, total_duration: 0 } });
   });

@@ -10,7 +10,7 @@ import path from "node:path";
 import type Router from "@koa/router";
 import type { Context } from "koa";
 import { collatorOrder } from "vrx/text-order";
-import type { FppCompatDeps } from "./fpp-api.js";
+import { nameOfPath, type FppCompatDeps } from "./fpp-api.js";
 import { baseName } from "./fpp-status.js";
 
 type Rec = Record<string, any>;
@@ -227,15 +227,20 @@ export function registerFppPlaylistRoutes(router: Router, deps: FppCompatDeps): 
     }
     c.body = names.sort(byName);
   });
+  const titled = (list: Rec[], name: string) => list.find((x) => x && typeof x.title === "string" && x.title.toLowerCase() === name.toLowerCase());
+  /** The playlist name of a path, with FPP's reading of "+" for a name that only then names one of `list`. */
+  const pathName = (c: Context, list: Rec[]) => nameOfPath(c.params.name!, (n) => titled(list, n) !== undefined);
   router.get("/api/playlist/:name", (c) => {
-    const name = c.params.name!;
-    const p = livePlaylists(deps).find((x) => typeof x.title === "string" && x.title.toLowerCase() === name.toLowerCase());
+    const live = livePlaylists(deps);
+    const name = pathName(c, live);
+    const p = titled(live, name);
     if (!p) return notFound(c, name);
     c.body = recordToFppPlaylist(p, deps.getSequences());
   });
   router.post("/api/playlist/:name", async (c) => {
     const b = c.request.body;
-    await upsertFppPlaylist(c, c.params.name!, b && typeof b === "object" && !Array.isArray(b) ? (b as Rec) : {});
+    const stored = (deps.getPlaylists() as Rec[]).filter((p) => p && p.deleted !== true);
+    await upsertFppPlaylist(c, pathName(c, stored), b && typeof b === "object" && !Array.isArray(b) ? (b as Rec) : {});
   });
   router.post("/api/playlists", async (c) => {
     const b = c.request.body as Rec | undefined;
@@ -247,8 +252,9 @@ export function registerFppPlaylistRoutes(router: Router, deps: FppCompatDeps): 
     await upsertFppPlaylist(c, String(b.name), b);
   });
   router.delete("/api/playlist/:name", async (c) => {
-    const name = c.params.name!;
-    const p = (deps.getPlaylists() as Rec[]).find((x) => x && x.deleted !== true && typeof x.title === "string" && x.title.toLowerCase() === name.toLowerCase());
+    const stored = (deps.getPlaylists() as Rec[]).filter((p) => p && p.deleted !== true);
+    const name = pathName(c, stored);
+    const p = titled(stored, name);
     if (!p) return notFound(c, name);
     await deps.updatePlaylists([{ ...p, deleted: true }]);
     c.body = { Status: "OK", Message: "" };
