@@ -584,6 +584,18 @@ export class FPPController extends BaseController {
    * never replaces a document it could not read.
    */
   private async readStringOutputsForWrite(path: string): Promise<{ raw: JsonObject; parsed: FPPChannelOutputsConfig } | null> {
+    const value = await this.readDocumentForWrite(path);
+    if (value === null) return null;
+    const parsed = parseFPPChannelOutputs(value);
+    return { raw: value as JsonObject, parsed };
+  }
+
+  /**
+   * A document a write merges into: null only for a 404 or a "File not found" answer; a failed request, another
+   * status or a body that is not JSON throws, so that a host that dropped out during the read is not written a
+   * document without its own entries.
+   */
+  private async readDocumentForWrite(path: string): Promise<unknown> {
     const res = await this.httpGet(path);
     if (res.status === 404) return null;
     if (!res.ok) throw new Error(`GET ${path} failed: ${res.status} ${res.statusText}`);
@@ -595,17 +607,19 @@ export class FPPController extends BaseController {
       throw new Error(`GET ${path}: response is not valid JSON`);
     }
     if (isRecord(value) && typeof value.status === "string" && value.status.includes("File not found")) return null;
-    const parsed = parseFPPChannelOutputs(value);
-    return { raw: value as JsonObject, parsed };
+    return value;
   }
 
   // ------------------------------------------------------------ co-other document
 
-  /** The typed serial view of co-other, remembered with the whole document; null when the host has none. */
-  async readCoOtherConfig(): Promise<FPPOtherOutputsConfig | null> {
+  /**
+   * The typed serial view of co-other, remembered with the whole document; null when the host has none. For a
+   * write (`forWrite`), a read that fails throws instead of passing for a host without the document.
+   */
+  async readCoOtherConfig(forWrite = false): Promise<FPPOtherOutputsConfig | null> {
     let raw: unknown;
     if (this._coOtherEndpoint === "") {
-      const preferred = await this.getRawJson(CO_OTHER_PREFERRED, false);
+      const preferred = forWrite ? await this.probePreferredCoOther() : await this.getRawJson(CO_OTHER_PREFERRED, false);
       if (isRecord(preferred) && "channelOutputs" in preferred) {
         this._coOtherEndpoint = CO_OTHER_PREFERRED;
         raw = preferred;
@@ -613,11 +627,26 @@ export class FPPController extends BaseController {
         this._coOtherEndpoint = CO_OTHER_FALLBACK;
       }
     }
-    if (raw === undefined) raw = await this.getRawJson(this._coOtherEndpoint, false);
+    if (raw === undefined) raw = forWrite ? await this.readDocumentForWrite(this._coOtherEndpoint) : await this.getRawJson(this._coOtherEndpoint, false);
     if (!isRecord(raw) || !Array.isArray(raw.channelOutputs)) return null;
     const doc = readFPPOtherOutputsDocument(raw);
     this._coOtherSource.set(doc.config, doc);
     return doc.config;
+  }
+
+  /**
+   * The preferred co-other endpoint's answer for a write: a request that got no answer throws (the host is away,
+   * which says nothing of the endpoint); any answer that is not a JSON document gives null, as for a read.
+   */
+  private async probePreferredCoOther(): Promise<unknown> {
+    const res = await this.httpGet(CO_OTHER_PREFERRED);
+    if (!res.ok) return null;
+    const text = await res.text();
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
   }
 
   /** The remembered whole document behind a view read by `readCoOtherConfig`. */
@@ -762,7 +791,7 @@ export class FPPController extends BaseController {
         if (typeof entry === "string") return { success: false, message: entry };
         entries.push(entry);
       }
-      const view = (await this.readCoOtherConfig()) ?? { channelOutputs: [] };
+      const view = (await this.readCoOtherConfig(true)) ?? { channelOutputs: [] };
       if (!mergeFPPSerialOutputs(entries, view, false)) return { success: true, message: "Serial output configuration already up to date" };
       if (!(await this.writeCoOtherConfig(view))) return { success: false, message: "Failed to upload serial output configuration" };
       await this.setRestartFlag();
@@ -803,7 +832,8 @@ export class FPPController extends BaseController {
     const entries = existing?.parsed.channelOutputs ?? [];
     const existingString = entries.find((e) => isStringOutput(e));
     const existingBBB = entries.find((e) => isBBBSerialOutput(e));
-    const coOther = await this.readCoOtherConfig();
+    // Only serial ports can add entries to co-other; without them an unread co-other is left as it is.
+    const coOther = await this.readCoOtherConfig(serialPorts.length > 0);
 
     let serialSection: FPPChannelOutput | null = null;
     let serialInUse: boolean | undefined = existingString?.serialInUse;
@@ -928,7 +958,7 @@ export class FPPController extends BaseController {
     if (!this._connected) return this.notConnected();
     try {
       const entries = deriveUniverseOutputs(intents, { fppVersion: this.sendListVersion() });
-      const existing = await this.getRawJson(UNIVERSE_OUTPUTS, false);
+      const existing = await this.readDocumentForWrite(UNIVERSE_OUTPUTS);
       const generated = { type: "universes", enabled: entries.length > 0 ? 1 : 0, timeout: 1000, startChannel: 1, channelCount: -1, universes: entries };
       const document = mergeUniverseOutputs(existing, { channelOutputs: [generated] });
       if (!(await this.postJson(UNIVERSE_OUTPUTS, document))) return { success: false, message: "Failed to upload universe outputs" };
@@ -951,7 +981,8 @@ export class FPPController extends BaseController {
   async clearUniverseOutputs(): Promise<OperationResult> {
     if (!this._connected) return { ...this.notConnected(), changed: false };
     try {
-      const doc = await this.getUniverseOutputs();
+      const read = await this.readDocumentForWrite(UNIVERSE_OUTPUTS);
+      const doc = read === null ? null : { parsed: parseFPPUniverseOutputs(read), raw: read };
       const held = doc ? doc.parsed.channelOutputs.reduce((n, o) => n + o.universes.length, 0) : 0;
       if (!doc || held === 0) return { success: true, message: "No universe outputs to clear", changed: false };
       const raw = doc.raw as JsonObject;
@@ -1469,7 +1500,12 @@ export class FPPController extends BaseController {
    */
   override async setVirtualMatrices(configs: VirtualMatrixConfig[]): Promise<OperationResult> {
     if (!this._connected) return this.notConnected();
-    let view = await this.readCoOtherConfig();
+    let view: FPPOtherOutputsConfig | null;
+    try {
+      view = await this.readCoOtherConfig(true);
+    } catch (err) {
+      return { success: false, message: `Could not read co-other: ${errorText(err)}` };
+    }
     if (!view) {
       view = { channelOutputs: [] };
       this._coOtherSource.set(view, { config: view, raw: [], rawIndex: [] });
