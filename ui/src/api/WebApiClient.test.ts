@@ -224,6 +224,8 @@ describe("WebApiClient", () => {
     await expect.poll(() => sockets.length, { timeout: 10_000 }).toBe(2);
     expect(silent()).toEqual(["[WebApiClient] nothing heard from the player for 3 s; opening the state feed again"]);
     await expect.poll(() => s.actions).toContainEqual({ type: "runtime/setPStatus", payload: { status: "Playing" } });
+    // the page was told of the lost link, and of its return before the fresh state
+    expect(s.actions.filter((a) => a.type === "runtime/setFeedLost" || a.type === "runtime/setPStatus").map((a) => a.payload)).toEqual([true, false, { status: "Playing" }]);
     // and a command goes up the new socket
     await s.client.issueAppSettingsCommand({ type: "set", key: "y" });
     await expect.poll(() => s.upMessages).toContainEqual({ type: "appSettingsCommand", cmd: { type: "set", key: "y" } });

@@ -214,6 +214,8 @@ export class WebApiClient implements PlayerApiClient {
   private closed = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private versions: Record<string, number> = {};
+  /** The store was told that the feed is lost, and not yet that it is back. */
+  private lostShown = false;
   private readonly commandAnswerMs: number;
   private nextCommandId = 1;
   private readonly pending = new Map<string, { resolve: () => void; reject: (err: Error) => void; timer: ReturnType<typeof setTimeout>; text: string }>();
@@ -505,6 +507,10 @@ export class WebApiClient implements PlayerApiClient {
     let heard = Date.now();
     s.onopen = () => {
       heard = Date.now();
+      if (this.lostShown) {
+        this.lostShown = false;
+        this.dispatch?.(runtimeActions.setFeedLost(false));
+      }
       for (const text of this.outbox.splice(0)) s.send(text);
     };
     s.onmessage = (ev) => {
@@ -535,6 +541,11 @@ export class WebApiClient implements PlayerApiClient {
     if (this.socket !== s) return;
     this.socket = undefined;
     this.stopSilenceWatch();
+    // the page says so until a socket opens again: the state it shows is no longer kept current
+    if (!this.closed && !this.lostShown) {
+      this.lostShown = true;
+      this.dispatch?.(runtimeActions.setFeedLost(true));
+    }
     // a command already sent on this socket gets no answer on the next one
     for (const [id, p] of [...this.pending]) if (!this.outbox.includes(p.text)) this.settle(id, new Error(FEED_CLOSED_TEXT));
     this.retryFeed();

@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import { Alert, Box } from "@mui/material";
 import type { MouseEvent } from "react";
 import { MAIN_CONTENT_ID, focusMainContent } from "../chrome/focusMain";
 import { useTheme } from "@mui/material/styles";
@@ -7,6 +7,7 @@ import { HeaderSlotContext, SidebarProvider } from "../chrome/contexts";
 import { Sidebar } from "../chrome/Sidebar";
 import { useLargeWindow } from "../chrome/useLargeWindow";
 import type { MenuSection } from "../chrome/SidebarMenuSection";
+import { useAppSelector } from "../store/hooks";
 import logoUrl from "../assets/logo-128.svg";
 
 export function Logo() {
@@ -50,6 +51,17 @@ function SkipLink() {
   );
 }
 
+/** Above the screen while the page's live link to the player is down: what the screen shows may be out of date. */
+function FeedLostNotice() {
+  const lost = useAppSelector((s) => s.runtime.feedLost === true);
+  if (!lost) return null;
+  return (
+    <Alert severity="warning" sx={{ borderRadius: 0 }} data-testid="feed-lost">
+      Lost the connection to the player. Trying again… What this page shows may be out of date until it is back.
+    </Alert>
+  );
+}
+
 /** The frame around the routed screens: the sidebar beside them. */
 export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
   const theme = useTheme();
@@ -64,6 +76,7 @@ export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
             <Sidebar logo={<Logo />} menuItems={menuItems} />
           </Box>
           <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", "&&:focus, &&:focus-visible": { outline: "none", boxShadow: "none" } }}>
+            <FeedLostNotice />
             <Outlet />
           </Box>
         </Box>

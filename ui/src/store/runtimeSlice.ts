@@ -12,6 +12,8 @@ export interface RuntimeState {
   loading: boolean;
   issuing: boolean;
   error?: string;
+  /** The page's live link to the player dropped and is not back yet: what the page shows is what it last heard. */
+  feedLost?: boolean;
 }
 
 const initialState: RuntimeState = { combined: {}, loading: false, issuing: false };
@@ -48,6 +50,9 @@ const slice = createSlice({
     },
     setPlaybackStatistics(state, a: PayloadAction<PlaybackStats>) {
       state.playbackStats = a.payload;
+    },
+    setFeedLost(state, a: PayloadAction<boolean>) {
+      state.feedLost = a.payload;
     },
   },
   extraReducers: (b) => {

@@ -1,0 +1,84 @@
+/**
+ * A phone's page on the player's web port while the player restarts: the
+ * built page served by a stand-in for the web port, in Chromium at phone
+ * size with touch.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { CHROMIUM, SCREENSHOT_DIR, UI_DIST, canRunBrowser, hasBuild } from "../../../test-support/ui/browserHarness";
+import { FakeWebPlayer } from "../../../test-support/ui/fakeWebPlayer";
+
+const cleanup: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const f of cleanup.splice(0).reverse()) await f();
+});
+
+const playing = (title: string) => ({
+  ptype: "LMK",
+  status: "Playing",
+  now_playing: {
+    type: "Scheduled",
+    item: "Song",
+    title,
+    sequence_id: "a",
+    at: Date.now(),
+    until: Date.now() + 600_000,
+  },
+  queue: [],
+});
+const showState = (pStatus: unknown) => ({
+  showFolder: "/show",
+  sequences: [{ id: "a", instanceId: "a", work: { title: "Carol", artist: "Band", length: 600 } }],
+  playlists: [],
+  schedule: [],
+  pStatus,
+});
+
+describe.skipIf(!canRunBrowser || !hasBuild)("the page across a restart of the player", () => {
+  it("says it lost the player while it is gone and shows the player's fresh state once it is back, twice in a row", async () => {
+    const player = new FakeWebPlayer(UI_DIST, showState(playing("Carol Of The Bells")));
+    await player.start();
+    cleanup.push(() => player.stop());
+    const { chromium } = await import("playwright-core");
+    const browser: Browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ["--headless", "--disable-gpu"],
+    });
+    cleanup.push(() => browser.close());
+    const page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
+    ).newPage();
+    page.setDefaultTimeout(20_000);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+
+    await page.goto(`${player.url}/player`);
+    const title = page.getByTestId("now-title");
+    await title.filter({ hasText: "Carol Of The Bells" }).waitFor();
+    const lost = page.getByRole("alert").filter({ hasText: "Lost the connection to the player" });
+    await expect.poll(() => player.feedClients).toBe(1);
+    expect(await lost.count()).toBe(0);
+
+    for (const [round, after] of [
+      [1, showState({ ptype: "LMK", status: "Stopped", queue: [] })],
+      [2, showState(playing("Silent Night"))],
+    ] as const) {
+      await player.stop();
+      await lost.waitFor();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-lost-player-${round}.png`) });
+      // the player that comes back plays something else than what the page last heard
+      player.state = after;
+      await player.start();
+      await lost.waitFor({ state: "detached" });
+      if (round === 1) await page.getByText("No track currently playing").waitFor();
+      else await title.filter({ hasText: "Silent Night" }).waitFor();
+      expect(await page.getByText("Carol Of The Bells").count()).toBe(0);
+    }
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-lost-player-back.png") });
+    expect(player.feedClients).toBe(1);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+});
