@@ -1,10 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { text, v2Header, varHeader, withData } from "../../packages/vrx/test-support/fseq-fixture-builder.js";
-import { batchImportSequences, batchImportSequencesFromFolder, importOneFseq, type BatchImportProgress } from "./batch-sequence-import.js";
+import {
+  batchImportSequences,
+  batchImportSequencesFromFolder,
+  importOneFseq,
+  type BatchImportProgress,
+} from "./batch-sequence-import.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-import-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -21,7 +26,10 @@ function folder(files: Record<string, string | Uint8Array> = {}): string {
 }
 
 const fseq = (headers: Record<string, string> = {}) =>
-  withData(v2Header({ channels: 12, frames: 40, vars: Object.entries(headers).map(([c, v]) => varHeader(c, text(`${v}\0`))) }), new Uint8Array(480));
+  withData(
+    v2Header({ channels: 12, frames: 40, vars: Object.entries(headers).map(([c, v]) => varHeader(c, text(`${v}\0`))) }),
+    new Uint8Array(480),
+  );
 
 function opts(extra: Record<string, unknown> = {}) {
   const puts: SequenceRecord[][] = [];
@@ -47,7 +55,11 @@ describe("importing one FSEQ file", () => {
   it.each([
     ["x.txt", {}, "Not an .fseq file"],
     ["x.fseq", { "x.fseq": "plain text" }, "Could not read FSEQ header"],
-    ["Song.fseq", { "Song.fseq": fseq({ mf: "Song.mp3" }), "Song (Remix).mp3": "a" }, "Audio file not found (Song.mp3)"],
+    [
+      "Song.fseq",
+      { "Song.fseq": fseq({ mf: "Song.mp3" }), "Song (Remix).mp3": "a" },
+      "Audio file not found (Song.mp3)",
+    ],
   ])("refuses %s with %j", async (name, files, reason) => {
     const dir = folder(files as Record<string, string | Uint8Array>);
     const r = await importOneFseq(path.join(dir, name), opts().options);
@@ -59,7 +71,13 @@ describe("importing one FSEQ file", () => {
     const r = await importOneFseq(path.join(dir, "Carol.fseq"), opts({ showFolder: dir, normalize: true }).options);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
-    expect(r.success).toEqual({ fseqPath: path.join(dir, "Carol.fseq"), fseqName: "Carol.fseq", title: "Carol", artist: "Unknown Artist", mediaFound: true });
+    expect(r.success).toEqual({
+      fseqPath: path.join(dir, "Carol.fseq"),
+      fseqName: "Carol.fseq",
+      title: "Carol",
+      artist: "Unknown Artist",
+      mediaFound: true,
+    });
     expect(r.record.settings?.normalize).toBe(true);
     expect(r.record.work?.length).toBe(1);
     expect(fs.readdirSync(path.join(dir, ".lumenark", "derived-audio"))).toHaveLength(1);
@@ -74,7 +92,11 @@ describe("importing one FSEQ file", () => {
 
 describe("what an import says", () => {
   const NO_FFMPEG = "ffmpeg is not installed: songs other than MP3 need it to play";
-  const failingConvert = { log: () => undefined, warn: () => undefined, convert: async () => Promise.reject(new Error("spawn ffmpeg ENOENT")) };
+  const failingConvert = {
+    log: () => undefined,
+    warn: () => undefined,
+    convert: async () => Promise.reject(new Error("spawn ffmpeg ENOENT")),
+  };
   it.each([
     {
       what: "audio the header names, nowhere",
@@ -88,7 +110,7 @@ describe("what an import says", () => {
       extra: { colocatedAudioAllowlist: ["Other.wav"] },
       want: {
         reason:
-          'Audio file "Song.wav" is in the show folder but was not sent with this import: name it among the import\'s companion audio files (companionAudioNames), or set allowExistingAudio to true to use the show folder\'s own audio',
+          "Audio file \"Song.wav\" is in the show folder but was not sent with this import: name it among the import's companion audio files (companionAudioNames), or set allowExistingAudio to true to use the show folder's own audio",
       },
     },
     {
@@ -120,7 +142,12 @@ describe("what an import says", () => {
   });
 
   it("a batch without ffmpeg stores every song's lights and says why their sound is missing once", async () => {
-    const dir = folder({ "A.fseq": fseq({ mf: "A.wav" }), "A.wav": "a", "B.fseq": fseq({ mf: "B.wav" }), "B.wav": "b" });
+    const dir = folder({
+      "A.fseq": fseq({ mf: "A.wav" }),
+      "A.wav": "a",
+      "B.fseq": fseq({ mf: "B.wav" }),
+      "B.wav": "b",
+    });
     const o = opts({ showFolder: dir, derive: failingConvert, ffmpegMissing: () => NO_FFMPEG });
     const summary = await batchImportSequences([path.join(dir, "A.fseq"), path.join(dir, "B.fseq")], o.options);
     expect(summary).toMatchObject({ imported: 2, failed: 0 });
@@ -132,6 +159,61 @@ describe("what an import says", () => {
 });
 
 describe("batch import", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** The folders read by listing during `fn`, each with the number of times it was listed. */
+  async function listingsDuring(under: string, fn: () => Promise<unknown>): Promise<Map<string, number>> {
+    const listed = new Map<string, number>();
+    const real = fs.readdirSync.bind(fs) as (...a: unknown[]) => unknown;
+    vi.spyOn(fs, "readdirSync").mockImplementation(((dir: fs.PathLike, ...rest: unknown[]) => {
+      const d = path.resolve(String(dir));
+      if (d === under || d.startsWith(under + path.sep)) listed.set(d, (listed.get(d) ?? 0) + 1);
+      return real(dir, ...rest);
+    }) as typeof fs.readdirSync);
+    await fn();
+    return listed;
+  }
+
+  it("lists each folder once for the whole batch, not once for each song", async () => {
+    const files: Record<string, string | Uint8Array> = { "Lights.fseq": fseq(), "sub/Other.txt": "x" };
+    const names = ["Lights.fseq"];
+    for (let i = 0; i < 12; i++) {
+      files[`Song ${i}.fseq`] = fseq({ mf: `Song ${i}.mp3` });
+      files[`Song ${i}.mp3`] = "a";
+      names.push(`Song ${i}.fseq`);
+    }
+    const dir = folder(files);
+    const o = opts({ showFolder: dir });
+    let summary: Awaited<ReturnType<typeof batchImportSequences>> | undefined;
+    const listed = await listingsDuring(
+      dir,
+      async () =>
+        (summary = await batchImportSequences(
+          names.map((n) => path.join(dir, n)),
+          o.options,
+        )),
+    );
+    expect(summary).toMatchObject({ imported: 13, failed: 0 });
+    expect(Object.fromEntries(listed)).toEqual({ [dir]: 1, [path.join(dir, "sub")]: 1 });
+  });
+
+  it("gives a later song what a fresh look finds, a cover written earlier in the batch included", async () => {
+    const dir = folder({
+      "Intro Long.fseq": fseq({ mf: "Intro Long.mp3" }),
+      "Intro Long.mp3": "a",
+      "Intro.fseq": fseq({ mf: "Intro.mp3" }),
+      "Intro.mp3": "b",
+    });
+    const picture = { data: new Uint8Array([1, 2, 3]), format: "image/jpeg" };
+    const readTags = async (file: string) => (file.endsWith("Intro Long.mp3") ? { picture } : {});
+    const o = opts({ showFolder: dir, detect: { log: () => undefined, warn: () => undefined, readTags } });
+    await batchImportSequences([path.join(dir, "Intro Long.fseq"), path.join(dir, "Intro.fseq")], o.options);
+    expect(o.puts.flat().map((r) => [r.work?.title, r.files?.thumb])).toEqual([
+      ["Intro Long", path.join(dir, "Intro Long.jpg")],
+      ["Intro", path.join(dir, "Intro Long.jpg")],
+    ]);
+  });
+
   it("counts a repeated path once, skips files already imported and stores once", async () => {
     const dir = folder({ "A.fseq": fseq(), "B.fseq": fseq(), "C.fseq": "bad" });
     const existing = [
@@ -141,8 +223,15 @@ describe("batch import", () => {
     const o = opts({ existingSequences: existing });
     const a = path.join(dir, "A.fseq");
     const s = await batchImportSequences([a, a, "", path.join(dir, "B.fseq"), path.join(dir, "C.fseq")], o.options);
-    expect(s).toMatchObject({ total: 3, imported: 1, failed: 1, skipped: [{ fseqName: "B.fseq", existingTitle: "Old B" }] });
-    expect(s.failures).toEqual([{ fseqPath: path.join(dir, "C.fseq"), fseqName: "C.fseq", reason: "Could not read FSEQ header" }]);
+    expect(s).toMatchObject({
+      total: 3,
+      imported: 1,
+      failed: 1,
+      skipped: [{ fseqName: "B.fseq", existingTitle: "Old B" }],
+    });
+    expect(s.failures).toEqual([
+      { fseqPath: path.join(dir, "C.fseq"), fseqName: "C.fseq", reason: "Could not read FSEQ header" },
+    ]);
     expect(o.puts).toHaveLength(1);
     expect(o.puts[0]!.map((r) => r.work?.title)).toEqual(["A"]);
     expect(o.progress).toEqual([
@@ -157,7 +246,9 @@ describe("batch import", () => {
 
   it("makes no put when every file is skipped", async () => {
     const dir = folder({ "A.fseq": fseq() });
-    const o = opts({ existingSequences: [{ id: "1", work: { title: "A" }, files: { fseq: path.join(dir, "A.fseq") } }] });
+    const o = opts({
+      existingSequences: [{ id: "1", work: { title: "A" }, files: { fseq: path.join(dir, "A.fseq") } }],
+    });
     await batchImportSequences([path.join(dir, "A.fseq")], o.options);
     expect(o.puts).toEqual([]);
     expect(o.progress).toEqual([{ done: 1, total: 1 }]);
@@ -165,8 +256,12 @@ describe("batch import", () => {
 
   it("fails as a whole when the put fails", async () => {
     const dir = folder({ "A.fseq": fseq() });
-    const o = opts({ putSequences: async () => Promise.reject(new Error("Cannot derive playable audio for \"A\": boom")) });
-    await expect(batchImportSequences([path.join(dir, "A.fseq")], o.options)).rejects.toThrow("Cannot derive playable audio");
+    const o = opts({
+      putSequences: async () => Promise.reject(new Error('Cannot derive playable audio for "A": boom')),
+    });
+    await expect(batchImportSequences([path.join(dir, "A.fseq")], o.options)).rejects.toThrow(
+      "Cannot derive playable audio",
+    );
   });
 
   it("gives the one failure for an empty folder", async () => {

@@ -10,8 +10,19 @@ import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
 import { deriveAudioForRecord, ffmpegMissing, type DerivedAudioDeps } from "./derived-audio.js";
 import { buildSequenceRecordFromDetected } from "./sequence-record.js";
-import { autoDetectSongFilesFromFseq, listFseqFilesInDirectory, type DetectDeps } from "./song-file-autodetect.js";
-import type { BatchImportProgress, BatchImportSummary, ImportFailure, ImportSkip, ImportSuccess } from "../browser/web-feed.js";
+import {
+  autoDetectSongFilesFromFseq,
+  FolderListings,
+  listFseqFilesInDirectory,
+  type DetectDeps,
+} from "./song-file-autodetect.js";
+import type {
+  BatchImportProgress,
+  BatchImportSummary,
+  ImportFailure,
+  ImportSkip,
+  ImportSuccess,
+} from "../browser/web-feed.js";
 
 export type { BatchImportProgress, BatchImportSummary, ImportFailure, ImportSkip, ImportSuccess };
 
@@ -33,7 +44,8 @@ export interface BatchImportOptions {
   log?: (line: string) => void;
 }
 
-export type FseqImportResult = { ok: true; record: SequenceRecord; success: ImportSuccess } | { ok: false; failure: ImportFailure };
+export type FseqImportResult =
+  { ok: true; record: SequenceRecord; success: ImportSuccess } | { ok: false; failure: ImportFailure };
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -42,9 +54,11 @@ export async function importOneFseq(fseqPath: string, options: BatchImportOption
   const refuse = (reason: string): FseqImportResult => ({ ok: false, failure: { fseqPath, fseqName, reason } });
   try {
     if (path.extname(fseqPath).toLowerCase() !== ".fseq") return refuse("Not an .fseq file");
-    const detectOpts: { mediaFolder?: string; exactAudioMatch: boolean; colocatedAudioAllowlist?: readonly string[] } = { exactAudioMatch: true };
+    const detectOpts: { mediaFolder?: string; exactAudioMatch: boolean; colocatedAudioAllowlist?: readonly string[] } =
+      { exactAudioMatch: true };
     if (options.mediaFolder !== undefined) detectOpts.mediaFolder = options.mediaFolder;
-    if (options.colocatedAudioAllowlist !== undefined) detectOpts.colocatedAudioAllowlist = options.colocatedAudioAllowlist;
+    if (options.colocatedAudioAllowlist !== undefined)
+      detectOpts.colocatedAudioAllowlist = options.colocatedAudioAllowlist;
     const detected = await autoDetectSongFilesFromFseq(fseqPath, detectOpts, options.detect);
     if (detected.audioRequired === undefined) return refuse("Could not read FSEQ header");
     if (detected.audioRequired && !detected.audioFile) {
@@ -59,7 +73,11 @@ export async function importOneFseq(fseqPath: string, options: BatchImportOption
     let warning: string | undefined;
     if (detected.audioFile && options.showFolder) {
       try {
-        await deriveAudioForRecord({ audio: detected.audioFile, normalize: options.normalize === true }, options.showFolder, options.derive);
+        await deriveAudioForRecord(
+          { audio: detected.audioFile, normalize: options.normalize === true },
+          options.showFolder,
+          options.derive,
+        );
       } catch (err) {
         // the lights need no ffmpeg: the song comes in, and its sound once ffmpeg is there and the show is reloaded
         const noFfmpeg = (options.ffmpegMissing ?? ffmpegMissing)();
@@ -86,7 +104,10 @@ export async function importOneFseq(fseqPath: string, options: BatchImportOption
   }
 }
 
-export async function batchImportSequences(paths: readonly string[], options: BatchImportOptions = {}): Promise<BatchImportSummary> {
+export async function batchImportSequences(
+  paths: readonly string[],
+  options: BatchImportOptions = {},
+): Promise<BatchImportSummary> {
   const log = options.log ?? ((l) => console.log(l));
   const files: string[] = [];
   for (const p of paths) if (typeof p === "string" && p !== "" && !files.includes(p)) files.push(p);
@@ -102,6 +123,11 @@ export async function batchImportSequences(paths: readonly string[], options: Ba
   const records: SequenceRecord[] = [];
   const done = () => summary.successes.length + summary.failures.length + summary.skipped!.length;
   log(`[BatchImport] Starting import of ${total} sequence(s)`);
+  // the songs' folders are listed once for the batch, not once for each song
+  const each: BatchImportOptions = {
+    ...options,
+    detect: { ...options.detect, listings: options.detect?.listings ?? new FolderListings() },
+  };
   const warned = new Set<string>();
   for (const file of files) {
     const fseqName = path.basename(file);
@@ -112,14 +138,16 @@ export async function batchImportSequences(paths: readonly string[], options: Ba
       continue;
     }
     options.onProgress?.({ done: done(), total, fseqName });
-    const r = await importOneFseq(file, options);
+    const r = await importOneFseq(file, each);
     if (r.ok) {
       summary.successes.push(r.success);
       records.push(r.record);
       if (r.success.warning !== undefined && !warned.has(r.success.warning)) {
         // one line per cause for the batch, not one per song (each song's own summary entry says it too)
         warned.add(r.success.warning);
-        log(`[BatchImport] ${JSON.stringify(fseqName)} (and any later song of this import with sound to build) ${r.success.warning}`);
+        log(
+          `[BatchImport] ${JSON.stringify(fseqName)} (and any later song of this import with sound to build) ${r.success.warning}`,
+        );
       }
     } else {
       summary.failures.push(r.failure);
@@ -137,7 +165,10 @@ export async function batchImportSequences(paths: readonly string[], options: Ba
   return summary;
 }
 
-export async function batchImportSequencesFromFolder(folder: string, options: BatchImportOptions = {}): Promise<BatchImportSummary> {
+export async function batchImportSequencesFromFolder(
+  folder: string,
+  options: BatchImportOptions = {},
+): Promise<BatchImportSummary> {
   const files = listFseqFilesInDirectory(folder);
   if (files.length === 0) {
     return {

@@ -20,7 +20,14 @@ export const MIME_TO_EXT: Readonly<Record<string, string>> = {
   "image/gif": ".gif",
   "image/bmp": ".bmp",
 };
-export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([".git", "node_modules", ".lumenark", "__MACOSX", ".Trash", "$RECYCLE.BIN"]);
+export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
+  ".git",
+  "node_modules",
+  ".lumenark",
+  "__MACOSX",
+  ".Trash",
+  "$RECYCLE.BIN",
+]);
 
 export interface DetectedSongFiles {
   durationSecs?: number;
@@ -61,6 +68,31 @@ export interface DetectDeps {
   readTags?: TagReader;
   log?: (line: string) => void;
   warn?: (line: string, err?: unknown) => void;
+  /** Folder listings shared by the detections of one batch; each detection lists its folders afresh without. */
+  listings?: FolderListings;
+}
+
+/**
+ * The folder listings of one batch of detections. A batch of songs from one show folder looks for each song's
+ * image and audio by listing that folder (and walking it); listing it afresh for every song made a batch's work
+ * grow with the square of its size. Each folder is listed once here, and again after a detection writes into it
+ * (cover art), so every song finds what a fresh listing would show.
+ */
+export class FolderListings {
+  private readonly byDir = new Map<string, fs.Dirent[] | undefined>();
+
+  list(dir: string): fs.Dirent[] | undefined {
+    const key = path.resolve(dir);
+    if (this.byDir.has(key)) return this.byDir.get(key);
+    const entries = readDir(dir);
+    this.byDir.set(key, entries);
+    return entries;
+  }
+
+  /** A file was written into `dir`: its next listing is read again. */
+  changed(dir: string): void {
+    this.byDir.delete(path.resolve(dir));
+  }
 }
 
 const defaultLog = (line: string) => console.log(line);
@@ -113,7 +145,10 @@ function printable(raw: unknown): string | undefined {
   return v;
 }
 
-export function getTitleArtistFromFseqHeaders(headers: Readonly<Record<string, string>> | undefined): { title?: string; artist?: string } {
+export function getTitleArtistFromFseqHeaders(headers: Readonly<Record<string, string>> | undefined): {
+  title?: string;
+  artist?: string;
+} {
   try {
     const out: { title?: string; artist?: string } = {};
     if (!headers) return out;
@@ -147,7 +182,7 @@ function isFile(p: string): boolean {
   }
 }
 
-function listDir(dir: string): fs.Dirent[] | undefined {
+function readDir(dir: string): fs.Dirent[] | undefined {
   try {
     return fs.readdirSync(dir, { withFileTypes: true });
   } catch {
@@ -155,7 +190,16 @@ function listDir(dir: string): fs.Dirent[] | undefined {
   }
 }
 
-function exactLookup(dir: string, base: string, exts: readonly string[], accept: (p: string) => boolean): string | undefined {
+function listDir(dir: string, listings: FolderListings | undefined): fs.Dirent[] | undefined {
+  return listings ? listings.list(dir) : readDir(dir);
+}
+
+function exactLookup(
+  dir: string,
+  base: string,
+  exts: readonly string[],
+  accept: (p: string) => boolean,
+): string | undefined {
   for (const ext of exts) {
     const p = path.join(dir, base + ext);
     // The first name that exists decides; one the caller refuses counts as nothing found.
@@ -164,8 +208,14 @@ function exactLookup(dir: string, base: string, exts: readonly string[], accept:
   return undefined;
 }
 
-function prefixLookup(dir: string, base: string, exts: readonly string[], accept: (p: string) => boolean): string | undefined {
-  const entries = listDir(dir);
+function prefixLookup(
+  dir: string,
+  base: string,
+  exts: readonly string[],
+  accept: (p: string) => boolean,
+  listings: FolderListings | undefined,
+): string | undefined {
+  const entries = listDir(dir, listings);
   if (!entries) return undefined;
   const prefix = base.toLowerCase();
   for (const e of entries) {
@@ -180,11 +230,11 @@ function prefixLookup(dir: string, base: string, exts: readonly string[], accept
 }
 
 /** Depth-first walk of plain files, skipping the folders never searched. */
-function* walkFiles(root: string): Generator<string> {
+function* walkFiles(root: string, listings?: FolderListings): Generator<string> {
   const stack = [root];
   while (stack.length > 0) {
     const dir = stack.pop()!;
-    const entries = listDir(dir);
+    const entries = listDir(dir, listings);
     if (!entries) continue;
     for (const e of entries) {
       const p = path.join(dir, e.name);
@@ -197,9 +247,15 @@ function* walkFiles(root: string): Generator<string> {
   }
 }
 
-function recursiveAudio(root: string, bases: string[], exact: boolean, accept: (p: string) => boolean): string | undefined {
+function recursiveAudio(
+  root: string,
+  bases: string[],
+  exact: boolean,
+  accept: (p: string) => boolean,
+  listings: FolderListings | undefined,
+): string | undefined {
   const wanted = bases.map((b) => b.toLowerCase());
-  for (const p of walkFiles(root)) {
+  for (const p of walkFiles(root, listings)) {
     const name = path.basename(p);
     if (!(AUDIO_EXTENSIONS as readonly string[]).includes(extOf(name))) continue;
     const b = baseOf(name).toLowerCase();
@@ -210,9 +266,17 @@ function recursiveAudio(root: string, bases: string[], exact: boolean, accept: (
   return undefined;
 }
 
-function audioInFolder(dir: string, bases: string[], exact: boolean, accept: (p: string) => boolean): string | undefined {
+function audioInFolder(
+  dir: string,
+  bases: string[],
+  exact: boolean,
+  accept: (p: string) => boolean,
+  listings: FolderListings | undefined,
+): string | undefined {
   for (const b of bases) {
-    const hit = exactLookup(dir, b, AUDIO_EXTENSIONS, accept) ?? (exact ? undefined : prefixLookup(dir, b, AUDIO_EXTENSIONS, accept));
+    const hit =
+      exactLookup(dir, b, AUDIO_EXTENSIONS, accept) ??
+      (exact ? undefined : prefixLookup(dir, b, AUDIO_EXTENSIONS, accept, listings));
     if (hit) return hit;
   }
   return undefined;
@@ -235,10 +299,16 @@ const writtenCovers = new Set<string>();
  * existing file is replaced only when this process wrote it, and one that
  * already holds the same bytes is taken as it is.
  */
-function writeCover(file: string, data: Uint8Array, warn: (line: string) => void): boolean {
+function writeCover(
+  file: string,
+  data: Uint8Array,
+  warn: (line: string) => void,
+  listings: FolderListings | undefined,
+): boolean {
   try {
     fs.writeFileSync(file, data, { flag: "wx" });
     writtenCovers.add(file);
+    listings?.changed(path.dirname(file));
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
@@ -249,7 +319,9 @@ function writeCover(file: string, data: Uint8Array, warn: (line: string) => void
     fs.writeFileSync(file, data);
     return true;
   }
-  warn(`[SongAutoDetect] Keeping the existing image ${JSON.stringify(file)}; the cover art of the audio was not written over it`);
+  warn(
+    `[SongAutoDetect] Keeping the existing image ${JSON.stringify(file)}; the cover art of the audio was not written over it`,
+  );
   return false;
 }
 
@@ -264,12 +336,14 @@ export async function extractAudioTagMetadata(audioFile: string, deps: DetectDep
     if (tags.picture && tags.picture.data.byteLength > 0) {
       const ext = MIME_TO_EXT[tags.picture.format.toLowerCase()] ?? ".jpg";
       const file = path.join(path.dirname(audioFile), baseOf(audioFile) + ext);
-      if (writeCover(file, tags.picture.data, (l) => warn(l))) {
+      if (writeCover(file, tags.picture.data, (l) => warn(l), deps.listings)) {
         out.imageFile = file;
         out.imageGeneratedFromAudio = true;
       }
     }
-    log(`[SongAutoDetect] Tags of ${JSON.stringify(audioFile)}: title ${out.title ?? "(none)"}, artist ${out.artist ?? "(none)"}, image ${out.imageFile ?? "(none)"}`);
+    log(
+      `[SongAutoDetect] Tags of ${JSON.stringify(audioFile)}: title ${out.title ?? "(none)"}, artist ${out.artist ?? "(none)"}, image ${out.imageFile ?? "(none)"}`,
+    );
   } catch (err) {
     warn(`[SongAutoDetect] Metadata parse failed for ${JSON.stringify(audioFile)}:`, err);
   }
@@ -278,7 +352,11 @@ export async function extractAudioTagMetadata(audioFile: string, deps: DetectDep
 
 // ---- detection --------------------------------------------------------------------------
 
-export async function autoDetectSongFilesFromFseq(fseqPath: string, options: SongDetectOptions = {}, deps: DetectDeps = {}): Promise<DetectedSongFiles> {
+export async function autoDetectSongFilesFromFseq(
+  fseqPath: string,
+  options: SongDetectOptions = {},
+  deps: DetectDeps = {},
+): Promise<DetectedSongFiles> {
   const result: DetectedSongFiles = {};
   if (!fseqPath || extOf(fseqPath) !== ".fseq") return result;
   const log = deps.log ?? defaultLog;
@@ -286,7 +364,8 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
   const folder = path.dirname(fseqPath);
   const base = baseOf(fseqPath);
   const exact = options.exactAudioMatch === true;
-  const media = typeof options.mediaFolder === "string" && options.mediaFolder.trim() !== "" ? options.mediaFolder : undefined;
+  const media =
+    typeof options.mediaFolder === "string" && options.mediaFolder.trim() !== "" ? options.mediaFolder : undefined;
 
   let headerTitle: string | undefined;
   let headerArtist: string | undefined;
@@ -304,18 +383,23 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
     warn(`[SongAutoDetect] FSEQ header read failed for ${JSON.stringify(fseqPath)}:`, err);
   }
 
-  const allow = options.colocatedAudioAllowlist ? new Set(options.colocatedAudioAllowlist.map((n) => lastPathComponent(n).toLowerCase())) : undefined;
+  const allow = options.colocatedAudioAllowlist
+    ? new Set(options.colocatedAudioAllowlist.map((n) => lastPathComponent(n).toLowerCase()))
+    : undefined;
   const ignored = new Set<string>();
   const acceptColocated = (p: string): boolean => {
     if (!allow || allow.has(path.basename(p).toLowerCase())) return true;
     if (!ignored.has(p)) {
       ignored.add(p);
       result.ignoredAudioFile ??= p;
-      log(`[SongAutoDetect] Ignoring show-folder audio ${JSON.stringify(p)} (not in this import's companion allowlist)`);
+      log(
+        `[SongAutoDetect] Ignoring show-folder audio ${JSON.stringify(p)} (not in this import's companion allowlist)`,
+      );
     }
     return false;
   };
   const acceptAny = () => true;
+  const listings = deps.listings;
 
   const H = result.headerAudioName;
   const HB = H !== undefined ? baseOf(H) : undefined;
@@ -323,15 +407,24 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
   if (H !== undefined) {
     const direct = path.join(folder, H);
     if (isFile(direct) && acceptColocated(direct)) audio = direct;
-    else audio = exactLookup(folder, HB!, AUDIO_EXTENSIONS, acceptColocated) ?? (exact ? undefined : prefixLookup(folder, HB!, AUDIO_EXTENSIONS, acceptColocated));
+    else
+      audio =
+        exactLookup(folder, HB!, AUDIO_EXTENSIONS, acceptColocated) ??
+        (exact ? undefined : prefixLookup(folder, HB!, AUDIO_EXTENSIONS, acceptColocated, listings));
   }
-  audio ??= exactLookup(folder, base, AUDIO_EXTENSIONS, acceptColocated) ?? (exact ? undefined : prefixLookup(folder, base, AUDIO_EXTENSIONS, acceptColocated));
-  const bases = HB !== undefined && HB.toLowerCase() !== base.toLowerCase() ? [HB, base] : HB !== undefined ? [HB] : [base];
-  audio ??= recursiveAudio(folder, bases, exact, acceptColocated);
+  audio ??=
+    exactLookup(folder, base, AUDIO_EXTENSIONS, acceptColocated) ??
+    (exact ? undefined : prefixLookup(folder, base, AUDIO_EXTENSIONS, acceptColocated, listings));
+  const bases =
+    HB !== undefined && HB.toLowerCase() !== base.toLowerCase() ? [HB, base] : HB !== undefined ? [HB] : [base];
+  audio ??= recursiveAudio(folder, bases, exact, acceptColocated, listings);
   if (!audio && media) {
     const direct = H !== undefined ? path.join(media, H) : undefined;
     if (direct && isFile(direct)) audio = direct;
-    else audio = audioInFolder(media, bases, exact, acceptAny) ?? recursiveAudio(media, bases, exact, acceptAny);
+    else
+      audio =
+        audioInFolder(media, bases, exact, acceptAny, listings) ??
+        recursiveAudio(media, bases, exact, acceptAny, listings);
   }
 
   let title: string | undefined;
@@ -340,7 +433,8 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
     result.audioFile = audio;
     const A = baseOf(audio);
     const D = path.dirname(audio);
-    const img = (dir: string, b: string) => exactLookup(dir, b, IMAGE_EXTENSIONS, acceptAny) ?? prefixLookup(dir, b, IMAGE_EXTENSIONS, acceptAny);
+    const img = (dir: string, b: string) =>
+      exactLookup(dir, b, IMAGE_EXTENSIONS, acceptAny) ?? prefixLookup(dir, b, IMAGE_EXTENSIONS, acceptAny, listings);
     let image = img(folder, A) ?? img(folder, base);
     if (!image && path.resolve(D) !== path.resolve(folder)) image = img(D, A);
     const tags = await extractAudioTagMetadata(audio, deps);
@@ -352,7 +446,9 @@ export async function autoDetectSongFilesFromFseq(fseqPath: string, options: Son
     }
     if (image) result.imageFile = image;
   } else {
-    const image = exactLookup(folder, base, IMAGE_EXTENSIONS, acceptAny) ?? prefixLookup(folder, base, IMAGE_EXTENSIONS, acceptAny);
+    const image =
+      exactLookup(folder, base, IMAGE_EXTENSIONS, acceptAny) ??
+      prefixLookup(folder, base, IMAGE_EXTENSIONS, acceptAny, listings);
     if (image) result.imageFile = image;
     log("[SongAutoDetect] No MP3 linked; will try FSEQ metadata tags for title/artist.");
   }
