@@ -24,7 +24,7 @@ import {
 } from "lumenark-core";
 import { hostNetworks as readHostNetworks } from "lumenark-client";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
-import { settingsPath, SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import {
   deviceKey,
   keptPolicyFields,
@@ -455,8 +455,7 @@ export class ControllerOpsService {
       }
       // What is written and kept is what a load of the file would keep.
       const rec = keptRecordFields(draft)!;
-      const dir = this.recordsDir(folder);
-      await fs.promises.mkdir(dir, { recursive: true });
+      const dir = await ensureLumenarkSubdir(folder, RECORDS_DIR);
       await atomicWriteFile(path.join(dir, fileName), `${JSON.stringify(rec, null, 2)}\n`);
       if (this.showFolder !== folder) return;
       const i = this.records.findIndex((r) => r.name === name);
@@ -515,7 +514,7 @@ export class ControllerOpsService {
     const folder = this.showFolder;
     if (!folder) throw new Error(NO_SHOW_POLICIES);
     await this.serialised("networks", async () => {
-      await fs.promises.mkdir(path.join(folder, SUBDIR_NAME), { recursive: true });
+      await ensureLumenarkSubdir(folder);
       // The list as it is when this save runs, so the last save holds every edit.
       await atomicWriteFile(
         settingsPath(folder, NETWORKS_FILE),

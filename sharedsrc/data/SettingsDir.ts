@@ -8,9 +8,20 @@ export function settingsPath(showFolder: string, fileName: string): string {
   return path.join(showFolder, SUBDIR_NAME, fileName);
 }
 
-/** Creates the settings folder (and missing parents); gives its path. */
-export async function ensureLumenarkSubdir(showFolder: string): Promise<string> {
+/**
+ * Creates the settings folder, and the folders named by `sub` in it, when missing; gives the path of the
+ * innermost. The show folder itself is never made: one that is not there (its stick pulled, its share
+ * dropped and the mount point gone) fails with ENOENT, so that no write lands on the disk beneath it.
+ */
+export async function ensureLumenarkSubdir(showFolder: string, ...sub: string[]): Promise<string> {
   const dir = path.join(showFolder, SUBDIR_NAME);
-  await fs.promises.mkdir(dir, { recursive: true });
-  return dir;
+  try {
+    await fs.promises.mkdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  }
+  if (sub.length === 0) return dir;
+  const inner = path.join(dir, ...sub);
+  await fs.promises.mkdir(inner, { recursive: true });
+  return inner;
 }

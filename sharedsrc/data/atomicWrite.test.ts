@@ -96,6 +96,15 @@ describe("settings folder", () => {
     await ensureLumenarkSubdir(d);
     expect(fs.readdirSync(path.join(d, ".lumenark"))).toEqual(["keep"]);
   });
+
+  it("makes folders inside the show folder, never the show folder itself (a pulled stick's mount point)", async () => {
+    const d = tmp();
+    expect(await ensureLumenarkSubdir(d, "controllers")).toBe(path.join(d, ".lumenark", "controllers"));
+    const gone = path.join(d, "stick", "show");
+    await expect(ensureLumenarkSubdir(gone)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(ensureLumenarkSubdir(gone, "tmp-uploads")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(fs.existsSync(path.join(d, "stick"))).toBe(false);
+  });
 });
 
 describe("leftover temporaries of interrupted writes", () => {

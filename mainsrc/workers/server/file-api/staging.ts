@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type { Readable } from "node:stream";
-import { settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
 import { HttpError } from "./files.js";
 
 export const STAGING_DIR_NAME = "tmp-uploads";
@@ -20,11 +20,9 @@ export function stagingDir(showFolder: string): string {
   return settingsPath(showFolder, STAGING_DIR_NAME);
 }
 
-/** Makes the staging folder (with parents) and gives its path. */
+/** Makes the staging folder (inside the show folder, never the show folder itself) and gives its path. */
 export async function ensureStagingDir(showFolder: string): Promise<string> {
-  const dir = stagingDir(showFolder);
-  await fs.promises.mkdir(dir, { recursive: true });
-  return dir;
+  return ensureLumenarkSubdir(showFolder, STAGING_DIR_NAME);
 }
 
 export function stagedName(prefix: string): string {

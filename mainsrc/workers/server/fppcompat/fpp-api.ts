@@ -11,7 +11,7 @@ import path from "node:path";
 import type Router from "@koa/router";
 import type { PlayerCommand } from "lumenark-core";
 import { networkInterfaces } from "../interfaces.js";
-import { SUBDIR_NAME, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../../../sharedsrc/data/SettingsDir.js";
 import type { FppVolumeAccess } from "../playerCommands.js";
 
 export const FPP_COMPAT_MAJOR = 8;
@@ -92,7 +92,7 @@ export async function getUuid(showFolder: string | undefined, warn: (line: strin
   }
   const uuid = `LMK-${crypto.randomUUID()}`;
   try {
-    await fs.promises.mkdir(path.join(showFolder, SUBDIR_NAME), { recursive: true });
+    await ensureLumenarkSubdir(showFolder);
     await fs.promises.writeFile(file, JSON.stringify({ uuid }, null, 2));
   } catch (err) {
     warn("[fpp-compat] could not persist uuid:", err);
