@@ -164,7 +164,7 @@ const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * A temporary file's name beside its target, in the form the start-up's clean-up knows: "." + name + "." + pid + "."
  * + eight base-36 characters + ".tmp". One a kill leaves behind is removed at the next start.
  */
-export function temporaryPath(folder: string, name: string, pid: number): string {
+function temporaryPath(folder: string, name: string, pid: number): string {
   const rand = Array.from(randomBytes(8), (b) => (b % 36).toString(36)).join("");
   return join(folder, `.${name}.${pid}.${rand}.tmp`);
 }
