@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { RFCommand, RFConfig, RFEvent, RFPlaylistItem, RFSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import { RepeatLimit } from "../common/repeat-limit.js";
 
 export type { RFConfig, RFPlaylistItem, RFSuggestion };
 
@@ -50,9 +51,7 @@ export class RFParent {
   private heldConfig: RFConfig | undefined;
   private suggestion: ((s: RFSuggestion) => void) | null = null;
   private warning: ((text: string) => void) | null = null;
-  private lastWarning = "";
-  private lastWarningAt = 0;
-  private suppressed = 0;
+  private readonly warnings: RepeatLimit;
   private readonly pending = new Map<string, PendingResync>();
   private resyncCounter = 0;
   private readonly d: Required<RFParentDeps>;
@@ -75,6 +74,7 @@ export class RFParent {
       clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
       ...deps,
     };
+    this.warnings = new RepeatLimit(WARN_REPEAT_MS, () => this.d.now());
   }
 
   start(): void {
@@ -147,15 +147,8 @@ export class RFParent {
 
   /** Passes a warning on, the same text at most once a minute, then with the count of repeats held back. */
   reportWarning(text: string): void {
-    const now = this.d.now();
-    if (text === this.lastWarning && now - this.lastWarningAt < WARN_REPEAT_MS) {
-      this.suppressed++;
-      return;
-    }
-    const out = text === this.lastWarning && this.suppressed > 0 ? `${text} (${this.suppressed} more since)` : text;
-    this.lastWarning = text;
-    this.lastWarningAt = now;
-    this.suppressed = 0;
+    const out = this.warnings.pass(text);
+    if (out === undefined) return;
     if (this.warning) this.warning(out);
     else this.d.error(`[RFWorker] ${out}`);
   }

@@ -8,6 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { YvexCommand, YvexConfig, YvexEvent, YvexSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import { RepeatLimit } from "../common/repeat-limit.js";
 
 export type { YvexConfig, YvexSuggestion };
 
@@ -42,9 +43,7 @@ export class YvexParent {
   private suggestion: ((s: YvexSuggestion) => void) | null = null;
   private resync: (() => void) | null = null;
   private readonly d: Required<YvexParentDeps>;
-  private lastError: string | undefined;
-  private lastErrorAt = 0;
-  private heldBack = 0;
+  private readonly errors: RepeatLimit;
 
   constructor(deps: YvexParentDeps = {}) {
     this.d = {
@@ -58,6 +57,7 @@ export class YvexParent {
       now: () => performance.now(),
       ...deps,
     };
+    this.errors = new RepeatLimit(ERROR_REPEAT_MS, () => this.d.now());
   }
 
   /** Starts the worker once. */
@@ -106,16 +106,8 @@ export class YvexParent {
   }
 
   private reportError(msg: string): void {
-    const now = this.d.now();
-    if (msg === this.lastError && now - this.lastErrorAt < ERROR_REPEAT_MS) {
-      this.heldBack++;
-      return;
-    }
-    const out = msg === this.lastError && this.heldBack > 0 ? `${msg} (${this.heldBack} more since)` : msg;
-    this.lastError = msg;
-    this.lastErrorAt = now;
-    this.heldBack = 0;
-    this.d.error(`[yvex] ${out}`);
+    const out = this.errors.pass(msg);
+    if (out !== undefined) this.d.error(`[yvex] ${out}`);
   }
 
   private onEvent(raw: unknown): void {
