@@ -490,14 +490,19 @@ describe("cloud proxy bridge", () => {
   });
 });
 
+/** A proxy bridge to a fake cloud, open, as the tests below drive it message by message: the player's end and the cloud's. */
+async function bareBridge() {
+  const cloud = await fakeCloud();
+  const conn = cloud.nextConn();
+  const bridge = new WebSocket(cloud.url("/proxyBridge"));
+  cleanups.push(() => bridge.terminate());
+  await new Promise((r) => bridge.once("open", r));
+  return { bridge, c: await conn };
+}
+
 describe("a relayed device socket over a slow bridge", () => {
   it("is not read while the bridge's queue is past its bound, then relays every message in order, round after round", async () => {
-    const cloud = await fakeCloud();
-    const conn = cloud.nextConn();
-    const bridge = new WebSocket(cloud.url("/proxyBridge"));
-    cleanups.push(() => bridge.terminate());
-    await new Promise((r) => bridge.once("open", r));
-    const c = await conn;
+    const { bridge, c } = await bareBridge();
     // a device that sends as fast as it can once asked
     const server = http.createServer();
     const wss = new WebSocketServer({ server });
@@ -544,12 +549,7 @@ describe("a relayed device socket over a slow bridge", () => {
 
 describe("HTTP requests over one bridge", () => {
   it("are carried out eight at a time, wait their turn up to a bound, and none begins while the bridge's queue is past its bound", async () => {
-    const cloud = await fakeCloud();
-    const conn = cloud.nextConn();
-    const bridge = new WebSocket(cloud.url("/proxyBridge"));
-    cleanups.push(() => bridge.terminate());
-    await new Promise((r) => bridge.once("open", r));
-    const c = await conn;
+    const { bridge, c } = await bareBridge();
     const held: http.ServerResponse[] = [];
     let mostHeld = 0;
     const dev = await fakeDevice("127.0.0.9", (req, res) => {
