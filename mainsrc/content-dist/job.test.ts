@@ -475,7 +475,7 @@ describe("automatic distribution", () => {
 });
 
 describe("the content check after a status read", () => {
-  it("renews a status only when it is older than 10 minutes, never while a distribution runs, and removes it for a device that left", async () => {
+  it("renews a status only when it is older than 10 minutes or stamped ahead of a clock set back, never while a distribution runs, and removes it for a device that left", async () => {
     const t = setup();
     await t.s.refreshContentStatus(rid);
     expect(statusOf(t.s, rid)).toMatchObject({ current: 0, missing: 3, failed: 0 });
@@ -492,6 +492,11 @@ describe("the content check after a status read", () => {
     await t.s.refreshContentStatus(rid);
     expect(remote.requests.length).toBeGreaterThan(reads);
     expect(t.workspaces.every((w) => !fs.existsSync(w.dir))).toBe(true);
+
+    const afterRenewal = remote.requests.length;
+    t.clock.now -= 3_600_000;
+    await t.s.refreshContentStatus(rid);
+    expect(remote.requests.length).toBeGreaterThan(afterRenewal);
 
     t.s.setKnownControllers([layoutPlayer] as unknown as LayoutController[]);
     await t.s.refreshContentStatus(rid);

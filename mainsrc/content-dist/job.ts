@@ -250,7 +250,9 @@ async function refreshContentStatus(
   }
   if (device.unreachable === true && ops.recordFor(device)?.presumeUp !== true) return;
   const checkedAt = Date.parse(String((device.contentStatus as { checkedAt?: unknown } | undefined)?.checkedAt ?? ""));
-  if (Number.isFinite(checkedAt) && ops.now() - checkedAt < CONTENT_CHECK_FRESH_MS) return;
+  // A check stamped ahead of now is the wall clock set back since: not fresh.
+  const age = ops.now() - checkedAt;
+  if (Number.isFinite(age) && age >= 0 && age < CONTENT_CHECK_FRESH_MS) return;
   const generation = ops.resetGeneration;
   const slicing = slicingPlanFor([{ id: deviceId }], state.devices, known);
   const cards = await cardSetupsFor(contentHostsForShow(known, state.devices, [deviceId]), known, slicing, env.cardProbe);

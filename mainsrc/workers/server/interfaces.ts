@@ -24,7 +24,9 @@ export function interfaceCache(read: () => InterfaceTable = os.networkInterfaces
   let at = -Infinity;
   const refresh = () => {
     const t = now();
-    if (t - at <= refreshMs) return;
+    // A time before the last read is the wall clock set back: read again now
+    // rather than keep the old list for as long as the step.
+    if (t >= at && t - at <= refreshMs) return;
     at = t;
     let fresh: InterfaceTable;
     try {

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
-import { describe, expect, it } from "vitest";
+import os from "node:os";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CROSS_SITE_GET_TEXT,
   allowedHostNamesOf,
@@ -11,9 +12,11 @@ import {
   hostCheck,
   originIsOwn,
   refusal,
+  systemOwnHosts,
   upgradeRefusal,
   type OwnHosts,
 } from "./requestOrigin.js";
+import { interfaceCache, type InterfaceTable } from "../interfaces.js";
 
 /** A player called "showpi" on 192.168.7.20 and fd00::20, serving ports 3000 (web) and 3001 (kiosk), its window on 41234, with the given allowed list. */
 function own(allowed: unknown[] = [], hostName = "ShowPi"): OwnHosts {
@@ -119,6 +122,45 @@ describe("remembered host decisions", () => {
     }
     expect(check("showpi")).toBe(true);
     expect(check(undefined)).toBe(true);
+  });
+});
+
+describe("the host's names and addresses across a wall clock set back", () => {
+  const HOUR = 3_600_000;
+  afterEach(() => vi.restoreAllMocks());
+  it("reads the host name again within 2 s, and at once after the clock goes back", () => {
+    let now = 1_000_000;
+    let name = "showpi";
+    vi.spyOn(Date, "now").mockImplementation(() => now);
+    vi.spyOn(os, "hostname").mockImplementation(() => name);
+    const hosts = systemOwnHosts(() => []);
+    expect(hosts.hostName()).toBe("showpi");
+    name = "porchpi";
+    now += 1000;
+    expect(hosts.hostName()).toBe("showpi");
+    now += 1500;
+    expect(hosts.hostName()).toBe("porchpi");
+    now -= HOUR;
+    name = "yardpi";
+    expect(hosts.hostName()).toBe("yardpi");
+    name = "gatepi";
+    now += 2500;
+    expect(hosts.hostName()).toBe("gatepi");
+  });
+
+  it("reads the interfaces again after the clock goes back, not an hour later", () => {
+    let now = 5_000_000;
+    let table: InterfaceTable = { eth0: [{ address: "192.168.1.20" } as never] };
+    const cache = interfaceCache(() => table, () => now);
+    expect([...cache.addresses()]).toEqual(["192.168.1.20"]);
+    table = { eth0: [{ address: "192.168.1.57" } as never] };
+    now -= HOUR;
+    expect([...cache.addresses()]).toEqual(["192.168.1.57"]);
+    table = { eth0: [{ address: "10.0.0.9" } as never] };
+    now += 1000;
+    expect([...cache.addresses()]).toEqual(["192.168.1.57"]);
+    now += 1500;
+    expect([...cache.addresses()]).toEqual(["10.0.0.9"]);
   });
 });
 

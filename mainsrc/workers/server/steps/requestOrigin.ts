@@ -98,7 +98,8 @@ export function systemOwnHosts(allowed: () => readonly unknown[], ports: OwnPort
   return {
     hostName() {
       const now = Date.now();
-      if (now - nameAt > ADDRESS_CACHE_MS) {
+      // Read again once 2 s have passed, or at once when the clock went back.
+      if (now < nameAt || now - nameAt > ADDRESS_CACHE_MS) {
         name = os.hostname();
         nameAt = now;
       }

@@ -134,11 +134,11 @@ export class LatestFrameRingBuffer {
       await waitWordAsync(this.header, LatestFrameRingBuffer.LATEST_WRITESEQ_HDRIDX, lastSeq, timeoutMs);
       return this._loadLatestSeq();
     }
-    const start = Date.now();
+    const start = performance.now();
     for (;;) {
       const seq = this._loadLatestSeq();
       if (seq !== lastSeq) return seq;
-      if (timeoutMs > 0 && Date.now() - start >= timeoutMs) return seq;
+      if (timeoutMs > 0 && performance.now() - start >= timeoutMs) return seq;
       await new Promise((r) => setTimeout(r, 1));
     }
   }

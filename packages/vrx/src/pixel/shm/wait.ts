@@ -18,9 +18,9 @@ export async function waitWordAsync(array: Int32Array, index: number, value: num
     return;
   }
   // Fallback: look at the word every millisecond.
-  const start = Date.now();
+  const start = performance.now();
   while (Atomics.load(array, index) === value) {
-    if (timeoutMs > 0 && Date.now() - start >= timeoutMs) return;
+    if (timeoutMs > 0 && performance.now() - start >= timeoutMs) return;
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
 }
