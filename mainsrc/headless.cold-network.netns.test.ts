@@ -10,7 +10,8 @@
  * default route: Roof's frames must come from it and the web API must answer
  * on it. Then the show network's address arrives: Tree's multicast must leave
  * by it, not by the default route. Then the lease changes the LAN address once
- * more: Roof's frames and the web API follow it.
+ * more: Roof's frames and the web API follow it. The audio stream receiver,
+ * set to listen on the first LAN address, opens once it is there.
  */
 import { execFileSync, spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
@@ -141,6 +142,10 @@ describe.skipIf(unavailable !== undefined)("the player started before the networ
       );
     expect(text).toContain(`ForceLocalIP="${SHOW_LOCAL}"`);
     fs.writeFileSync(networks, text);
+    // the stream receiver for a sender on the LAN listens on the LAN address
+    const settings = path.join(folder, ".lumenark", "playbackSettings.json");
+    fs.mkdirSync(path.dirname(settings), { recursive: true });
+    fs.writeFileSync(settings, JSON.stringify({ advanced: { audioListenAddress: LAN_ADDRS[0] } }));
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const k of ["LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "LMK_FAULT"]) delete env[k];
     const args = [
@@ -173,6 +178,8 @@ describe.skipIf(unavailable !== undefined)("the player started before the networ
     await expect.poll(() => lines("Status: Tree:"), { timeout: 60_000 }).toHaveLength(1);
     expect(lines("Status: Roof:"), out).toEqual([expect.stringContaining("ENETUNREACH")]);
     expect(lines("Status: Tree:")[0], out).toContain(`Force Local IP ${SHOW_LOCAL} is not assigned`);
+    await expect.poll(() => lines(`[audio] the receiver opens on ${LAN_ADDRS[0]} once`), { timeout: 20_000, message: out }).toHaveLength(1);
+    expect(lines("[audio] receiving stream packets"), out).toEqual([]);
 
     // the lease arrives, with the default route
     await ip("-n", PLAYER_NS, "addr", "add", `${LAN_ADDRS[0]}/24`, "dev", "lan0");
@@ -180,6 +187,8 @@ describe.skipIf(unavailable !== undefined)("the player started before the networ
     // a failed controller is opened again at most every 30 s
     await expect.poll(() => from(lan, LAN_ADDRS[0]!), { timeout: 60_000, message: out }).toBeGreaterThan(20);
     await expect.poll(() => status(LAN_ADDRS[0]!, "/api/lmk/status"), { timeout: 20_000 }).toBe("200");
+    // and the stream receiver opens on it
+    await expect.poll(() => lines("[audio] receiving stream packets on UDP 4050"), { timeout: 20_000, message: out }).toHaveLength(1);
 
     // the show network's address arrives: Tree's multicast leaves by it, not by the default route
     await ip("-n", PLAYER_NS, "addr", "add", `${SHOW_LOCAL}/24`, "dev", "show0");

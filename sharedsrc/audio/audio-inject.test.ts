@@ -14,7 +14,7 @@ interface Harness {
 
 const open: AudioInject[] = [];
 
-function harness(now = 1000): Harness {
+function harness(now = 1000, extra: Partial<ConstructorParameters<typeof AudioInject>[0]> = {}): Harness {
   const clock = { now };
   const logs: string[] = [];
   const emitted: { chunk: BusAudioChunk; gain: number }[] = [];
@@ -23,6 +23,7 @@ function harness(now = 1000): Harness {
     now: () => clock.now,
     log: (level, text) => logs.push(`${level} ${text}`),
     emit: (chunk, gain) => emitted.push({ chunk, gain }),
+    ...extra,
   });
   inject.configure(SETTINGS, 0);
   open.push(inject);
@@ -145,6 +146,41 @@ describe("UDP audio packets", () => {
     h.inject.listen(taken, "127.0.0.1");
     await until(() => failures() === 2, "the retry");
     holder.close();
+  });
+
+  it("tries an address this computer does not have again each time it arrives, and only then", async () => {
+    // 192.0.2.0/24 is set aside for documentation: no interface here has it, so each bind fails as at boot
+    const missing = "192.0.2.77";
+    let present = false;
+    let looks = 0;
+    const h = harness(1000, { addressWaitMs: 5, hasAddress: (a) => (looks++, a === missing && present) });
+    const port = await freePort();
+    const failures = () => h.logs.filter((l) => l.includes(`UDP receiver on port ${port} failed`)).length;
+    const looked = async (n: number) => {
+      const start = looks;
+      await until(() => looks >= start + n, `${n} looks for the address`);
+    };
+    h.inject.listen(port, missing);
+    await until(() => failures() === 1, "the bind failure");
+    expect(h.logs).toContain(`info [audio] the receiver opens on ${missing} once this computer has that address`);
+    await looked(5);
+    expect(failures()).toBe(1);
+    // the address arrives: one try, then none while it stays
+    present = true;
+    await until(() => failures() === 2, "the try on arrival");
+    await looked(5);
+    expect(failures()).toBe(2);
+    // it goes and comes back: one more
+    present = false;
+    await looked(3);
+    present = true;
+    await until(() => failures() === 3, "the try on the second arrival");
+    // another setting ends the wait
+    h.inject.listen(0);
+    present = false;
+    const before = looks;
+    await new Promise((r) => setTimeout(r, 30));
+    expect(looks).toBe(before);
   });
 });
 

@@ -4,6 +4,7 @@
  * PCM over UDP and pumps the engine, handing owed chunks to `emit`.
  */
 import dgram from "node:dgram";
+import os from "node:os";
 import { isIpv4 } from "lumenark-core";
 import { AudioBusEngine, type AudioLeaseRequest, type AudioPlayRequest, type BusAudioChunk } from "./bus-engine.js";
 import { resolveAudioBuses, upsertAudioBus, type AudioBusSettings, type AudioBusSettingsHolder } from "./buses.js";
@@ -14,6 +15,8 @@ export const SWEEP_INTERVAL_MS = 1000;
 export const DEFAULT_AUDIO_PORT = 4050;
 /** The receiver listens on loopback unless the settings open it to the network. */
 export const DEFAULT_AUDIO_LISTEN_ADDRESS = "127.0.0.1";
+/** How often a receiver whose address is not on this computer looks for it. */
+export const ADDRESS_WAIT_MS = 5000;
 
 export interface AudioStreamPacket {
   id: number;
@@ -74,6 +77,18 @@ export interface AudioInjectOptions {
   now: () => number;
   log?: (level: AudioLogLevel, text: string) => void;
   emit: (chunk: BusAudioChunk, gain: number) => void;
+  /** Whether this computer has the address now (default: its interfaces say so). */
+  hasAddress?: (address: string) => boolean;
+  /** The period of the look for a missing address (default `ADDRESS_WAIT_MS`). */
+  addressWaitMs?: number;
+}
+
+function interfacesHold(address: string): boolean {
+  try {
+    return Object.values(os.networkInterfaces()).some((list) => list?.some((a) => a.address === address));
+  } catch {
+    return false;
+  }
 }
 
 /** The advanced settings the receiver reads: its port (default 4050, 0 = off) and the address it listens on. */
@@ -105,6 +120,8 @@ export class AudioInject {
   private boundPort = 0;
   private wanted: { port: number; address: string } | undefined;
   private failed: { port: number; address: string } | undefined;
+  /** Looks for the failed receiver's address while this computer does not have it (a LAN address at boot). */
+  private addressWait: ReturnType<typeof setInterval> | undefined;
 
   constructor(opts: AudioInjectOptions) {
     this.opts = opts;
@@ -240,6 +257,7 @@ export class AudioInject {
     if ((same(this.wanted) && this.socket) || same(this.failed)) return;
     this.wanted = { port, address };
     this.failed = undefined;
+    this.stopAddressWait();
     this.closeSocket();
     if (port === 0) return;
     const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
@@ -254,6 +272,7 @@ export class AudioInject {
       if (this.socket === sock) {
         this.closeSocket();
         this.failed = { port, address };
+        if ((err as NodeJS.ErrnoException).code === "EADDRNOTAVAIL") this.waitForAddress(port, address);
       }
     });
     sock.on("message", (msg) => this.onDatagram(msg));
@@ -264,6 +283,41 @@ export class AudioInject {
       this.closeSocket();
       this.failed = { port, address };
     }
+  }
+
+  /**
+   * A receiver bound to an address this computer does not have (yet: the
+   * LAN's lease comes after the player starts) opens once the address is
+   * there. Only the address's arrival tries again, so a bind that still
+   * fails with the address present is not retried until it has gone and
+   * come back.
+   */
+  private waitForAddress(port: number, address: string): void {
+    this.stopAddressWait();
+    const has = this.opts.hasAddress ?? interfacesHold;
+    let absent = !has(address);
+    if (absent) this.log("info", `[audio] the receiver opens on ${address} once this computer has that address`);
+    this.addressWait = setInterval(() => {
+      const failed = this.failed;
+      if (!failed || failed.port !== port || failed.address !== address) return this.stopAddressWait();
+      const now = has(address);
+      if (!now) {
+        absent = true;
+        return;
+      }
+      if (!absent) return;
+      absent = false;
+      this.failed = undefined;
+      this.wanted = undefined;
+      this.listen(port, address);
+      if (this.failed === undefined) this.stopAddressWait();
+    }, this.opts.addressWaitMs ?? ADDRESS_WAIT_MS);
+    this.addressWait.unref?.();
+  }
+
+  private stopAddressWait(): void {
+    if (this.addressWait) clearInterval(this.addressWait);
+    this.addressWait = undefined;
   }
 
   private onDatagram(msg: Uint8Array): void {
@@ -293,6 +347,7 @@ export class AudioInject {
 
   close(): void {
     this.closeSocket();
+    this.stopAddressWait();
     this.wanted = undefined;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
