@@ -40,6 +40,10 @@ function harness(list: UpkeepController[] | undefined) {
   const stats = new Map<string, Record<string, unknown>>();
   let pipe: typeof pipeline | undefined = pipeline;
   const own = new Set<string>(["127.0.0.1"]);
+  // host name -> its addresses now (absent: the name does not resolve)
+  const names = new Map<string, string[]>();
+  const lookups: Promise<readonly string[]>[] = [];
+  const looked: string[] = [];
   const u = new ControllerUpkeep({
     controllers: () => list,
     modelCount: () => (list ? 3 : undefined),
@@ -50,10 +54,24 @@ function harness(list: UpkeepController[] | undefined) {
     warn: (l) => lines.push(`warn: ${l}`),
     systemNow: () => now,
     localAddresses: () => own,
+    lookup: (name) => {
+      looked.push(name);
+      const a = names.get(name);
+      const p = a === undefined ? Promise.reject(new Error(`getaddrinfo ENOTFOUND ${name}`)) : Promise.resolve(a);
+      lookups.push(p);
+      return p;
+    },
   });
   return {
     u,
     own,
+    names,
+    looked,
+    /** Waits until every lookup asked for so far has been answered and its answer taken in. */
+    lookedUp: async () => {
+      await Promise.allSettled(lookups);
+      await new Promise(setImmediate);
+    },
     posts,
     lines,
     reopened,
@@ -317,6 +335,62 @@ describe("sender upkeep", () => {
     h.advance(31_000);
     await h.u.openOrReopenSenders();
     expect(h.reopened).toHaveLength(2);
+  });
+
+  it("opens again a sender whose host name now resolves elsewhere, looking the name up at most once per 30 s", async () => {
+    const list = [ctl("A", "wled-porch"), ctl("B", "wled-porch", { startCh: 511 })];
+    const h = harness(list);
+    h.names.set("wled-porch", ["127.0.0.21"]);
+    const peer = (address: string, ...names: string[]) => {
+      for (const n of names) h.setStats(n, { sent: 10, errors: 0, host: "wled-porch", peer: address });
+    };
+    const pass = async () => {
+      await h.u.openOrReopenSenders();
+      await h.lookedUp();
+      h.advance(1000);
+    };
+    peer("127.0.0.21", "A", "B");
+    for (let i = 0; i < 5; i++) await pass();
+    expect(h.reopened).toEqual([]);
+    expect(h.looked).toEqual(["wled-porch"]);
+    // the controller rebooted and its name's lease moved
+    h.names.set("wled-porch", ["127.0.0.22"]);
+    for (let i = 0; i < 26; i++) await pass();
+    expect(h.looked).toHaveLength(2);
+    await pass();
+    expect(h.reopened).toEqual([[0]]);
+    expect(h.lines).toEqual([
+      "info: Controller A (wled-porch) opened again: its name wled-porch now resolves to 127.0.0.22, not 127.0.0.21; it is now getting data",
+    ]);
+    // the new sender went to the new address; the other controller of that address waits out the gap
+    peer("127.0.0.22", "A");
+    for (let i = 0; i < 31; i++) await pass();
+    expect(h.reopened).toEqual([[0], [1]]);
+    peer("127.0.0.22", "B");
+    for (let i = 0; i < 70; i++) await pass();
+    expect(h.reopened).toHaveLength(2);
+    // 133 passes a second apart
+    expect(h.looked).toHaveLength(5);
+  });
+
+  it.each([
+    ["the name does not resolve now", undefined, { host: "wled-porch", peer: "127.0.0.21" }, 1],
+    ["the name resolves to no address", [], { host: "wled-porch", peer: "127.0.0.21" }, 1],
+    ["the sender's address is still one of the name's", ["127.0.0.23", "127.0.0.21"], { host: "wled-porch", peer: "127.0.0.21" }, 1],
+    ["the controller is given by its address", ["127.0.0.22"], {}, 0],
+  ] as const)("keeps the sender when %s", async (_what, now, named, lookups) => {
+    const list = [ctl("A", "wled-porch")];
+    const h = harness(list);
+    if (now !== undefined) h.names.set("wled-porch", [...now]);
+    h.setStats("A", { sent: 10, errors: 0, ...named });
+    for (let i = 0; i < 3; i++) {
+      await h.u.openOrReopenSenders();
+      await h.lookedUp();
+      h.advance(1000);
+    }
+    expect(h.reopened).toEqual([]);
+    expect(h.lines).toEqual([]);
+    expect(h.looked).toHaveLength(lookups);
   });
 
   it("logs each wanted controller as unknown when the pipeline closed meanwhile", async () => {

@@ -8,6 +8,7 @@
  * sent to its address until the hold is released or its lease runs out.
  */
 
+import { lookup as dnsLookup } from "node:dns/promises";
 import os from "node:os";
 import type { PingTarget } from "../ping/protocol.js";
 import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
@@ -16,6 +17,8 @@ import type { Connectivity, ControllerRow, ControllerStateUpdate } from "../../.
 export type { Connectivity, ControllerRow, ControllerStateUpdate };
 
 export const SENDER_OPEN_GAP_MS = 30_000;
+/** The shortest time between two lookups of a controller's host name. */
+export const NAME_CHECK_GAP_MS = 30_000;
 
 export interface UpkeepSenderReport {
   name?: string;
@@ -87,6 +90,18 @@ export interface UpkeepPorts {
   clearTimer?(handle: unknown): void;
   /** This computer's interface addresses now (the system's by default). */
   localAddresses?(): ReadonlySet<string>;
+  /** The IPv4 addresses a host name resolves to now (the system's resolver by default). */
+  lookup?(name: string): Promise<readonly string[]>;
+}
+
+/** What the sender statistics tell of a controller named by host name: where its frames go. */
+interface NamedPeer {
+  host?: unknown;
+  peer?: unknown;
+}
+
+async function systemLookup(name: string): Promise<readonly string[]> {
+  return (await dnsLookup(name, { family: 4, all: true })).map((a) => a.address);
 }
 
 /** The system's interface addresses; none when they cannot be read now (a process out of file descriptors). */
@@ -127,6 +142,8 @@ export class ControllerUpkeep {
   /** Each address's sender error count at the last look. */
   private readonly lastSendErrors = new Map<string, number>();
   readonly lastSenderOpen = new Map<string, number>();
+  /** Per host name: when it was last looked up, whether that lookup is under way, and what it gave. */
+  private readonly nameChecks = new Map<string, { at: number; busy: boolean; addresses?: readonly string[] }>();
   private readonly holds = new Map<string, { timer: unknown }>();
   private readonly health: ControllerHealth;
 
@@ -252,26 +269,31 @@ export class ControllerUpkeep {
       const stranded = this.strandedAddresses.has(key);
       // a sender opened before its Force Local IP was on this computer (the network came up after the player)
       const local = c.report?.status === "open" ? c.report.localFallback : undefined;
+      const moved = c.report?.status === "open" ? this.movedName(pipeline.senderStats(c.setup.name), now) : undefined;
       let arrived = false;
       if (local !== undefined) {
         own ??= (this.ports.localAddresses ?? systemAddresses)();
         if (!own.has(local)) this.unbindableLocal.delete(local);
         else arrived = !this.unbindableLocal.has(local);
       }
-      if (!failed && !stranded && !arrived && !this.recoveredAddresses.has(key)) return;
+      if (!failed && !stranded && !arrived && !moved && !this.recoveredAddresses.has(key)) return;
       this.recoveredAddresses.delete(key);
       this.strandedAddresses.delete(key);
       // a last open "in the future" is one before the clock was set back: the gap has passed
       const since = now - (this.lastSenderOpen.get(key) ?? 0);
       if (since >= 0 && since < SENDER_OPEN_GAP_MS) return;
       this.lastSenderOpen.set(key, now);
+      // the next comparison waits for a lookup made after this reopen
+      if (moved) this.nameChecks.get(moved.host)!.addresses = undefined;
       const reason = failed
         ? "opened on retry"
         : stranded
           ? "opened again on a new socket, its sends having failed on this computer's side"
           : arrived
             ? `opened again now that this computer has its Force Local IP ${local}`
-            : "reopened after coming back";
+            : moved
+              ? `opened again: its name ${moved.host} now resolves to ${moved.address}, not ${moved.peer}`
+              : "reopened after coming back";
       wanted.push({ index, key, reason, ...(arrived ? { local } : {}) });
     });
     if (wanted.length === 0) return;
@@ -291,6 +313,44 @@ export class ControllerUpkeep {
         this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
       else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || "unknown"}`);
     }
+  }
+
+  /**
+   * For a sender connected to a host name: the name's address now when the one the socket was connected to is no
+   * longer among the name's addresses (the controller got a new lease). The name is looked up in the background, at
+   * most once per `NAME_CHECK_GAP_MS`, and a lookup that fails or finds nothing changes nothing: the sender keeps its
+   * address.
+   */
+  private movedName(stats: unknown, now: number): { host: string; peer: string; address: string } | undefined {
+    const s = stats as NamedPeer | undefined;
+    if (typeof s?.host !== "string" || typeof s.peer !== "string") return undefined;
+    const host = s.host;
+    let check = this.nameChecks.get(host);
+    if (check === undefined) {
+      check = { at: Number.NEGATIVE_INFINITY, busy: false };
+      this.nameChecks.set(host, check);
+    }
+    const since = now - check.at;
+    if (!check.busy && (since < 0 || since >= NAME_CHECK_GAP_MS)) {
+      const c = check;
+      c.busy = true;
+      c.at = now;
+      const lookup = this.ports.lookup ?? systemLookup;
+      void Promise.resolve(host).then(lookup).then(
+        (addresses) => {
+          c.addresses = addresses;
+          c.busy = false;
+        },
+        () => {
+          c.addresses = undefined;
+          c.busy = false;
+        },
+      );
+    }
+    const addresses = check.addresses;
+    return addresses !== undefined && addresses.length > 0 && !addresses.includes(s.peer)
+      ? { host, peer: s.peer, address: addresses[0] }
+      : undefined;
   }
 
   /** The addresses whose data is held now. */

@@ -116,6 +116,17 @@ describe("schedule install", () => {
     expect(h.foregroundPlayerRunState.stoppedIds.size).toBe(0);
   });
 
+  it("does not start again, at an install while idle, an entry whose songs ran out in its window", () => {
+    const h = host(T(17, 0));
+    const once = update({ sched: [sched("s1", "18:00", "22:00", { loop: false })] });
+    install(h, once, T(17, 0), []);
+    h.foregroundPlayerRunState.runUntil(T(18, 5));
+    expect(h.foregroundPlayerRunState.isPlaying).toBe(false);
+    expect(install(h, once, T(18, 5), [])).toBe("rebuild");
+    h.foregroundPlayerRunState.runUntil(T(18, 6));
+    expect(h.foregroundPlayerRunState.isPlaying).toBe(false);
+  });
+
   it.each([
     // install time → the song's start
     { at: T(18, 30), starts: T(18, 30) + 800, line: true }, // found running: a lead from the install

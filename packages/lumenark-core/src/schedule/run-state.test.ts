@@ -369,6 +369,34 @@ describe("loading spans", () => {
     expect(rs.stoppedIds.has("in")).toBe(false);
   });
 
+  describe("an entry whose songs ran out before its window ends", () => {
+    const once = basicShow([sched("once", "18:00", "20:00")]);
+    const rereads: [string, (rs: PlayerRunState) => void][] = [
+      ["a data update", (rs) => rs.applyDataUpdate(once.seqs, once.playlists, once.schedules, [], rs.currentTime, T(21))],
+      ["a read of the schedule from now", (rs) => rs.addTimeRangeToSchedule(rs.currentTime, T(21))],
+    ];
+    it.each(rereads)("is not started again in its window by %s", (_what, reread) => {
+      const rs = stateAt(T(17), once);
+      const first = rs.readOutScheduleUntil(T(18, 31));
+      expect(at(first, "Schedule Started")).toEqual([T(18)]);
+      expect(at(first, "Schedule Ended")).toEqual([T(18, 20)]);
+      reread(rs);
+      expect(rs.readOutScheduleUntil(T(20))).toEqual([]);
+      // its window over, it is forgotten
+      rs.addTimeRangeToSchedule(T(20), T(21));
+      expect(rs.stoppedIds.has("once")).toBe(false);
+    });
+
+    it("a start-every entry still starts each of its passes once", () => {
+      const every = basicShow([sched("e", "18:00", "19:00", { startEveryMinutes: 25, playlistId: "m3" })]);
+      const rs = stateAt(T(17), every);
+      const log = rs.readOutScheduleUntil(T(18, 26));
+      rs.applyDataUpdate(every.seqs, every.playlists, every.schedules, [], rs.currentTime, T(21));
+      log.push(...rs.readOutScheduleUntil(T(20)));
+      expect(at(log, "Schedule Started")).toEqual([T(18), T(18, 25), T(18, 50)]);
+    });
+  });
+
   it.each([
     [T(18, 25), T(18, 40)],
     [T(18), T(18)],
@@ -577,6 +605,66 @@ describe("a stepped wall clock", () => {
     back.readOutScheduleUntil(T(18, 5));
     back.shiftClock(-3_600_000);
     expect(back.scheduledNotYetBegun(back.currentTime)).toBe(true);
+  });
+});
+
+describe("the local clock's daylight-saving changes", () => {
+  type Entry = [id: string, day: string, fromTime: string, toTime: string, extra?: Partial<ScheduledPlaylist>];
+
+  /** The schedule events and song starts of a show read out over `hours` from 22:00 before the first entry's day. */
+  function readOut(tz: string, entries: Entry[], hours: number): { schedule: string[]; songs: number } {
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const midnight = (day: string) => {
+        const [y, m, d] = day.split("-").map(Number);
+        return new Date(y!, m! - 1, d!).getTime();
+      };
+      const schedules = entries.map(([id, day, fromTime, toTime, extra]) =>
+        sched(id, fromTime, toTime, { date: midnight(day), loop: true, ...extra }),
+      );
+      const start = midnight(entries[0]![1]) - 2 * 3_600_000;
+      const log = stateAt(start, basicShow(schedules)).readOutScheduleUntil(start + hours * 3_600_000);
+      return {
+        schedule: log
+          .filter((e) => e.eventType.startsWith("Schedule"))
+          .map((e) => `${new Date(e.eventTime).toISOString().slice(11, 16)}Z ${e.eventType} ${e.scheduleId}`),
+        songs: log.filter((e) => e.eventType === "Sequence Started").length,
+      };
+    } finally {
+      process.env.TZ = saved;
+    }
+  }
+
+  it.each<[string, string, Entry[], string[], number]>([
+    // 00:30 EDT to 02:30 EST: three hours of real time, started once.
+    ["New York, 00:30-02:30 on the fall-back night", "America/New_York", [["s", "2026-11-01", "0:30", "2:30"]],
+      ["04:30Z Schedule Started s", "07:30Z Schedule Stopped s"], 18],
+    // 02:15 does not exist: the entry starts at 03:15 EDT.
+    ["New York, 02:15-04:00 on the spring-forward night", "America/New_York", [["s", "2026-03-08", "2:15", "4:00"]],
+      ["07:15Z Schedule Started s", "08:00Z Schedule Stopped s"], 5],
+    ["New York, an evening entry of each day around the fall-back night", "America/New_York",
+      [["a", "2026-10-31", "18:00", "26:00"], ["b", "2026-11-01", "18:00", "26:00"]],
+      ["22:00Z Schedule Started a", "07:00Z Schedule Stopped a", "23:00Z Schedule Started b", "07:00Z Schedule Stopped b"], 102],
+    // Lord Howe Island puts its clocks back and forward by half an hour.
+    ["Lord Howe, 01:45-02:15 on the fall-back night", "Australia/Lord_Howe", [["s", "2026-04-05", "1:45", "2:15"]],
+      ["14:45Z Schedule Started s", "15:45Z Schedule Stopped s"], 6],
+    ["Lord Howe, 02:10-03:00 on the spring-forward night", "Australia/Lord_Howe", [["s", "2026-10-04", "2:10", "3:00"]],
+      ["15:40Z Schedule Started s", "16:00Z Schedule Stopped s"], 2],
+    // Both ends of 01:15-02:15 fall on 02:15 BST: nothing is left to play.
+    ["London, 01:15-02:15 on the spring-forward night", "Europe/London", [["s", "2026-03-29", "1:15", "2:15"]],
+      ["01:15Z Schedule Started s", "01:15Z Schedule Ended s"], 0],
+    ["London, 01:15-02:15 on the fall-back night", "Europe/London", [["s", "2026-10-25", "1:15", "2:15"]],
+      ["00:15Z Schedule Started s", "02:15Z Schedule Stopped s"], 12],
+  ])("%s runs from its first start to its end in real time", (_label, tz, entries, schedule, songs) => {
+    expect(readOut(tz, entries, 60)).toEqual({ schedule, songs });
+  });
+
+  it("passes of a start-every entry keep their spacing in real time, so 01:00 on the fall-back night has two", () => {
+    const r = readOut("America/New_York", [["s", "2026-11-01", "0:00", "4:00", { startEveryMinutes: 60, loop: false }]], 10);
+    expect(r.schedule.filter((l) => l.includes("Started"))).toEqual(
+      ["04:00Z", "05:00Z", "06:00Z", "07:00Z", "08:00Z"].map((t) => `${t} Schedule Started s`),
+    );
   });
 });
 

@@ -636,6 +636,7 @@ export class PlayerRunState {
       t("Aborting stack item");
       top.stopAtTime(this.stack.length, this.currentTime, log);
       this.stackPop();
+      this.keepRunOut(top.item);
       this.armNextStartEvery(top.item);
       this.stackTop()?.advancePausedTime(this.stack.length, this.currentTime, log);
     }
@@ -857,6 +858,17 @@ export class PlayerRunState {
    */
   private keepTopStopped(top: PlaybackStateEntry): void {
     if (top.item.itemType === "Scheduled") this.stoppedIds.set(top.itemId, top.schedEndTime);
+  }
+
+  /**
+   * A schedule entry whose songs ran out before its window ends has played its occurrence: kept out like a
+   * stopped one, so that a later install or a read of the schedule from now does not start it again. A
+   * start-every entry arms its own next pass.
+   */
+  private keepRunOut(item: PlaybackItem): void {
+    if (item.itemType === "Scheduled" && !(item.startEveryMS > 0) && this.currentTime < item.schedEnd) {
+      this.stoppedIds.set(item.itemId, item.schedEnd);
+    }
   }
 
   private keepStopped(item: PlaybackItem): void {

@@ -3,6 +3,7 @@
  * packets of its protocol, sent in bursts that the paced scheduler drives,
  * and the records of one frame's send that the scheduler and the senders share.
  */
+import { isIP } from "node:net";
 import type { ControllerRecLike, SenderReport, SenderSetup } from "./records.js";
 import { UdpClient, type SendBatch } from "./udp-client.js";
 
@@ -19,6 +20,9 @@ export interface SenderStats {
   errors: number;
   bytes: number;
   lastError?: string;
+  /** For a controller named by host name: the name, and the address it resolved to when the sender connected. */
+  host?: string;
+  peer?: string;
 }
 
 // One frame's send as the scheduler hands it to the senders: each sender's share of the
@@ -168,6 +172,10 @@ export abstract class UDPSender {
       bytes: s.bytesSent,
     };
     if (s.lastError) out.lastError = s.lastError;
+    if (s.peer !== undefined && isIP(this.client.address) === 0) {
+      out.host = this.client.address;
+      out.peer = s.peer;
+    }
     return out;
   }
 

@@ -3,6 +3,7 @@ import dgram from "node:dgram";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -192,11 +193,92 @@ describe("UdpClient", () => {
   });
 
   it("raises a failed connect with lastError set and leaves the client unconnected", async () => {
-    const c = new UdpClient("udp4", "nonexistent.invalid", 4048);
+    // a resolver of its own: the system's would ask the network's name server
+    const lookup = (name: string, _o: unknown, cb: (err: NodeJS.ErrnoException | null, a: string, f: number) => void) =>
+      isIP(name) !== 0 ? cb(null, name, 4) : cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: "ENOTFOUND" }), "", 4);
+    const c = new UdpClient("udp4", "nonexistent.invalid", 4048, undefined, undefined, { lookup: lookup as never });
     await expect(c.connect()).rejects.toThrow();
     expect(c.isConnected()).toBe(false);
     expect(c.socket).toBeUndefined();
     expect(c.lastError).toBeTruthy();
+  });
+
+  it("sends to the address a host name had at connect, tells it in the stats, and follows the name on a new connect", async () => {
+    const before = await receiverAt("127.77.41.2");
+    const after = await receiverAt("127.77.41.3");
+    let resolvesTo = before.address;
+    const lookups: string[] = [];
+    const lookup = (name: string, _o: unknown, cb: (err: NodeJS.ErrnoException | null, a: string, f: number) => void) => {
+      // the socket's own bind address comes through here too
+      if (isIP(name) !== 0) return cb(null, name, 4);
+      lookups.push(name);
+      cb(null, resolvesTo, 4);
+    };
+    const frame = async (s: DDPSender) => {
+      const b = s.client!.startSendBatch();
+      s.client!.addSendToBatch(Buffer.alloc(20, 1));
+      s.client!.endSendBatch();
+      await b.promise;
+    };
+    const open = async () => {
+      const s = new DDPSender();
+      s.address = "wled-porch";
+      s.client = new UdpClient("udp4", s.address, 4048, undefined, undefined, { lookup: lookup as never });
+      await s.connect();
+      return s;
+    };
+    const s = await open();
+    await frame(s);
+    await before.waitFor(1);
+    expect(s.stats()).toMatchObject({ host: "wled-porch", peer: "127.77.41.2" });
+    // the controller got a new lease: the connected socket keeps the old address
+    resolvesTo = after.address;
+    await frame(s);
+    await before.waitFor(2);
+    expect(after.packets).toHaveLength(0);
+    expect(lookups).toEqual(["wled-porch"]);
+    await s.disconnect();
+    expect(s.stats()).not.toHaveProperty("peer");
+    const again = await open();
+    await frame(again);
+    await after.waitFor(1);
+    expect(again.stats()).toMatchObject({ host: "wled-porch", peer: "127.77.41.3" });
+    await again.disconnect();
+  });
+
+  it("fails the connect of a name that does not resolve yet and connects the same client once it does", async () => {
+    const rx = await receiverAt("127.77.41.5");
+    let resolves = false;
+    const lookup = (name: string, _o: unknown, cb: (err: NodeJS.ErrnoException | null, a: string, f: number) => void) => {
+      if (isIP(name) !== 0) return cb(null, name, 4);
+      if (!resolves) return cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${name}`), { code: "ENOTFOUND" }), "", 4);
+      cb(null, rx.address, 4);
+    };
+    const c = new UdpClient("udp4", "wled-porch", 4048, undefined, undefined, { lookup: lookup as never });
+    open.push(c);
+    await expect(c.connect()).rejects.toThrow("getaddrinfo ENOTFOUND wled-porch");
+    expect(c.getStats()).toMatchObject({ isConnected: false, lastError: "getaddrinfo ENOTFOUND wled-porch" });
+    expect(c.getStats().peer).toBeUndefined();
+    resolves = true;
+    await c.connect();
+    const b = c.startSendBatch();
+    c.addSendToBatch(Buffer.alloc(8));
+    c.endSendBatch();
+    await b.promise;
+    await rx.waitFor(1);
+    expect(c.getStats()).toMatchObject({ isConnected: true, nErrors: 0, peer: rx.address });
+  });
+
+  it("names no host or peer in the stats of a controller given by its address", async () => {
+    const rx = await receiverAt("127.77.41.4");
+    const s = new DDPSender();
+    s.address = rx.address;
+    await s.connect();
+    open.push({ close: () => s.disconnect() });
+    const st = s.stats()!;
+    expect(st).not.toHaveProperty("host");
+    expect(st).not.toHaveProperty("peer");
+    expect(s.client!.getStats().peer).toBe(rx.address);
   });
 
   it("raises a bind failure for a local address this computer does not have", async () => {

@@ -16,6 +16,8 @@ export interface UdpClientStats {
   nSkipped: number;
   nErrors: number;
   lastError?: string;
+  /** The address the connected socket sends to (what a host name resolved to at connect). */
+  peer?: string;
 }
 
 export interface UdpClientOptions {
@@ -27,6 +29,8 @@ export interface UdpClientOptions {
    * built and enabled; otherwise each packet goes to `dgram` as it comes.
    */
   nativeBatch?: boolean;
+  /** Resolves a host name at connect (the system's resolver by default). */
+  lookup?: dgram.SocketOptions["lookup"];
 }
 
 interface NativeSend {
@@ -281,9 +285,12 @@ export class UdpClient {
   batchesInFlight = 0;
   sendBatch: SendBatch | undefined;
   localPort: number | undefined;
+  /** The address the connected socket sends to; a host name is resolved once, at connect. */
+  remoteAddress: string | undefined;
   /** Whether this connection's packets go through the native batch sender. */
   nativeActive = false;
   private readonly wantsNative: boolean;
+  private readonly lookup: dgram.SocketOptions["lookup"];
   private stage: PacketStage | undefined;
   /** The batch the held packets belong to. */
   private stagedBatch: SendBatch | undefined;
@@ -307,10 +314,11 @@ export class UdpClient {
     this.destinationPerPacket = options.destinationPerPacket ?? false;
     this.preferredLocalPort = options.preferredLocalPort;
     this.wantsNative = options.nativeBatch ?? false;
+    this.lookup = options.lookup;
   }
 
   getStats(): UdpClientStats {
-    return {
+    const s: UdpClientStats = {
       isConnected: this._isConnected,
       nSent: this.nSent,
       bytesSent: this.bytesSent,
@@ -318,10 +326,12 @@ export class UdpClient {
       nErrors: this.nErrors,
       lastError: this.lastError,
     };
+    if (this.remoteAddress !== undefined && this._isConnected) s.peer = this.remoteAddress;
+    return s;
   }
 
   openSocket(): dgram.Socket {
-    const socket = dgram.createSocket({ type: this.type });
+    const socket = dgram.createSocket(this.lookup ? { type: this.type, lookup: this.lookup } : { type: this.type });
     socket.on("error", (err) => {
       if (this._connAttemptInProgress) return;
       this.nErrors++;
@@ -417,6 +427,7 @@ export class UdpClient {
         this.lastError = undefined;
       } else {
         await this.connectSocket(socket);
+        this.remoteAddress = socket.remoteAddress().address;
         this._isConnected = true;
         this.lastError = undefined;
       }
@@ -441,6 +452,7 @@ export class UdpClient {
       const s = this.socket;
       this.socket = undefined;
       this._isConnected = false;
+      this.remoteAddress = undefined;
       if (s) await closeQuietly(s);
       throw err;
     } finally {
@@ -455,6 +467,7 @@ export class UdpClient {
       await this.close();
       this.socket = undefined;
       this._isConnected = false;
+      this.remoteAddress = undefined;
     } finally {
       this._connAttemptInProgress = false;
     }
