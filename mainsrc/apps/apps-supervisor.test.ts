@@ -70,12 +70,12 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function nodeApp(script: string, id = "demo"): { proc: AppProcess; views: AppProcessView[]; logFile: string } {
+function nodeApp(script: string, id = "demo", hostPatch: Partial<SupervisorHost> = {}): { proc: AppProcess; views: AppProcessView[]; logFile: string } {
   const appDir = path.join(root, "show", "apps", id);
   fs.mkdirSync(appDir, { recursive: true });
   fs.writeFileSync(path.join(appDir, "main.js"), script);
   const manifest: AppManifest = { id, name: id, version: "1", runtime: "node", start: ["main.js"] };
-  const host: SupervisorHost = { ...nodeSupervisorHost, now: () => timers.now, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout };
+  const host: SupervisorHost = { ...nodeSupervisorHost, now: () => timers.now, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout, ...hostPatch };
   const views: AppProcessView[] = [];
   const logFile = path.join(root, "logs", "apps", `${id}-1.log`);
   const proc = new AppProcess(
@@ -131,6 +131,42 @@ describe("AppProcess", () => {
     // the time in which a restart that was not cancelled would start the app
     await new Promise((r) => setTimeout(r, 100));
     expect(proc.view.state).toBe("stopped");
+  });
+
+  it("a retry that cannot get a port goes on along the delays and gives up, instead of staying starting", async () => {
+    let ports = 0;
+    const { proc } = nodeApp("process.exit(1);", "demo", {
+      freePort: async () => {
+        if (++ports > 1) throw new Error("no free port");
+        return nodeSupervisorHost.freePort();
+      },
+    });
+    await proc.start();
+    await waitFor("restart pending", () => proc.view.restarts === 1 && timers.pendingDelays().includes(1000));
+    for (const delay of [1000, 5000, 15000, 60000]) {
+      expect(timers.pendingDelays()).toContain(delay);
+      timers.advance(delay);
+      await waitFor(`the retry after ${delay} ms`, () => proc.view.report.lastExit === "no free port" && (proc.view.state === "failed" || timers.pendingDelays().some((d) => d > 0)));
+    }
+    expect(proc.view).toMatchObject({ state: "failed", restarts: 4 });
+    expect(proc.view.report.logTail).toContain("[player] giving up after 4 restarts");
+  });
+
+  it("a stop right after a launch that fails stands: no restart comes after it", async () => {
+    const appDir = path.join(root, "noexec");
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, "prog"), "#!/bin/sh\n", { mode: 0o644 });
+    const proc = new AppProcess(
+      { instance: "x", manifest: { id: "x", name: "x", version: "1", runtime: "binary", start: ["prog"] }, appDir, dataDir: path.join(root, "dx"), showFolder: root, apiPort: 1, logFile: path.join(root, "x.log") },
+      () => {},
+      { ...nodeSupervisorHost, now: () => timers.now, setTimeout: timers.setTimeout, clearTimeout: timers.clearTimeout },
+    );
+    procs.push(proc);
+    await proc.start();
+    await proc.stop();
+    await waitFor("the failed launch", () => proc.view.report.logTail.some((l) => l.startsWith("[player] cannot start: ")));
+    expect(proc.view.state).toBe("stopped");
+    expect(timers.pendingDelays()).toEqual([]);
   });
 
   it("kills an app that ignores SIGTERM 5 s after stop, and stop waits for it", async () => {

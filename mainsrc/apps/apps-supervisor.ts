@@ -286,7 +286,9 @@ export class AppProcess {
   private launchFailed(err: unknown): void {
     const why = `cannot start: ${err instanceof Error ? err.message : String(err)}`;
     this.note(`[player] ${why}`);
-    this.scheduleRestart(why);
+    // The launch may fail only after a stop has been asked for: that stop stands.
+    if (this.stopping) this.update({ state: "stopped", pid: undefined, token: undefined }, { lastExit: why });
+    else this.scheduleRestart(why);
   }
 
   private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
@@ -321,7 +323,12 @@ export class AppProcess {
     this.update({ state: "starting", pid: undefined, token: undefined, restarts: n + 1 }, { lastExit: why });
     this.restartTimer = this.host.setTimeout(() => {
       this.restartTimer = null;
-      void this.start().catch((err: unknown) => this.note(`[player] ${err instanceof Error ? err.message : String(err)}`));
+      void this.start().catch((err: unknown) => {
+        const msg = err instanceof Error ? err.message : String(err);
+        this.note(`[player] ${msg}`);
+        // A retry that could not launch goes on along the same delays instead of staying "starting" for ever.
+        if (!this.stopping && !this.child) this.scheduleRestart(msg);
+      });
     }, delay);
   }
 

@@ -76,6 +76,15 @@ function makeService(overrides: Partial<AppsServiceDeps> = {}): AppsService {
   return s;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const tick = async () => {
   for (const t of ticks) await t();
 };
@@ -302,6 +311,30 @@ describe("running", () => {
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ c1: { pid: state.instances[0]!.pid } });
     expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     await s.command({ op: "stop", name: "c1" });
+  });
+
+  it("a stop of every app while a show load is starting them leaves none running", async () => {
+    for (const id of ["a", "b", "c"]) app(id);
+    appsJson({ instances: ["a", "b", "c"].map((n) => ({ name: n, appId: n, enabled: true })) });
+    const pids: number[] = [];
+    let stopping: Promise<void> | undefined;
+    const s: AppsService = makeService({
+      supervisorHost: {
+        ...nodeSupervisorHost,
+        spawn: (command, args, opts) => {
+          const child = nodeSupervisorHost.spawn(command, args, opts);
+          if (child.pid !== undefined) pids.push(child.pid);
+          // the quit sequence's stop comes while the first app is being launched
+          stopping ??= s.stopAll();
+          return child;
+        },
+      },
+    });
+    await s.loadShow(show);
+    await stopping;
+    expect(pids).toHaveLength(1);
+    expect(pids.filter((pid) => alive(pid))).toEqual([]);
+    expect(["a", "b", "c"].map((n) => s.processView(n))).toEqual([undefined, undefined, undefined]);
   });
 
   it("start enables and runs an instance; stop disables it and ends its process", async () => {

@@ -90,6 +90,8 @@ export class AppsService {
   /** The running note last written, and to which show folder. */
   private lastNote: { folder: string; text: string } | undefined;
   private onInvalidWindow: InvalidWindowHandler;
+  /** Counts `stopAll` calls: a pass that began before one starts nothing after it. */
+  private stops = 0;
 
   constructor(deps: AppsServiceDeps) {
     this.d = deps;
@@ -253,7 +255,9 @@ export class AppsService {
   }
 
   async reconcile(): Promise<void> {
+    const stops = this.stops;
     for (const inst of this.file.instances) {
+      if (this.stops !== stops) return;
       const has = this.processes.has(inst.name);
       if (this.shouldRun(inst)) {
         if (!has) {
@@ -307,6 +311,7 @@ export class AppsService {
   }
 
   async stopAll(): Promise<void> {
+    this.stops++;
     if (this.tick !== null) {
       (this.d.clearInterval ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout)))(this.tick);
       this.tick = null;

@@ -8,10 +8,11 @@ type AnyMethods = Record<string, (...args: unknown[]) => unknown>;
 function rig() {
   const posted: FromServerWorker[] = [];
   const warnings: string[] = [];
-  const timers: { fn: () => void; ms: number }[] = [];
+  const timers: { fn: () => void; ms: number; cleared?: boolean }[] = [];
   const rpc = new MainThreadRPC<AnyMethods>((m) => posted.push(m), {
     warn: (l) => warnings.push(l),
-    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    setTimeout: (fn, ms) => timers.push({ fn, ms }) - 1,
+    clearTimeout: (i) => (timers[i as number]!.cleared = true),
     now: () => 1700000000000,
   });
   const requests = () => posted.filter((m): m is Extract<FromServerWorker, { type: "request" }> => m.type === "request");
@@ -28,6 +29,17 @@ describe("MainThreadRPC", () => {
     rpc.handleResponse(req!.id, ["stored"], undefined);
     await expect(p).resolves.toEqual(["stored"]);
     expect(rpc.pendingCount).toBe(0);
+  });
+
+  it("lets each answered call's timer go with its answer", async () => {
+    const { rpc, requests, timers } = rig();
+    const calls = [rpc.call("a"), rpc.call("b"), rpc.call("c")];
+    const [ra, rb] = requests();
+    rpc.handleResponse(ra!.id, 1, undefined);
+    rpc.handleResponse(rb!.id, undefined, "refused");
+    await calls[0];
+    await expect(calls[1]).rejects.toThrow("refused");
+    expect(timers.map((t) => t.cleared === true)).toEqual([true, true, false]);
   });
 
   it("fails with the error text, and resolves when the text is empty", async () => {

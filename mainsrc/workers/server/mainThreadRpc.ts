@@ -16,6 +16,7 @@ export interface MainThreadRpcOptions {
   timeoutMs?: (method: string) => number;
   warn?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   now?: () => number;
   random?: () => number;
 }
@@ -28,6 +29,7 @@ export class MainThreadRPC<R extends RequestTable<R> = MainRequests> {
   private readonly timeoutMs: (method: string) => number;
   private readonly warn: (line: string) => void;
   private readonly setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
   private readonly now: () => number;
   private readonly random: () => number;
   private outgoing: { id: string; method: string; args: unknown[] } | undefined;
@@ -45,6 +47,7 @@ export class MainThreadRPC<R extends RequestTable<R> = MainRequests> {
         t.unref?.();
         return t;
       });
+    this.clearTimer = opts.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.now = opts.now ?? Date.now;
     this.random = opts.random ?? Math.random;
     const port: RpcPort = {
@@ -78,13 +81,17 @@ export class MainThreadRPC<R extends RequestTable<R> = MainRequests> {
     } finally {
       this.outgoing = undefined;
     }
-    this.setTimer(() => {
+    const timer = this.setTimer(() => {
       const n = this.pending.get(id);
       if (n === undefined) return;
       this.pending.delete(id);
       this.client.dispatchResponse({ id: n, error: `RPC timeout for ${method}` });
     }, this.timeoutMs(method));
-    return promise.finally(() => this.pending.delete(id)) as Promise<Awaited<ReturnType<R[M]>>>;
+    // an answered call lets its timer go at once, not after its time-out (30 s and more)
+    return promise.finally(() => {
+      this.pending.delete(id);
+      this.clearTimer(timer);
+    }) as Promise<Awaited<ReturnType<R[M]>>>;
   }
 
   /** Completes the pending call of a "response" message. */
