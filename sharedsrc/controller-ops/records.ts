@@ -223,10 +223,18 @@ const CARRIED = [
   "hostname",
 ] as const;
 
+/** Whether two MAC addresses, both known, name different devices. */
+function otherDevice(a: unknown, b: unknown): boolean {
+  const norm = (m: unknown) => (isNonEmptyText(m) ? m.toLowerCase().replace(/[^0-9a-f]/g, "") : "");
+  const x = norm(a);
+  const y = norm(b);
+  return x !== "" && y !== "" && x !== y;
+}
+
 /**
  * The new entry for a discovered device, given the old entry of its key.
- * Identity and port lists the new sighting lacks come from the old entry;
- * what a read set (mode, drift, actions, channel ranges, content status,
+ * Identity and port lists the new sighting lacks come from the old entry
+ * (unless the two name different MAC addresses); what a read set (mode, drift, actions, channel ranges, content status,
  * error) does not.
  */
 export function mergedDeviceEntry(
@@ -254,7 +262,9 @@ export function mergedDeviceEntry(
   if (d.report) Object.assign(entry, reportPorts(d.report));
   if (isNonEmptyText(d.error)) entry.error = d.error;
   entry.seenAt = seenAt;
-  if (old) {
+  // a sighting with another MAC address than the old entry's is another device at that address (the one
+  // known there got a new lease, or was replaced): it takes nothing of the one that was there
+  if (old && !otherDevice(entry.mac, old.mac)) {
     const e = entry as unknown as Record<string, unknown>;
     const o = old as unknown as Record<string, unknown>;
     for (const k of CARRIED) if (e[k] === undefined && o[k] !== undefined) e[k] = o[k];
