@@ -51,6 +51,8 @@ interface HarnessOptions {
   framesFail?: boolean;
   /** Files whose header the frame cache could not read, with the error. */
   headerErrors?: Record<string, unknown>;
+  /** The header errors hold only until this wall-clock time (the file mended then: its header in `headers` is read). */
+  headerErrorsUntilWall?: number;
   /** The frame cache has the headers only from this wall-clock time on (their reads still under way before). */
   headersFromWall?: number;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
@@ -145,6 +147,8 @@ function harness(o: HarnessOptions) {
     prefetchSeqTimes: () => undefined,
     checkFileIdentity: () => undefined,
     getHeaderInfo: ({ fseqfile }) => {
+      const broken = o.headerErrorsUntilWall !== undefined && wall() < o.headerErrorsUntilWall ? o.headerErrors?.[fseqfile] : undefined;
+      if (broken !== undefined) return { err: broken };
       const h = o.headersFromWall !== undefined && wall() < o.headersFromWall ? undefined : o.headers?.[fseqfile];
       return h ? { ref: { header: h } } : { err: o.headerErrors?.[fseqfile] };
     },
@@ -685,6 +689,23 @@ describe("engine loop", () => {
     expect(named.length).toBeGreaterThan(0);
     // the status of each second, and the skip and the start of each round: no spin
     expect(named.length).toBeLessThanOrEqual(4 * 31);
+  });
+
+  it("a skipped song whose sequence is mended (a copy that finished) plays when its turn comes again, and its start is told", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 20),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 100, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 200, msperframe: 50 } },
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Did not read 32 bytes from purported FSEQ file") },
+      headerErrorsUntilWall: T(18, 0, 5),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5), song("b", 10)], ["a", "b"], "18:00", { loop: true }));
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+    // skipped at 18:00:00, b until 18:00:10, then a mended
+    const mended = h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 0, 10) && c.timeMs < T(18, 0, 15));
+    expect(mended.length).toBeGreaterThan(50);
+    // told at its first turn (before it was found unplayable) and at the play after the mend
+    expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a" (a) in `))).toHaveLength(2);
   });
 
   it("presents black frames numbered -1 through a song's lead-in, with the frame information of the position", async () => {

@@ -875,10 +875,11 @@ export class PlaybackEngine implements ScheduleHost {
           // The song's first frame is due at the moment it started, on its own grid.
           this.targetFrameRTC = Number.isFinite(e.eventTime) ? Math.min(e.eventTime, rs.currentTime) : rs.currentTime;
           const verb = e.eventType === "Sequence Started" ? "start" : "resume";
-          const title = e.sequenceId ? this.findSequence(e.sequenceId)?.work?.title : undefined;
+          const seq = e.sequenceId ? this.findSequence(e.sequenceId) : undefined;
+          const title = seq?.work?.title;
           const named = title ? `"${title}" (${e.sequenceId})` : (e.sequenceId ?? "?");
           // a song skipped before because it cannot play is not announced again each time its turn comes
-          if (e.sequenceId === undefined || !this.frames.isUnplayable(e.sequenceId))
+          if (e.sequenceId === undefined || !this.frames.isUnplayable(e.sequenceId, seq))
             this.info(`Sequence ${verb} ${named} in ${Math.round(this.targetFrameRTC - this.ports.systemNow())} ms`);
           statusChanged = true;
           started = true;

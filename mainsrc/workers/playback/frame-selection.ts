@@ -6,7 +6,7 @@
  * sequence cannot be read, named in the status until one plays; the header
  * misses, written to the log at most once a minute per file.
  */
-import type { PlayerRunState, SongAction, UpcomingItems } from "lumenark-core";
+import type { PlayerRunState, SequenceRecord, SongAction, UpcomingItems } from "lumenark-core";
 import type { FrameCounters } from "./frame-counters.js";
 import { composeLeadMs, presentFrame, presentIdleBlack, type PresentContext, type WallClock } from "./frame-presentation.js";
 import type { PlaybackParams } from "./params.js";
@@ -85,9 +85,14 @@ export class FrameSelection {
     private readonly remotes: RemoteSync,
   ) {}
 
-  /** Whether the song was skipped because it cannot play, and has not played since. */
-  isUnplayable(seqId: string): boolean {
-    return this.unplayable.has(seqId);
+  /**
+   * Whether the song was skipped because it cannot play, has not played since, and its sequence's header is
+   * still not there: one whose file was mended since (a copy that finished) plays, and its start is told.
+   */
+  isUnplayable(seqId: string, seq?: SequenceRecord): boolean {
+    if (!this.unplayable.has(seqId)) return false;
+    const fseq = resolveShowFile(seq?.files?.fseq, this.e.showFolder);
+    return !fseq || !this.e.fseqCache?.getHeaderInfo({ fseqfile: fseq })?.ref;
   }
 
   /** The songs skipped because they cannot play, one line each. */
