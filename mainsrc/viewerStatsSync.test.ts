@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureViewerStatsStorageForTest, getViewerStatsStore, resetViewerStatsStore } from "./data/ViewerStatsStorage.js";
-import { ViewerStatsSync, type ViewerStatsSummaryFull } from "./viewerStatsSync.js";
+import { VIEWER_STATS_PULL_MAX_BYTES, ViewerStatsSync, type ViewerStatsSummaryFull } from "./viewerStatsSync.js";
 
 const NOW = 1_800_000_000_000;
 
@@ -137,6 +137,27 @@ describe("viewer statistics pull", () => {
     await new Promise((r) => setTimeout(r, 250));
     expect(getViewerStatsStore().events).toHaveLength(0);
     expect(summaries).toHaveLength(0);
+  });
+
+  it("an answer without end is refused past its limit, and what it took stays bounded", async () => {
+    let sent = 0;
+    const endless = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(c) {
+            const chunk = new Uint8Array(1024 * 1024).fill(0x20);
+            sent += chunk.byteLength;
+            c.enqueue(chunk);
+          },
+        }),
+        { status: 200, headers: { "content-type": "application/json" } },
+      );
+    const own = new ViewerStatsSync({ now: () => NOW, warn: (...a) => warns.push(a.join(" ")), fetch: async () => endless(), setInterval: () => ({}), clearInterval: () => {} });
+    own.configureViewerStatsSync({ cloudUrl: base, playerToken: "t" });
+    await expect.poll(() => warns.length, { timeout: 20_000 }).toBe(1);
+    own.stop();
+    expect(warns[0]).toBe("[viewer-stats] pull failed: answer larger than 32 MiB; refused");
+    expect(sent).toBeLessThanOrEqual(VIEWER_STATS_PULL_MAX_BYTES + 4 * 1024 * 1024);
   });
 
   it("local picks and drops are stored and published", () => {

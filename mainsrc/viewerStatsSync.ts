@@ -6,6 +6,7 @@
  * dropped picks are recorded here too.
  */
 import { summarizeViewerStats, type ViewerStatsSummary } from "lumenark-core";
+import { readBoundedJson } from "../sharedsrc/boundedBody.js";
 import { errorDetail } from "../sharedsrc/errorDetail.js";
 import { trustSystemCAs } from "../sharedsrc/trustSystemCAs.js";
 import {
@@ -15,6 +16,9 @@ import {
   type ViewerStatsCursor,
   type ViewerStatsPullReply,
 } from "./data/ViewerStatsStorage.js";
+
+/** Longest pull answer read: a night's events of a busy show are a few megabytes. */
+export const VIEWER_STATS_PULL_MAX_BYTES = 32 * 1024 * 1024;
 
 export const PULL_INTERVAL_MS = 30_000;
 export const PULL_TIMEOUT_MS = 10_000;
@@ -128,7 +132,7 @@ export class ViewerStatsSync {
         await res.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${res.status}`);
       }
-      const body = (await res.json()) as Partial<ViewerStatsPullReply> | null;
+      const body = (await readBoundedJson(res, VIEWER_STATS_PULL_MAX_BYTES)) as Partial<ViewerStatsPullReply> | null;
       if (!body || typeof body !== "object" || typeof body.epoch !== "string" || !Array.isArray(body.events)) throw new Error("bad response");
       if (getViewerStatsStore() !== taken) return;
       applyViewerStatsPull(body as ViewerStatsPullReply, this.d.now());

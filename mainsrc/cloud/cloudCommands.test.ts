@@ -24,6 +24,9 @@ class CloudStub {
   registered = new Set<string>();
   /** Drop the connection after the cloud has acted (a lost answer). */
   loseNextAnswer = false;
+  /** Answer a rotation with a body that never ends; the bytes written so far. */
+  endlessAnswer = false;
+  endlessBytes = 0;
 
   async start(): Promise<string> {
     this.server = http.createServer((req, res) => {
@@ -41,6 +44,17 @@ class CloudStub {
           if (this.loseNextAnswer) {
             this.loseNextAnswer = false;
             return void req.socket.destroy();
+          }
+          if (this.endlessAnswer) {
+            res.writeHead(200, { "content-type": "application/json" });
+            const more = () => {
+              for (let ok = true; ok && !res.destroyed; ) {
+                this.endlessBytes += 64 * 1024;
+                ok = res.write(Buffer.alloc(64 * 1024, 0x20));
+              }
+              if (!res.destroyed) res.once("drain", more);
+            };
+            return void more();
           }
           return void res.writeHead(200, { "content-type": "application/json" }).end("{}");
         }
@@ -160,6 +174,15 @@ describe("token rotation", () => {
     expect(fs.existsSync(pendingRotationPath(show))).toBe(false);
     await store.whenIdle();
     expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "cloud-config.json"), "utf8")).playerIdToken).toBe(body.new_token);
+  });
+
+  it("takes the rotation's status without reading an answer that never ends", async () => {
+    await seed({ cloudServiceUrl: base, playerIdToken: "old-token" });
+    stub.registered.add("old-token");
+    stub.endlessAnswer = true;
+    await makeCommands().dispatchCloudCommand({ type: "rotatePlayerToken" });
+    expect(store.getCloudConfigCache().playerIdToken).not.toBe("old-token");
+    expect(stub.endlessBytes).toBeLessThan(64 * 1024 * 1024);
   });
 
   it("HTTP 500 fails with its status and leaves the configuration unchanged", async () => {

@@ -21,10 +21,14 @@ import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
 import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
+import { readBoundedJson } from "../../sharedsrc/boundedBody.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { CloudIdentity, ToPlayback } from "../workers/playback/protocol.js";
 import type { FeedBroadcast, WindowPush } from "../../sharedsrc/browser/web-feed.js";
 import type { CloudCommand } from "../../sharedsrc/browser/web-commands.js";
+
+/** Longest answer to "is this token registered" read: a one-field document. */
+const REGISTERED_ANSWER_MAX_BYTES = 64 * 1024;
 
 export const ROTATE_TIMEOUT_MS = 15_000;
 export const ROTATE_RETRY_MS = 60_000;
@@ -327,7 +331,8 @@ export class CloudCommands {
       body: JSON.stringify({ new_token: rec.newToken }),
       signal: AbortSignal.timeout(ROTATE_TIMEOUT_MS),
     });
-    await res.arrayBuffer().catch(() => undefined);
+    // nothing of the answer is read but its status
+    await res.body?.cancel().catch(() => undefined);
     if (!res.ok) throw new HttpStatusError(res.status);
   }
 
@@ -342,10 +347,10 @@ export class CloudCommands {
       const url = cloudEndpointUrl(rec.cloudServiceUrl, "IS_PLAYER_REGISTERED", rec.newToken);
       const res = await this.d.fetch(url, { method: "GET", signal: AbortSignal.timeout(ROTATE_TIMEOUT_MS) });
       if (res.ok) {
-        const body = (await res.json().catch(() => null)) as { registered?: unknown } | null;
+        const body = (await readBoundedJson(res, REGISTERED_ANSWER_MAX_BYTES).catch(() => null)) as { registered?: unknown } | null;
         registered = !!body?.registered;
       } else {
-        await res.arrayBuffer().catch(() => undefined);
+        await res.body?.cancel().catch(() => undefined);
       }
     } catch (err) {
       // cannot tell yet: keep the pending rotation for a later try

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AutoUpdate, type AutoUpdateOpsState } from "./autoUpdate.js";
-import { FeedUpdater, compareVersions, parseFeedFile } from "./feedUpdater.js";
+import { AutoUpdate, RELEASES_MAX_BYTES, type AutoUpdateOpsState } from "./autoUpdate.js";
+import { FEED_FILE_MAX_BYTES, FeedUpdater, compareVersions, parseFeedFile } from "./feedUpdater.js";
 
 const PKG = Buffer.from("package bytes of 1.2.0");
 const OLD_PKG = Buffer.from("package bytes of 1.0.0");
@@ -19,6 +19,9 @@ let base: string;
 let seen: string[];
 let tamper: boolean;
 let releasesStatus: number;
+/** Bytes of filler that the releases list and the feed file answer with instead of their documents, when set. */
+let flood: number | undefined;
+let flooded: number;
 let dir: string;
 let store: Map<string, unknown>;
 let published: AutoUpdateOpsState[];
@@ -38,9 +41,26 @@ beforeEach(async () => {
   seen = [];
   tamper = false;
   releasesStatus = 200;
+  flood = undefined;
+  flooded = 0;
   server = http.createServer((req, res) => {
     seen.push(req.url!);
     const u = req.url!;
+    if (flood !== undefined && (u.startsWith("/api/repos/") || u.endsWith(".yml"))) {
+      // written as fast as the reader takes it, then ended, so an unbounded reader finishes too
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let left = Math.ceil(flood / chunk.length);
+      res.writeHead(200, { "content-type": "application/json" });
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          flooded += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
     if (u === "/api/repos/lumenark/lumenark/releases?per_page=30") {
       if (req.headers.accept !== "application/vnd.github+json") return void res.writeHead(406).end();
       if (releasesStatus !== 200) return void res.writeHead(releasesStatus).end();
@@ -105,6 +125,20 @@ describe("release listing", () => {
     await au.dispatchUpdateCommand({ type: "listReleases" });
     expect(last().releasesError).toBe("GitHub releases request failed: 503");
     expect(last().releases).toHaveLength(2);
+  });
+});
+
+describe("an answer without end", () => {
+  it.each([
+    ["the release listing", RELEASES_MAX_BYTES, "listReleases", () => last().releasesError],
+    ["the feed file", FEED_FILE_MAX_BYTES, "checkNow", () => (last().status as { message?: string } | null)?.message],
+  ] as const)("%s is refused past its cap, after little more than the cap was taken", async (_label, cap, type, error) => {
+    const { au } = make();
+    flood = cap + 64 * 1024 * 1024;
+    await au.dispatchUpdateCommand({ type });
+    expect(error()).toMatch(/larger than .*refused/);
+    // the cap, and what the sockets between the two ends hold
+    expect(flooded).toBeLessThan(cap + 16 * 1024 * 1024);
   });
 });
 

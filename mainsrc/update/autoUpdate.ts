@@ -13,6 +13,7 @@
 import type { CheckResult, FeedUpdater, ProgressInfo, UpdateInfo } from "./feedUpdater.js";
 import type { AutoUpdateOpsState, ReleaseRecord, UpdateStatus, WindowPush } from "../../sharedsrc/browser/web-feed.js";
 import type { UpdateCommand } from "../../sharedsrc/browser/web-commands.js";
+import { readBoundedJson } from "../../sharedsrc/boundedBody.js";
 
 export type { AutoUpdateOpsState, ReleaseRecord, UpdateCommand, UpdateStatus };
 
@@ -20,6 +21,8 @@ export const STARTUP_CHECK_DELAY_MS = 10_000;
 export const IDLE_WATCH_INTERVAL_MS = 60_000;
 export const IDLE_BEFORE_DOWNLOAD_S = 300;
 export const RELEASES_TIMEOUT_MS = 15_000;
+/** Longest release listing read: 30 releases with their notes and assets. */
+export const RELEASES_MAX_BYTES = 16 * 1024 * 1024;
 export const RELEASE_OWNER = "lumenark";
 export const RELEASE_REPO = "lumenark";
 const TAG_PATTERN = /^[A-Za-z0-9._-]+$/;
@@ -306,7 +309,7 @@ export class AutoUpdate {
         signal: AbortSignal.timeout(RELEASES_TIMEOUT_MS),
       });
       if (!res.ok) throw new Error(`GitHub releases request failed: ${res.status}`);
-      const body: unknown = await res.json();
+      const body: unknown = await readBoundedJson(res, RELEASES_MAX_BYTES);
       if (!Array.isArray(body)) throw new Error("GitHub releases answer is not a list");
       const list: ReleaseRecord[] = [];
       for (const r of body as Record<string, unknown>[]) {

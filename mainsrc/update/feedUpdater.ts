@@ -13,6 +13,10 @@ import { EventEmitter } from "node:events";
 import { createRequire } from "node:module";
 import type * as Semver from "semver";
 import type { UpdateProgress as ProgressInfo } from "../../sharedsrc/browser/web-feed.js";
+import { readBoundedText } from "../../sharedsrc/boundedBody.js";
+
+/** Longest feed file read; a real one is a few hundred bytes. */
+export const FEED_FILE_MAX_BYTES = 1024 * 1024;
 
 export type { ProgressInfo };
 
@@ -158,7 +162,7 @@ export class FeedUpdater extends EventEmitter {
       const base = this.feedBase();
       const res = await this.o.fetch(`${base}/${feedFileName(this.o.platform)}`, { signal: AbortSignal.timeout(this.o.timeoutMs) });
       if (!res.ok) throw new Error(`Update feed request failed: HTTP ${res.status}`);
-      const info = parseFeedFile(await res.text());
+      const info = parseFeedFile(await readBoundedText(res, FEED_FILE_MAX_BYTES));
       const cmp = compareVersions(info.version, this.o.currentVersion);
       const pre = info.version.includes("-") && !this.allowPrerelease && !this.o.currentVersion.includes("-");
       const isUpdateAvailable = !pre && (cmp > 0 || (this.allowDowngrade && cmp !== 0));

@@ -1,4 +1,7 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HEALTH_PROBE_MAX_BYTES } from "./election.js";
 import { CloudPoller } from "./poller.js";
 import { closedPortUrl, FakeCloud, startHealthServer, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
 
@@ -146,5 +149,33 @@ describe("home-server election", () => {
     expect(t.of("homeServerUrl").map((e) => e.url)).toContain(null);
     await expect.poll(() => cloud.seen("candidateServers").length).toBe(2);
     await expect.poll(() => p.election.bound).toBe(true);
+  });
+});
+
+describe("a health route that answers without end", () => {
+  it("is unreachable, after little more than the cap was taken", async () => {
+    // the cap and 64 MiB more, written as fast as the probe takes it, then ended, so an unbounded read finishes too
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    const flood = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      let left = HEALTH_PROBE_MAX_BYTES / chunk.length + 64;
+      const pump = (): void => {
+        while (left > 0 && !res.destroyed) {
+          left--;
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => flood.listen(0, "127.0.0.1", r));
+    servers.push({ close: () => new Promise<void>((r) => (flood.closeAllConnections(), flood.close(() => r()))) });
+    start();
+    const rtt = await p.election.probeHealthzRttMs(`http://127.0.0.1:${(flood.address() as AddressInfo).port}`);
+    expect(rtt).toBeUndefined();
+    // the cap, and what the sockets between the two ends hold
+    expect(sent).toBeLessThan(HEALTH_PROBE_MAX_BYTES + 16 * 1024 * 1024);
   });
 });

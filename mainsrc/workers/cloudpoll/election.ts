@@ -7,12 +7,16 @@
  * Only servers that the player may later send its token to are probed
  * (https, or http to a loopback address); the others count as unreachable.
  */
+import { readBoundedBytes } from "../../../sharedsrc/boundedBody.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { discardBody } from "./request.js";
 import type { TimerHandle } from "./env.js";
 import type { PollerHost } from "./host.js";
 import { ELECTION_LOAD_CUTOFF } from "./types.js";
+
+/** Longest answer of a health route read by a probe; a real one is a few bytes. */
+export const HEALTH_PROBE_MAX_BYTES = 1024 * 1024;
 
 export interface CandidateServer {
   key?: unknown;
@@ -109,7 +113,7 @@ export class HomeServerElection {
         await discardBody(res);
         return undefined;
       }
-      await res.arrayBuffer();
+      await readBoundedBytes(res, HEALTH_PROBE_MAX_BYTES);
       return p.env.monoNow() - start;
     } catch {
       return undefined;

@@ -31,6 +31,15 @@ export class StalledBodyError extends Error {
   }
 }
 
+/** Longest body of a plain (not streamed) reply: the cloud's JSON documents, read whole into memory. */
+export const CLOUD_REPLY_MAX_BYTES = 32 * 1024 * 1024;
+
+export class ReplyTooLargeError extends Error {
+  constructor(max: number) {
+    super(`reply larger than ${max / (1024 * 1024)} MiB`);
+  }
+}
+
 export class SessionChangedError extends Error {
   override name = "AbortError";
   constructor() {
@@ -110,8 +119,8 @@ export class CloudRequests {
       throw signal.aborted && signal.reason !== undefined ? signal.reason : err;
     }
     if (!stream) {
-      // the timer goes on and bounds the body; once it is read there is nothing left to abort
-      return res;
+      // the timer goes on and bounds the body's time, the cap its size; once it is read there is nothing left to abort
+      return res.body ? capBody(res, own, signal, CLOUD_REPLY_MAX_BYTES) : res;
     }
     clearTimeout(timer);
     if (!res.body || !res.ok) {
@@ -121,6 +130,36 @@ export class CloudRequests {
     }
     return watchIdle(res, own, signal, streamOpts.idleTimeoutMs ?? timeoutMs, untie);
   }
+}
+
+/** The same response whose body aborts the request once more than `maxBytes` arrived. */
+function capBody(res: Response, ctl: AbortController, signal: AbortSignal, maxBytes: number): Response {
+  const reader = res.body!.getReader();
+  let total = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          controller.close();
+          return;
+        }
+        total += value.byteLength;
+        if (total > maxBytes) {
+          ctl.abort(new ReplyTooLargeError(maxBytes));
+          controller.error(signal.reason);
+          return;
+        }
+        controller.enqueue(value);
+      } catch (err) {
+        controller.error(signal.aborted && signal.reason !== undefined ? signal.reason : err);
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
 }
 
 /** The same response whose body aborts the request when no data arrives for `idleMs`. */

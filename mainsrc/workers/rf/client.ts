@@ -3,6 +3,7 @@
  * show's token in the `remotetoken` header, times out after 10 s, and fails
  * with the method and URL in its text.
  */
+import { readBoundedJson, readBoundedText } from "../../../sharedsrc/boundedBody.js";
 import { isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import type { RFConfig, RFPlaylistItem } from "./protocol.js";
 
@@ -10,6 +11,8 @@ export const RF_PLUGINS_PATH = "/remote-falcon-plugins-api";
 /** The public Remote Falcon service; a configuration may name another base URL. */
 export const DEFAULT_RF_BASE_URL = `https://remotefalcon.com${RF_PLUGINS_PATH}`;
 export const DEFAULT_RF_TIMEOUT_MS = 10_000;
+/** Longest answer read; the service's documents are a few kilobytes. */
+export const RF_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export class RFApiClient {
   readonly base: string;
@@ -44,12 +47,12 @@ export class RFApiClient {
         throw ctl.signal.aborted ? timedOut(err) : err;
       }
       if (!res.ok) {
-        const text = await res.text().catch(() => "");
+        const text = await readBoundedText(res, RF_MAX_ANSWER_BYTES).catch(() => "");
         throw new Error(`${method} ${url} failed: ${res.status} ${res.statusText}${text ? ` – ${text}` : ""}`);
       }
       try {
         const type = res.headers.get("content-type") ?? "";
-        return type.includes("application/json") ? await res.json() : await res.text();
+        return type.includes("application/json") ? await readBoundedJson(res, RF_MAX_ANSWER_BYTES) : await readBoundedText(res, RF_MAX_ANSWER_BYTES);
       } catch (err) {
         throw ctl.signal.aborted ? timedOut(err) : err;
       }

@@ -3,9 +3,12 @@
  * "<base>/api/player/vc/<segment>/<token>" with a time-out, and failures
  * name the method and URL with the token shortened.
  */
+import { readBoundedJson, readBoundedText } from "../../../sharedsrc/boundedBody.js";
 import type { YvexConfig } from "./protocol.js";
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** Longest answer read; the viewer-control documents are a few kilobytes. */
+export const YVEX_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 function short(token: string): string {
   return `${token.slice(0, 8)}...`;
@@ -45,11 +48,11 @@ export class YvexApiClient {
         throw err;
       }
       if (!res.ok) {
-        const text = await res.text().catch(() => "");
+        const text = await readBoundedText(res, YVEX_MAX_ANSWER_BYTES).catch(() => "");
         throw new Error(`${method} ${shown} failed: ${res.status} ${res.statusText}${text ? ` – ${text}` : ""}`);
       }
       const type = res.headers.get("content-type") ?? "";
-      return type.includes("application/json") ? await res.json() : await res.text();
+      return type.includes("application/json") ? await readBoundedJson(res, YVEX_MAX_ANSWER_BYTES) : await readBoundedText(res, YVEX_MAX_ANSWER_BYTES);
     } catch (err) {
       if (ctl.signal.aborted && !(err instanceof Error && err.message.includes("timed out after"))) {
         throw new Error(`${method} ${shown} timed out after ${timeoutMs} ms`, { cause: err });

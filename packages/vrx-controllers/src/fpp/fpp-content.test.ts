@@ -1,4 +1,7 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { MAX_RESPONSE_BODY_BYTES } from "../base/http-client.js";
 import type { ContentBlob } from "../base/records.js";
 import type { FseqIdentity } from "../content/fseq-identity.js";
 import { startFakeFpp, type FakeFpp } from "../../test-support/fake-fpp.js";
@@ -116,6 +119,60 @@ describe("uploads", () => {
     expect(r.ok).toBe(false);
     expect(r.status).toBe(0);
     expect(r.text).toContain("no answer within 200 ms");
+  });
+
+  describe("a host that answers without end", () => {
+    let server: http.Server | undefined;
+    afterEach(async () => {
+      server?.closeAllConnections();
+      await new Promise((r) => server?.close(r) ?? r(undefined));
+      server = undefined;
+    });
+    /** A host on loopback whose GET answer is written by `answer`; resolves to its base URL and the bytes it wrote. */
+    async function host(answer: (res: http.ServerResponse, sent: (n: number) => void) => void): Promise<{ base: string; sent: () => number }> {
+      let total = 0;
+      server = http.createServer((_req, res) => answer(res, (n) => (total += n)));
+      await new Promise<void>((r) => server!.listen(0, "127.0.0.1", r));
+      return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent: () => total };
+    }
+
+    it("refuses a body past the limit after taking little more than it", async () => {
+      // an answer four times the limit, written as fast as the reader takes it; ended, so an unbounded reader finishes too
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const h = await host((res, sent) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        let left = (4 * MAX_RESPONSE_BODY_BYTES) / chunk.length;
+        const pump = (): void => {
+          while (left > 0 && !res.destroyed) {
+            left--;
+            sent(chunk.length);
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        pump();
+      });
+      const r = await createFppContentEndpoint({ baseUrl: h.base }).contentGet("/api/sequence/a.fseq/meta");
+      expect(r).toMatchObject({ ok: false, status: 0 });
+      expect(r.text).toContain("larger than the 8 MiB limit");
+      expect(h.sent()).toBeLessThan(2 * MAX_RESPONSE_BODY_BYTES);
+    });
+
+    it("fails a body that trickles past the time-out, however often a byte comes", async () => {
+      // a byte every 10 ms for 5 s, against a 300 ms time-out: a per-piece timer would never fire
+      const h = await host((res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        let left = 500;
+        const t = setInterval(() => {
+          if (res.destroyed || left-- === 0) {
+            clearInterval(t);
+            res.end();
+          } else res.write(" ");
+        }, 10);
+      });
+      const r = await createFppContentEndpoint({ baseUrl: h.base, queryTimeoutMs: 300 }).contentGet("/api/fppd/status");
+      expect(r).toMatchObject({ ok: false, status: 0, text: "no answer within 300 ms" });
+    });
   });
 
   it("cuts a long first line of a refusal", async () => {

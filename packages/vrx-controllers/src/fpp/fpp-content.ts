@@ -3,6 +3,7 @@
  * the FPP driver implements them, and so can any plain HTTP helper.
  */
 import { open } from "node:fs/promises";
+import { MAX_RESPONSE_BODY_BYTES, readCapped } from "../base/http-client.js";
 import type { ContentBlob } from "../base/records.js";
 import { sameRanges, type FseqIdentity } from "../content/fseq-identity.js";
 import { parseFPPMediaMeta, parseFPPSequenceMeta, type FPPMediaMeta, type FPPSequenceMeta } from "./documents/statistics.js";
@@ -66,8 +67,9 @@ function errorText(err: unknown): string {
 
 /**
  * One request under its own timer. The timer first waits for the status and headers, then
- * restarts on every piece of the body, so a host that stalls halfway fails the request
- * instead of holding it for ever.
+ * starts once more for the whole body, so a host that stalls halfway or trickles its answer
+ * fails the request instead of holding it for ever; a body past `MAX_RESPONSE_BODY_BYTES`
+ * fails it too.
  */
 async function timedRequest(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; text: string }> {
   const controller = new AbortController();
@@ -79,17 +81,9 @@ async function timedRequest(url: string, init: RequestInit, timeoutMs: number): 
   arm();
   try {
     const res = await fetch(url, { ...init, signal: controller.signal, redirect: "manual" });
-    const chunks: Uint8Array[] = [];
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        arm();
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
-      }
-    }
-    return { status: res.status, text: Buffer.concat(chunks).toString("utf8") };
+    arm();
+    const bytes = await readCapped(res, MAX_RESPONSE_BODY_BYTES);
+    return { status: res.status, text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8") };
   } catch (err) {
     if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
     throw err;
