@@ -47,6 +47,8 @@ interface HarnessOptions {
   onSleep?: (wall: number, engine: PlaybackEngine) => void;
   /** The frame cache holds a file's frames only from this wall-clock time on (a read still under way before). */
   framesFromWall?: number;
+  /** No frame is read between these two wall-clock times (a disk too slow for the show for that while). */
+  framesGone?: [number, number];
   /** The frame cache's reads of frames fail. */
   framesFail?: boolean;
   /** Files whose header the frame cache could not read, with the error. */
@@ -158,6 +160,7 @@ function harness(o: HarnessOptions) {
       const n = sel.num ?? Math.floor((sel.time ?? 0) / h.msperframe);
       if (o.framesFail) return { err: new Error("read failed") };
       if (o.framesFromWall !== undefined && wall() < o.framesFromWall) return undefined;
+      if (o.framesGone && wall() >= o.framesGone[0] && wall() < o.framesGone[1]) return undefined;
       return { ref: frameRef(n) };
     },
     shutdown: async () => {
@@ -430,6 +433,26 @@ describe("engine loop", () => {
     expect(sent.length).toBeGreaterThanOrEqual(6);
     expect(sent[0]).toMatchObject({ timeMs: T(18, 5), frameNumber: 0 });
     expect(sent.every((c) => c.fg === undefined)).toBe(true);
+  });
+
+  it("says once a minute, with the count since, that frames were not read in time and went out dark", async () => {
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      framesGone: [T(18, 5, 1), T(18, 6, 30)],
+      stopAtWall: T(18, 6, 40),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    const dark = h.composed.filter((c) => !c.idle && c.fg === undefined);
+    expect(dark.length).toBeGreaterThan(3000);
+    const said = h.lines.filter((l) => l.includes("were not read in time"));
+    expect(said).toHaveLength(2);
+    expect(said[0]).toBe(`W Frames of ${SHOW}/a.fseq were not read in time; they went out dark`);
+    const held = Number(/\((\d+) more since\)$/.exec(said[1]!)?.[1]);
+    expect(held).toBeGreaterThan(2300);
+    expect(held).toBeLessThan(2450);
+    // the frames back, the song goes on with them
+    expect(h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 6, 31)).every((c) => c.fg !== undefined)).toBe(true);
   });
 
   it("gives a song with a lead-in off its frame grid its first frame when its content starts, and keeps that grid", async () => {

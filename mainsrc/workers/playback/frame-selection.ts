@@ -4,7 +4,8 @@
  * under it) or an idle black; a wait, with nothing sent, while a song's
  * header or first frame is still being read; the songs skipped because their
  * sequence cannot be read, named in the status until one plays; the header
- * misses, written to the log at most once a minute per file.
+ * misses, written to the log at most once a minute per file; frames not
+ * read by their time, likewise.
  */
 import type { PlayerRunState, SequenceRecord, SongAction, UpcomingItems } from "lumenark-core";
 import type { FrameCounters } from "./frame-counters.js";
@@ -15,10 +16,13 @@ import type { RemoteSync } from "./remote-sync.js";
 import { contentTimeMS } from "./resolved-plays.js";
 import { resolveShowFile } from "./schedule-install.js";
 import { START_PAST_MS } from "./start-readiness.js";
+import { RepeatLimit } from "../common/repeat-limit.js";
 import type { ShowPipeline } from "./startup.js";
 
 const IDLE_WAKE_LEAD_MS = 50;
 const HEADER_MISS_LOG_INTERVAL_MS = 60_000;
+/** The shortest gap between two lines of frames that went out dark. */
+const DARK_FRAMES_LOG_INTERVAL_MS = 60_000;
 /** How long a song's first frame is waited for before its frames go out as they come, ms. */
 const FIRST_FRAME_WAIT_MAX_MS = 5000;
 /** A song skipped again this soon after its last skip means every song of the show is being skipped. */
@@ -66,6 +70,7 @@ export interface FramePorts {
 
 export class FrameSelection {
   private readonly headerMissLoggedAt = new Map<string, number>();
+  private readonly darkFrames = new RepeatLimit(DARK_FRAMES_LOG_INTERVAL_MS, () => this.ports.now());
   /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
   private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
   /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
@@ -306,6 +311,12 @@ export class FrameSelection {
     if (!fg) {
       this.e.counters.missedFrames++;
       if (info?.seq) info.seq.missing = true;
+      // frames the cache has not read by their time (a disk too slow for the show) go out dark: said at most once
+      // a minute, with the count held back since, where only the statistics would tell otherwise
+      if (got?.err === undefined) {
+        const line = this.darkFrames.pass(`Frames of ${fseq} were not read in time; they went out dark`);
+        if (line !== undefined) this.a.warn(line);
+      }
     }
     this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
       fg,
