@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ControllerOpsService, MAX_ENDED_OPS, MAX_QUEUED_REQUESTED, type ControllerOpsDeps } from "./service.js";
+import { ControllerOpsService, MAX_DEVICES, MAX_ENDED_OPS, MAX_QUEUED_REQUESTED, type ControllerOpsDeps } from "./service.js";
 import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
 import { standInJobs, type StandInJobs } from "../../test-support/controllerOpsJobs.js";
 import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
@@ -340,6 +340,39 @@ describe("devices", () => {
     ]);
     expect(s.deviceIdForAddress("10.0.0.9")).toBe("10.0.0.9|direct");
     expect(s.deviceIdForAddress("10.0.0.10")).toBeUndefined();
+  });
+
+  it("keeps at most its bound of devices however many addresses are heard, the newest kept", () => {
+    const s = makeService();
+    for (let i = 0; i < MAX_DEVICES + 500; i++) {
+      clock += 1;
+      s.mergeDevice({ ip: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`, source: { via: "direct" } });
+    }
+    const keys = Object.keys(s.getControllerOpsState().devices);
+    expect(keys).toHaveLength(MAX_DEVICES);
+    expect(keys[0]).toBe("10.0.1.244|direct");
+    expect(keys[keys.length - 1]).toBe("10.0.17.243|direct");
+  });
+
+  it("past the bound gives up the device seen longest ago, one at a known controller's address last", async () => {
+    const s = makeService({ maxDevices: 3 });
+    await s.loadControllerRecords(show);
+    s.setKnownControllers([layoutController("Tree", { address: "10.0.0.9" })]);
+    const seen = (ip: string) => {
+      clock += 1000;
+      s.mergeDevice({ ip, source: { via: "direct" } });
+    };
+    const keys = () => Object.keys(s.getControllerOpsState().devices);
+    for (const ip of ["10.0.0.9", "10.0.0.20", "10.0.0.21", "10.0.0.22"]) seen(ip);
+    expect(keys()).toEqual(["10.0.0.9|direct", "10.0.0.21|direct", "10.0.0.22|direct"]);
+    // seen again: the other one is now the oldest
+    seen("10.0.0.21");
+    seen("10.0.0.23");
+    expect(keys()).toEqual(["10.0.0.9|direct", "10.0.0.21|direct", "10.0.0.23|direct"]);
+    // a device stored by a read counts the same way
+    clock += 1000;
+    s.putDevice({ id: "10.0.0.24|direct", ip: "10.0.0.24", source: { via: "direct" }, seenAt: new Date(clock).toISOString() });
+    expect(keys()).toEqual(["10.0.0.9|direct", "10.0.0.23|direct", "10.0.0.24|direct"]);
   });
 
   it("converts a report's ports and keeps ports and tree when found again without a report", () => {

@@ -71,6 +71,12 @@ export const MAX_QUEUED_REQUESTED = 1024;
  * given up first.
  */
 export const MAX_ENDED_OPS = 1024;
+/**
+ * Devices the state keeps. Every address a scan hears within its networks enters the table, and a host on the
+ * network can announce any number of addresses; past the bound the device seen longest ago gives way, one at an
+ * address of the show's own controllers last.
+ */
+export const MAX_DEVICES = 4096;
 
 const NO_SHOW_RECORDS = "no show folder open to store controller records";
 const NO_SHOW_POLICIES = "no show folder open to store network policies";
@@ -141,6 +147,8 @@ export interface ControllerOpsDeps {
   now?: () => number;
   log?: (line: string) => void;
   warn?: (...args: unknown[]) => void;
+  /** Devices kept; `MAX_DEVICES` unless given. */
+  maxDevices?: number;
 }
 
 export interface RunOperationSpec {
@@ -221,6 +229,7 @@ export class ControllerOpsService {
       now: deps.now ?? Date.now,
       log: deps.log ?? ((line) => console.log(line)),
       warn: deps.warn ?? ((...args) => console.warn(...args)),
+      maxDevices: Math.max(1, deps.maxDevices ?? MAX_DEVICES),
     };
   }
 
@@ -529,9 +538,43 @@ export class ControllerOpsService {
   /** Merges a discovered device into `devices` (no publication). */
   mergeDevice(d: DiscoveredDevice): ControllerDevice {
     const key = deviceKey(d);
-    const entry = mergedDeviceEntry(d, this.state.devices[key], this.iso());
+    const old = Object.prototype.hasOwnProperty.call(this.state.devices, key) ? this.state.devices[key] : undefined;
+    const entry = mergedDeviceEntry(d, old, this.iso());
     this.state.devices[key] = entry;
+    if (!old) this.keepDevicesBounded(key);
     return entry;
+  }
+
+  /** Past the bound, the devices seen longest ago go (not `added`), those at a known controller's address last. */
+  private keepDevicesBounded(added: string): void {
+    const devices = this.state.devices;
+    const keys = Object.keys(devices);
+    let over = keys.length - this.d.maxDevices;
+    if (over <= 0) return;
+    const known = new Set<string>();
+    for (const k of this.state.known) if (typeof k.address === "string") known.add(k.address.toLowerCase());
+    const isKnown = (dev: ControllerDevice) =>
+      known.has(String(dev.ip).toLowerCase()) || (typeof dev.hostname === "string" && known.has(dev.hostname.toLowerCase()));
+    while (over > 0) {
+      let victim: string | undefined;
+      let victimKnown = true;
+      let victimSeen = "";
+      for (const key of keys) {
+        const dev = devices[key];
+        if (key === added || !dev) continue;
+        const kept = isKnown(dev);
+        const seen = typeof dev.seenAt === "string" ? dev.seenAt : "";
+        if (victim === undefined || (victimKnown && !kept) || (victimKnown === kept && seen < victimSeen)) {
+          victim = key;
+          victimKnown = kept;
+          victimSeen = seen;
+        }
+      }
+      if (victim === undefined) return;
+      delete devices[victim];
+      keys.splice(keys.indexOf(victim), 1);
+      over--;
+    }
   }
 
   deviceKey(d: { ip: string; source?: ControllerDevice["source"] }): string {
@@ -549,7 +592,9 @@ export class ControllerOpsService {
 
   /** Replaces (or adds) a device entry (no publication). */
   putDevice(device: ControllerDevice): void {
+    const added = !Object.prototype.hasOwnProperty.call(this.state.devices, device.id);
     this.state.devices[device.id] = device;
+    if (added) this.keepDevicesBounded(device.id);
   }
 
   // ---- operations ----------------------------------------------------------------------------

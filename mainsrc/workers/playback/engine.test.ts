@@ -699,6 +699,30 @@ describe("engine loop", () => {
     expect(h.lines.filter((l) => l.includes("was not ready"))).toEqual(lines);
   });
 
+  it.each([
+    ["removed from the show", [] as SequenceRecord[]],
+    ["deleted", [{ ...song("a", 10), deleted: true }]],
+  ])("a song that cannot play is no longer named once it is %s", async (_what, aNow) => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 5),
+      headers: { [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      headerErrors: { [`${SHOW}/a.fseq`]: new Error("Unsupported FSEQ major version 3") },
+      onSleep: (wall, engine) => {
+        if (wall >= T(18, 0, 2) && !sent) {
+          sent = true;
+          void engine.onScheduleUpdate(showUpdate([...aNow, song("b", 20)], ["b"]));
+        }
+      },
+    });
+    let sent = false;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"]));
+    const warnings = h.posts.filter((p) => p.type === "pstatus").map((p) => (p.status as { warnings?: string[] }).warnings ?? []);
+    expect(sent).toBe(true);
+    expect(warnings.some((w) => w.length === 1 && w[0]!.startsWith('Song "Song a" (a) cannot play'))).toBe(true);
+    expect(warnings[warnings.length - 1]).toEqual([]);
+  });
+
   it("a playlist whose only song cannot play says so once and comes round to it at most once a second", async () => {
     const h = harness({
       startWall: T(17, 59, 59, 900),

@@ -772,6 +772,10 @@ export class PlaybackEngine implements ScheduleHost {
     const installLog = this.installLog;
     if (installNewSchedule(this, installLog)) {
       applyInstalledSchedule(this, wall, installLog);
+      // a song removed from the show is no longer named as one that cannot play
+      const fg = this.foregroundPlayerRunState.sequencesById;
+      const bg = this.backgroundPlayerRunState.sequencesById;
+      this.frames.keepUnplayable((id) => fg.has(id) || bg.has(id));
       this.prefetchPlays.invalidate();
       this.sendPlayerStateUpdate();
     }

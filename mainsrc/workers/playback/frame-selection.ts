@@ -105,6 +105,11 @@ export class FrameSelection {
     return [...this.unplayable.values()].map((u) => u.warning);
   }
 
+  /** Forgets the skipped songs that the show no longer has: the status names only songs it can still play. */
+  keepUnplayable(inShow: (seqId: string) => boolean): void {
+    for (const id of this.unplayable.keys()) if (!inShow(id)) this.unplayable.delete(id);
+  }
+
   /** The engine wall-clock time now. */
   private wallNow(): number {
     return this.ports.rtc.computeTime(this.ports.now());
