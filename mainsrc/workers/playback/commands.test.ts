@@ -1,7 +1,7 @@
 import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { describe, expect, it } from "vitest";
 import type { EngineAudioCache, Mp3PrefetchRequest } from "./audio-services.js";
-import { processCommand, type CommandActions, type CommandState, type PlayerCommand } from "./commands.js";
+import { MAX_QUEUED_REQUESTS, processCommand, type CommandActions, type CommandState, type PlayerCommand } from "./commands.js";
 import { defaultPlaybackParams } from "./params.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
 
@@ -360,6 +360,21 @@ describe("player commands", () => {
     expect(ctx.rec.statuses).toBe(c.statuses);
     expect(ctx.state.curAudioSyncNum - 1).toBe(c.incarnation);
     c.check?.(ctx);
+  });
+
+  it("refuses to queue a request past the queue's bound, and still plays one now", () => {
+    const c = setup();
+    for (let i = 0; i < MAX_QUEUED_REQUESTS; i++) c.run({ command: "playsong", songId: i % 2 ? "A" : "B", requestId: `q${i}` });
+    expect(c.rs.interactiveQueue).toHaveLength(MAX_QUEUED_REQUESTS);
+    c.rec.lines.length = 0;
+    c.run({ command: "playsong", songId: "B", requestId: "one-more" }, { command: "playplaylist", playlistId: "main", requestId: "list-more" });
+    expect(c.rs.interactiveQueue).toHaveLength(MAX_QUEUED_REQUESTS);
+    expect(c.rec.lines.filter((l) => l.startsWith("error"))).toEqual([
+      `error The request queue is full (${MAX_QUEUED_REQUESTS} waiting): song B not queued`,
+      `error The request queue is full (${MAX_QUEUED_REQUESTS} waiting): playlist main not queued`,
+    ]);
+    c.run({ command: "playsong", songId: "A", requestId: "now", immediate: true });
+    expect(c.rs.immediateItem?.requestId).toBe("now");
   });
 
   it("playsong before any schedule message fails and does not start the loop", () => {

@@ -115,6 +115,19 @@ function queueLength(rs: PlayerRunState): number {
 }
 
 /**
+ * Requests that may wait in the queue. Any client on the network may queue songs, and each one queued sorts the
+ * queue again and rides in every status: past this many a request to queue is refused.
+ */
+export const MAX_QUEUED_REQUESTS = 1000;
+
+/** Whether a request to queue (not one that plays now) finds the queue full, said in the log if so. */
+function queueFull(rs: PlayerRunState, a: CommandActions, immediate: boolean, what: string): boolean {
+  if (immediate || queueLength(rs) < MAX_QUEUED_REQUESTS) return false;
+  a.error(`The request queue is full (${MAX_QUEUED_REQUESTS} waiting): ${what} not queued`);
+  return true;
+}
+
+/**
  * A play command while the player is paused. A request that cuts in, or one with nothing paused before it, resumes
  * the player, so that it starts as asked: a paused player's run state stands still, and the request would wait for
  * a resume nobody asked for. A queued request behind a paused song waits with it for the resume (the status says
@@ -145,8 +158,9 @@ function playSong(t: CommandState, a: CommandActions, cmd: PlaySongCommand): voi
   }
   const timing = requestTiming(cmd);
   const immediate = timing.immediate;
-  resumeForPlay(t, a, immediate);
   const rs = t.foregroundPlayerRunState;
+  if (queueFull(rs, a, immediate, `song ${songId}`)) return;
+  resumeForPlay(t, a, immediate);
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   requestAudioDecodeNow(t, seq, startTime);
   rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "song", startTime), startTime, seqId: songId });
@@ -170,8 +184,9 @@ function playPlaylist(t: CommandState, a: CommandActions, cmd: PlayPlaylistComma
   }
   const timing = requestTiming(cmd);
   const immediate = timing.immediate;
-  resumeForPlay(t, a, immediate);
   const rs = t.foregroundPlayerRunState;
+  if (queueFull(rs, a, immediate, `playlist ${playlistId}`)) return;
+  resumeForPlay(t, a, immediate);
   const startTime = rs.currentTime + t.params.interactiveCommandPrefetchDelay;
   rs.addInteractiveCommand({ ...timing, requestId: requestIdOf(cmd, "playlist", startTime), startTime, playlistId, loop: cmd.loop === true, ...playlistItemRange(cmd) });
   if (immediate && t.audioPlayerRunTime > startTime) t.audioPlayerRunTime = startTime;
