@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import { describe, expect, it } from "vitest";
 import {
   MultiSyncSender,
@@ -9,7 +10,9 @@ import {
   SYNC_SYNC,
   FILE_MEDIA,
   FILE_SEQ,
+  orderedLookup,
   type MultiSyncSocket,
+  type SocketLookup,
 } from "./multisync.js";
 import { udpReceiver } from "../../test-support/udp-receiver.fixture.js";
 
@@ -320,5 +323,62 @@ describe("MultiSync sender", () => {
       ms.configure({ enabled: false });
       await rx.close();
     }
+  });
+
+  it("keeps the order of its packets to a remote given by host name, through song after song", async () => {
+    const rx = dgram.createSocket("udp4");
+    await new Promise<void>((r) => rx.bind(0, "127.0.0.1", () => r()));
+    const got: string[] = [];
+    let wake = () => {};
+    rx.on("message", (b: Buffer) => {
+      got.push(`${b[7]} ${b[8]} ${b.subarray(17, b.length - 1).toString("utf8")}`);
+      wake();
+    });
+    const arrived = (n: number) => new Promise<void>((r) => ((wake = () => got.length >= n && r()), wake()));
+    const ms = new MultiSyncSender();
+    const want: string[] = [];
+    try {
+      ms.configure({ enabled: true, remotes: [`localhost:${rx.address().port}`] });
+      for (let i = 0; i < 100; i++) {
+        // each song change: the old song's stops, then the new one's open, start and sync, and its media's open and start
+        ms.onFrame({ seq: { file: `s${i}.fseq`, frameNumber: 0, secondsElapsed: 0 }, media: { file: `s${i}.mp3`, secondsElapsed: 0 } }, i * 1000);
+        if (i > 0) want.push(`${SYNC_STOP} ${FILE_SEQ} s${i - 1}.fseq`);
+        want.push(`${SYNC_OPEN} ${FILE_SEQ} s${i}.fseq`, `${SYNC_START} ${FILE_SEQ} s${i}.fseq`, `${SYNC_SYNC} ${FILE_SEQ} s${i}.fseq`);
+        if (i > 0) want.push(`${SYNC_STOP} ${FILE_MEDIA} s${i - 1}.mp3`);
+        want.push(`${SYNC_OPEN} ${FILE_MEDIA} s${i}.mp3`, `${SYNC_START} ${FILE_MEDIA} s${i}.mp3`);
+        await arrived(want.length);
+      }
+      expect(got).toEqual(want);
+    } finally {
+      ms.configure({ enabled: false });
+      await ms.flushed();
+      rx.close();
+    }
+  });
+
+  it("answers the lookups of one name in the order they were asked, one lookup under way per name", () => {
+    const answers: Array<() => void> = [];
+    const base: SocketLookup = (host, _o, cb) => {
+      const nth = answers.length + 1;
+      answers.push(() => cb(null, host === "a" ? `127.0.0.${nth}` : "127.1.1.1", 4));
+    };
+    const lookup = orderedLookup(base);
+    const seen: string[] = [];
+    const ask = (host: string, tag: string) => lookup(host, { family: 4 }, (_e, addr) => seen.push(`${tag} ${addr}`));
+    ask("a", "a1");
+    ask("a", "a2");
+    ask("b", "b1");
+    ask("a", "a3");
+    // one lookup for a, one for b
+    expect(answers).toHaveLength(2);
+    answers[1]!();
+    expect(seen).toEqual(["b1 127.1.1.1"]);
+    answers[0]!();
+    expect(seen).toEqual(["b1 127.1.1.1", "a1 127.0.0.1", "a2 127.0.0.1", "a3 127.0.0.1"]);
+    // the next datagram looks the name up anew, and follows its new address
+    ask("a", "a4");
+    expect(answers).toHaveLength(3);
+    answers[2]!();
+    expect(seen.at(-1)).toBe("a4 127.0.0.3");
   });
 });

@@ -4,6 +4,7 @@
  * as FPP MultiSync control packets over UDP.
  */
 import dgram from "node:dgram";
+import dns from "node:dns";
 
 export const FPP_CTRL_PORT = 32320;
 export const MULTISYNC_ADDR = "239.70.80.80";
@@ -50,6 +51,36 @@ export interface MultiSyncSocket {
   setMulticastTTL(ttl: number): unknown;
   send(msg: Uint8Array, port: number, address: string, callback: (err: Error | null) => void): void;
   close(): unknown;
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string, family: number) => void;
+/** A socket's host-name lookup, as `dgram` calls it before each send to a name. */
+export type SocketLookup = (hostname: string, options: dns.LookupOneOptions, callback: LookupCallback) => void;
+
+/**
+ * Host-name lookups that answer in the order they were asked, per name. A socket looks a name up afresh for every
+ * datagram and sends it when the answer comes; lookups of the same name run side by side and may answer in any
+ * order, so without this a remote given by name could get a start before its open, or the old song's stop after
+ * the new song's start. Lookups asked while one of the same name is under way share its answer, so a name server
+ * that is slow to answer holds one lookup per name, not one per datagram; each datagram after it follows the
+ * name's address anew.
+ */
+export function orderedLookup(base: SocketLookup = dns.lookup): SocketLookup {
+  const waiting = new Map<string, LookupCallback[]>();
+  return (hostname, options, callback) => {
+    const key = `${hostname}\u0000${options.family ?? ""}`;
+    const under = waiting.get(key);
+    if (under) {
+      under.push(callback);
+      return;
+    }
+    const callbacks = [callback];
+    waiting.set(key, callbacks);
+    base(hostname, options, (err, address, family) => {
+      waiting.delete(key);
+      for (const cb of callbacks) cb(err, address, family);
+    });
+  };
 }
 
 export interface MultiSyncDeps {
@@ -112,7 +143,7 @@ export class MultiSyncSender {
   private flushWaiters: Array<() => void> = [];
 
   constructor(deps: MultiSyncDeps = {}) {
-    this.createSocket = deps.createSocket ?? (() => dgram.createSocket("udp4"));
+    this.createSocket = deps.createSocket ?? (() => dgram.createSocket({ type: "udp4", lookup: orderedLookup() }));
     this.clock = deps.now ?? (() => performance.now());
     this.logError = deps.logError ?? ((line) => console.error(line));
   }
