@@ -4,12 +4,15 @@
  * running player (or on its own) and exits with the verb's code.
  */
 import { runCli } from "./dispatch.js";
+import { closedOutputExitCode, endRunOnClosedOutput } from "./io.js";
 import { printable } from "./printable.js";
 
 function exit(code: number): void {
   // Let everything written so far reach the terminal or pipe first.
-  process.stdout.write("", () => process.exit(code));
+  process.stdout.write("", () => process.exit(closedOutputExitCode() ?? code));
 }
+
+endRunOnClosedOutput(exit);
 
 runCli(process.argv.slice(2)).then(exit, (err: unknown) => {
   // one line, as text: a failure's message can hold what the network sent

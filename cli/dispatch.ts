@@ -22,6 +22,9 @@ import { CONSOLE_PROGRAM, PLAYER_PROGRAM, programName } from "../sharedsrc/cli/p
 import { unknownOptionLine } from "../sharedsrc/cli/options.js";
 import { processIo, type CliIo, type VerbModule } from "./io.js";
 
+// for the player program, which runs the tool verbs through this module only
+export { closedOutputExitCode, endRunOnClosedOutput } from "./io.js";
+
 export {
   APP_VERBS,
   HELP_FLAGS,

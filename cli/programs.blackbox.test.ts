@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { FakePlayer } from "../test-support/fakePlayer.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const PROGRAMS = {
@@ -316,4 +317,50 @@ describe("the console against a show folder whose player has stopped", () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toContain("`lumenark-player headless --show-folder=<dir>` starts one");
   });
+});
+
+describe("a verb whose output's reader goes away (`| head`)", () => {
+  /** Runs a verb and closes our end of its `stream` once the first output arrives there. */
+  function runUntilClosed(program: Program, args: readonly string[], stream: "stdout" | "stderr") {
+    const { env } = runEnv();
+    return new Promise<{ code: number | null; said: string }>((resolve, reject) => {
+      const c = spawn(process.execPath, [PROGRAMS[program], ...args], { env, cwd: dir });
+      let said = "";
+      const other = stream === "stdout" ? c.stderr : c.stdout;
+      other.on("data", (d) => (said += d));
+      c[stream].once("data", () => c[stream].destroy());
+      c.on("error", reject);
+      c.on("close", (code) => resolve({ code, said }));
+    });
+  }
+
+  const sequences = [{ id: "s1", work: { title: "Song", length: 600 }, files: { fseq: "song.fseq" } }];
+
+  it.each(Object.keys(PROGRAMS) as Program[])("%s stats --watch ends with 141 and no stack trace", async (program) => {
+    const fake = await FakePlayer.start();
+    try {
+      fake.primeStats({ framesSent: 1 });
+      const r = await runUntilClosed(program, ["stats", "--host", fake.host, "--watch", "0.05"], "stdout");
+      expect(r.code).toBe(141);
+      expect(r.said).not.toMatch(/EPIPE|\n\s+at /);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it.each(Object.keys(PROGRAMS) as Program[])(
+    "%s play --no-output still stops the sequence and gives output back",
+    async (program) => {
+      const fake = await FakePlayer.start({ sequences });
+      try {
+        fake.primeStats({ framesSent: 1 });
+        const args = ["play", "Song", "--host", fake.host, "--no-output", "-i", "0.05", "-d", "600"];
+        const r = await runUntilClosed(program, args, "stderr");
+        expect(r.code).toBe(141);
+        expect(fake.commandNames()).toEqual(["suppressoutput", "resetstats", "playsong", "endsong", "activateoutput"]);
+      } finally {
+        await fake.close();
+      }
+    },
+  );
 });

@@ -297,10 +297,16 @@ function startProcess(): void {
   shell.removeApplicationMenu();
 
   if (isToolVerb()) {
+    let closedOutputCode: () => number | undefined = () => undefined;
     import("./toolCli.js")
-      .then(({ runCli }) => runCli(getCliArgs()))
+      .then(({ runCli, closedOutputExitCode, endRunOnClosedOutput }) => {
+        // a reader that went away ends the verb rather than leaving it writing into nothing
+        endRunOnClosedOutput((code) => exitFlushed(code));
+        closedOutputCode = closedOutputExitCode;
+        return runCli(getCliArgs());
+      })
       .then(
-      (code) => exitFlushed(code),
+      (code) => exitFlushed(closedOutputCode() ?? code),
       (err) => {
         process.stderr.write(`${PLAYER_PROGRAM}: ${err instanceof Error ? err.message : String(err)}\n`);
         exitFlushed(1);

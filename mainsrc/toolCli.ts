@@ -2,4 +2,4 @@
  * The desktop binary's entry to the command-line tool: tool verbs run through
  * the same dispatcher as the standalone console program.
  */
-export { runCli } from "../cli/dispatch.js";
+export { closedOutputExitCode, endRunOnClosedOutput, runCli } from "../cli/dispatch.js";
