@@ -204,6 +204,79 @@ describe.skipIf(!chromium)("audio pages in headless Chromium", () => {
   }, 30000);
 });
 
+/** Connects to a window's bridge with a token and gives the answer's status (101: let in). */
+function bridgeStatus(port: number, win: ChromiumAudioWindow): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?w=${win.id}&t=${win.token}`);
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("open", () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on("error", () => undefined);
+  });
+}
+
+type Cdp = { send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<any> };
+
+// [what happens to the output page, how it is done, the one log line it gives (of these)]
+const PAGE_LOSSES: Array<[string, (host: ChromiumAudioHost, win: ChromiumAudioWindow) => Promise<void>, string[]]> = [
+  [
+    "its renderer crashes",
+    async (host, win) => {
+      const cdp = (host as unknown as { cdp: Cdp }).cdp;
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: win.targetId, flatten: true });
+      void cdp.send("Page.crash", {}, sessionId).catch(() => undefined);
+    },
+    // the page's bridge may close before the browser tells of the crash: one line either way
+    ["[audio] audio page audio:default crashed", "[audio] audio page audio:default lost its connection"],
+  ],
+  [
+    "its bridge connection drops",
+    async (_host, win) => {
+      (win as unknown as { ws: WebSocket }).ws.terminate();
+    },
+    ["[audio] audio page audio:default lost its connection"],
+  ],
+];
+
+describe.skipIf(!chromium)("an output page lost while its browser runs on", () => {
+  it.for(PAGE_LOSSES)("comes back when %s; the other page stays, and the lost page's token opens nothing", { timeout: 60000 }, async ([, lose, lines]) => {
+    const hostLog: string[] = [];
+    const windows = new AudioOutputWindows({ log: () => {} });
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-lost-"));
+    const host = useChromiumAudioWindows(windows, { log: (t) => hostLog.push(t), onConsole: () => {}, tempDir: temp });
+    try {
+      windows.ensureAudioDeviceProbe();
+      windows.syncAudioOutputsFromSettings(undefined);
+      const probe = (windows as unknown as { probe: ChromiumAudioWindow }).probe;
+      const lost = windows.windowFor("default") as ChromiumAudioWindow;
+      await vi.waitFor(() => expect(lost.startText !== undefined && probe.startText !== undefined).toBe(true), {
+        timeout: 15000,
+        interval: 50,
+      });
+      await lose(host, lost);
+      await vi.waitFor(
+        () => {
+          const now = windows.windowFor("default") as ChromiumAudioWindow | undefined;
+          expect(now !== undefined && now !== lost && now.startText !== undefined).toBe(true);
+        },
+        { timeout: 20000, interval: 50 },
+      );
+      expect(lost.isDestroyed()).toBe(true);
+      expect((windows as unknown as { probe: ChromiumAudioWindow }).probe).toBe(probe);
+      expect(probe.isDestroyed()).toBe(false);
+      expect(hostLog).toHaveLength(1);
+      expect(lines).toContain(hostLog[0]);
+      expect(await bridgeStatus(host.pagePort, lost)).toBe(403);
+    } finally {
+      windows.setAudioWindowsEnabled(false);
+      await host.close();
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
+
 describe.skipIf(process.platform === "win32")("the browser's profile", () => {
   it("is removed only once the browser's helpers are gone: a helper that outlives the browser cannot make it again", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-helpers-"));

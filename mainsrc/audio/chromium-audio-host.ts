@@ -318,7 +318,10 @@ export class ChromiumAudioWindow implements HiddenWindow {
       }
     });
     ws.on("close", () => {
-      if (this.ws === ws) this.ws = undefined;
+      if (this.ws !== ws) return;
+      this.ws = undefined;
+      // the page cannot connect again by itself: a bridge that closes under a live window is a lost page
+      if (!this.destroyed) this.host.bridgeClosed(this);
     });
   }
 }
@@ -351,6 +354,8 @@ export class ChromiumAudioHost {
   onBrowserLost: (() => void) | undefined;
   /** A page came up in a browser started after a loss. */
   onBrowserBack: (() => void) | undefined;
+  /** One page was lost (its renderer crashed, its bridge closed) while the browser runs on; the owner opens it again. */
+  onPageLost: (() => void) | undefined;
   private readonly log: (text: string) => void;
   private readonly pagesDir: string;
   private sweptProfiles = false;
@@ -507,7 +512,7 @@ export class ChromiumAudioHost {
         for (const w of this.windows.values()) {
           if (w.targetId !== params?.targetId) continue;
           if (method === "Target.targetDestroyed") w.markGone();
-          else this.log(`[audio] audio page ${w.opts.logTag} crashed`);
+          else this.pageLost(w, "crashed");
         }
       }
     };
@@ -604,6 +609,30 @@ export class ChromiumAudioHost {
     if (child) setTimeout(() => this.raiseSoundThreads(child), 1000).unref();
   }
 
+  /**
+   * A page's bridge closed under a live window. After a round trip to the browser: one that died answers nothing
+   * (its exit tells that loss), and a crash it reports on the way is told as such.
+   */
+  bridgeClosed(win: ChromiumAudioWindow): void {
+    const cdp = this.cdp;
+    if (!cdp || this.closed) return;
+    void cdp.send("Target.getTargets").then(
+      () => {
+        if (this.cdp === cdp) this.pageLost(win, "lost its connection");
+      },
+      () => undefined,
+    );
+  }
+
+  /** A page is gone while its browser runs on: its tab is closed, its window (and token) ended, and the owner told once. */
+  private pageLost(win: ChromiumAudioWindow, why: string): void {
+    if (win.isDestroyed() || this.closed) return;
+    this.log(`[audio] audio page ${win.opts.logTag} ${why}`);
+    this.closeTarget(win);
+    win.markGone();
+    this.onPageLost?.();
+  }
+
   private raiseSoundThreads(child: ChildProcess): void {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
       raiseAudioBrowserThreads(child.pid);
@@ -684,6 +713,7 @@ export function useChromiumAudioWindows(
     configureAudioWindowPaths(p: { bridgeScript: string; pageFile?: string }): void;
     platformLost?(): void;
     platformBack?(): void;
+    pageLost?(): void;
   },
   opts: ChromiumAudioHostOptions = {},
 ): ChromiumAudioHost {
@@ -692,6 +722,7 @@ export function useChromiumAudioWindows(
   windows.renewPlatform = () => host.restartBrowser();
   host.onBrowserLost = () => windows.platformLost?.();
   host.onBrowserBack = () => windows.platformBack?.();
+  host.onPageLost = () => windows.pageLost?.();
   windows.configureAudioWindowPaths(chromiumAudioPagePaths(opts.pagesDir));
   return host;
 }

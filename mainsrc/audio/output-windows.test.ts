@@ -366,6 +366,49 @@ describe("audio output windows", () => {
     expect(waitsOfLoss()).toEqual([2000]);
   });
 
+  it("remakes only a page lost while its browser runs on, each loss of a minute waiting the next step; the other windows stay", () => {
+    const t = fakeTimers();
+    let now = 0;
+    const { w, made, logs } = setup(t.timers, { now: () => now });
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [spk, usb] });
+    const live = () => made.filter((m) => !m.destroyed);
+    const probe = live().find((m) => m.opts.logTag === "audio:probe")!;
+    const lose = (key: string) => {
+      const m = w.windowFor(key) as FakeWindow;
+      m.destroyed = true;
+      m.closed.forEach((cb) => cb());
+      w.pageLost();
+    };
+    const before = logs.length;
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const other = w.windowFor("o2");
+      lose("o1");
+      // a second report of the same loss (its crash, then its bridge closing) books nothing more
+      w.pageLost();
+      waits.push(t.fire());
+      expect(w.windowKeys().sort()).toEqual(["o1", "o2"]);
+      expect((w.windowFor("o1") as FakeWindow).target).toEqual({ deviceId: "spk", label: "Speakers", groupId: "g1" });
+      expect(w.windowFor("o2")).toBe(other);
+      now += 5_000;
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 15000, 15000]);
+    expect(probe.destroyed).toBe(false);
+    expect(live().filter((m) => m.opts.logTag === "audio:probe")).toEqual([probe]);
+    expect(logs.slice(before)).toEqual([]);
+    // a page lost while the browser is being brought back is made with the others by that attempt
+    w.platformLost();
+    const attempt = [...t.booked.values()];
+    lose("o2");
+    expect([...t.booked.values()]).toEqual(attempt);
+    // turned off, nothing is left booked
+    w.platformBack();
+    lose("o1");
+    w.setAudioWindowsEnabled(false);
+    expect(t.booked.size).toBe(0);
+  });
+
   it("while no device is there, a sound server that answers again has the platform's audio started anew at its next look", async () => {
     const t = fakeTimers();
     const answers: (boolean | undefined)[] = [false, false, true, true];

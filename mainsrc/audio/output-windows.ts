@@ -148,6 +148,8 @@ export class AudioOutputWindows {
   private restartTimer: unknown;
   /** Lost and not back yet: a browser started meanwhile that dies is a failed attempt, not another loss. */
   private lost = false;
+  /** The booked remaking of the windows a lost page took with it. */
+  private pageTimer: unknown;
   /**
    * Starts the platform's audio anew (the host's browser): a browser that
    * found no sound server when it started does not see one that starts later.
@@ -185,6 +187,34 @@ export class AudioOutputWindows {
     this.losses.push(now);
     this.restartStep = this.losses.length - 1;
     this.scheduleRestart();
+  }
+
+  /**
+   * One page of the platform's audio died (its renderer crashed, its bridge
+   * closed) while the others play on: the windows missing from the last
+   * settings are made again, after the wait of as many steps as pages or
+   * browsers were lost in the last minute. A browser being brought back
+   * makes them all anew anyway.
+   */
+  pageLost(): void {
+    if (!this.enabled || this.lost || this.pageTimer !== undefined) return;
+    const now = this.now();
+    this.losses = this.losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
+    this.losses.push(now);
+    const ms = BROWSER_RESTART_BACKOFF_MS[Math.min(this.losses.length - 1, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+    this.pageTimer = this.timers.setTimeout(() => {
+      this.pageTimer = undefined;
+      if (!this.enabled || this.lost) return;
+      this.quiet = true;
+      try {
+        this.ensureAudioDeviceProbe();
+        if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
+      } catch {
+        // the page's next loss books another try
+      } finally {
+        this.quiet = false;
+      }
+    }, ms);
   }
 
   /** A page came up again after a loss: no further attempt. */
@@ -257,6 +287,8 @@ export class AudioOutputWindows {
       this.lost = false;
       if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
       this.restartTimer = undefined;
+      if (this.pageTimer !== undefined) this.timers.clearTimeout(this.pageTimer);
+      this.pageTimer = undefined;
       this.destroyAllAudioWindows();
     }
   }

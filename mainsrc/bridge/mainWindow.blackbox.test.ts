@@ -3,7 +3,7 @@
  * in headless Chromium (build first: `npx tsc -b`).
  */
 import { describe, it, expect, afterEach } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -176,4 +176,49 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("windowed star
     },
     60_000,
   );
+});
+
+describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main window's browser dying while a schedule runs", () => {
+  it("is started again after 1 s, 2 s and 5 s, not at once, when it dies at every start", async () => {
+    const home = tmp("lmk-mw-lost-");
+    const show = path.join(home, "show");
+    // the demo show, scheduled all day: a schedule runs, so a window that went away is opened again
+    execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
+    const networks = path.join(show, "duvuzur_networks.xml");
+    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}.`));
+    const userData = path.join(home, "data");
+    fs.mkdirSync(userData);
+    fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
+    // The splash's and the main window's browsers are real; every browser started after them dies at once.
+    const starts = path.join(home, "starts");
+    const browser = path.join(home, "chromium");
+    fs.writeFileSync(
+      browser,
+      `#!/bin/sh\ndate +%s.%N >> "${starts}"\nif [ "$(wc -l < "${starts}")" -le 2 ]; then exec ${CHROMIUM} "$@"; fi\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const startTimes = () => (fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: home, LMK_MAIN_WINDOW: "headless", CHROMIUM_PATH: browser, LMK_DIAG_URL: "http://127.0.0.1:9/diag" };
+    for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+    const ports = await playerPortArgs({ kiosk: false });
+    const webPort = Number(/^--web-port=(\d+)$/.exec(ports.find((a) => a.startsWith("--web-port="))!)![1]);
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...ports], { env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+    const pid = await waitFor(() => (out.includes("main window shown") ? Number(/browser pid (\d+)/.exec(out)?.[1]) : undefined), 60_000);
+    // the schedule's song is playing
+    let status = "";
+    await waitFor(() => {
+      void fetch(`http://127.0.0.1:${webPort}/api/lmk/status`).then((r) => r.text()).then((t) => (status = t), () => undefined);
+      return /"Playing"/.test(status) && /"Scheduled"/.test(status) ? true : undefined;
+    }, 60_000);
+    process.kill(pid, "SIGKILL");
+    // three attempts after the kill, each dying at once
+    const times = await waitFor(() => (startTimes().length >= 5 ? startTimes() : undefined), 60_000);
+    expect(child.exitCode).toBeNull();
+    expect(times[3]! - times[2]!).toBeGreaterThanOrEqual(2);
+    expect(times[4]! - times[3]!).toBeGreaterThanOrEqual(5);
+  }, 120_000);
 });

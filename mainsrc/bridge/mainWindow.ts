@@ -25,6 +25,7 @@ import { BRIDGE_SCRIPT_PATH } from "./server.js";
 import { ChromiumAppWindow } from "./appWindow.js";
 import { SPLASH_PATH, SplashHandOver, splashPageHtml } from "./splash.js";
 import { findChromium } from "../audio/chromium-audio-host.js";
+import { BROWSER_LOSS_WINDOW_MS, BROWSER_RESTART_BACKOFF_MS } from "../audio/output-windows.js";
 import { reportDiagEvent } from "../diag/index.js";
 import { setGpuProcessProbe } from "../health/gpu.js";
 import { bridgeScriptPath, faultPageUrl, injectRendererFaults, type FaultContents, type RendererFaultHooks } from "../../sharedsrc/faults.js";
@@ -289,6 +290,20 @@ export const BRIDGE_FAILED_PREFIX = "bridge script failed: ";
 /** How long after its renderer died a window that is still open loads its page again. */
 export const RELOAD_AFTER_CRASH_MS = 1000;
 
+/** When the main window's browser died (and the player went on with a window) in the last minute. */
+const appBrowserLosses: number[] = [];
+
+/**
+ * The wait before the main window's browser is started again after it died: as for the audio pages' browser,
+ * 1 s after the first loss in a minute, then 2 s, 5 s and 15 s; a browser that dies at every start is started
+ * at most a few times a minute. `losses` (the loss times of earlier calls) takes this one.
+ */
+function browserRestartWait(losses: number[], now: number): number {
+  const recent = losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
+  losses.splice(0, losses.length, ...recent, now);
+  return BROWSER_RESTART_BACKOFF_MS[Math.min(losses.length - 1, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+}
+
 /** The rendering switches of the shell (the software-rendering fallback's) in a browser's command-line form. */
 export function renderingSwitchArgs(): string[] {
   const out: string[] = [];
@@ -337,7 +352,10 @@ async function openAppWindow(
   const aw = new ChromiumAppWindow({ url, chromiumPath: chromium, env, headless, switches: renderingSwitchArgs(), title: "Lumenark" });
   aw.on("console", (_level: string, text: string) => page.console(text));
   aw.on("navigated", () => page.navigated());
+  // the browser itself ended (not only the page's renderer): the window went with it
+  let browserDied = false;
   aw.on("render-process-gone", (details) => {
+    if (aw.isDestroyed()) browserDied = true;
     process.stderr.write(`wc render-process-gone ${JSON.stringify(details)}\n`);
     if (isQuitting()) return;
     shell.emitRenderProcessGone(details);
@@ -366,8 +384,13 @@ async function openAppWindow(
     appWindow = null;
     setGpuProcessProbe(null);
     void handleCloseRequest().then((outcome) => {
-      // a close that was turned down leaves the player with a window
-      if (outcome === "cancelled" && mainWindow === win) void openAppWindow(win, url, chromium, headless, env, page).catch(() => undefined);
+      // a close that was turned down leaves the player with a window; a browser that died is started again spaced
+      if (outcome !== "cancelled" || mainWindow !== win) return;
+      const reopen = () => {
+        if (mainWindow === win && appWindow === null && !isQuitting()) void openAppWindow(win, url, chromium, headless, env, page).catch(() => undefined);
+      };
+      if (browserDied) setTimeout(reopen, browserRestartWait(appBrowserLosses, performance.now())).unref();
+      else reopen();
     });
   });
   appWindow = aw;
