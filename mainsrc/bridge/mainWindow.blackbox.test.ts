@@ -222,3 +222,36 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main wind
     expect(times[4]! - times[3]!).toBeGreaterThanOrEqual(5);
   }, 120_000);
 });
+
+describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main window's browser dying with nothing scheduled", () => {
+  it("is started again, and the player goes on: a browser that died was closed by nobody", async () => {
+    const home = tmp("lmk-mw-idle-lost-");
+    const show = path.join(home, "show");
+    execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
+    // nothing scheduled
+    fs.rmSync(path.join(show, ".lumenark", "schedule.json"), { force: true });
+    const networks = path.join(show, "duvuzur_networks.xml");
+    fs.writeFileSync(networks, fs.readFileSync(networks, "utf8").replaceAll("127.23.0.", `127.${100 + Math.floor(Math.random() * 100)}.${Math.floor(Math.random() * 256)}.`));
+    const userData = path.join(home, "data");
+    fs.mkdirSync(userData);
+    fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: home, LMK_MAIN_WINDOW: "headless", LMK_DIAG_URL: "http://127.0.0.1:9/diag" };
+    for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+    const ports = await playerPortArgs({ kiosk: false });
+    const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...ports], { env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    let out = "";
+    child.stdout!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out += d));
+    const pid = await waitFor(() => (out.includes("main window shown") ? Number(/browser pid (\d+)/.exec(out)?.[1]) : undefined), 60_000);
+    process.kill(pid, "SIGKILL");
+    const again = await waitFor(() => Number(/main window opened again \(browser pid (\d+)\)/.exec(out)?.[1]) || undefined, 60_000);
+    expect(again).not.toBe(pid);
+    expect(child.exitCode, out).toBeNull();
+    expect(out).not.toContain("Do you want to exit");
+    // stopped as a service stops it, the player takes its browser with it
+    const ended = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await ended;
+  }, 120_000);
+});

@@ -383,14 +383,22 @@ async function openAppWindow(
     if (!byUser || appWindow !== aw) return;
     appWindow = null;
     setGpuProcessProbe(null);
+    const reopen = () => {
+      if (mainWindow !== win || appWindow !== null || isQuitting()) return;
+      void openAppWindow(win, url, chromium, headless, env, page).then(
+        (again) => console.log(`main window opened again (browser pid ${again.browserPid()})`),
+        () => undefined,
+      );
+    };
+    // a browser that died (killed, out of memory) was not closed by anyone: it is started again, spaced, whether a
+    // schedule runs or not, and nobody is asked whether to exit
+    if (browserDied) {
+      setTimeout(reopen, browserRestartWait(appBrowserLosses, performance.now())).unref();
+      return;
+    }
     void handleCloseRequest().then((outcome) => {
-      // a close that was turned down leaves the player with a window; a browser that died is started again spaced
-      if (outcome !== "cancelled" || mainWindow !== win) return;
-      const reopen = () => {
-        if (mainWindow === win && appWindow === null && !isQuitting()) void openAppWindow(win, url, chromium, headless, env, page).catch(() => undefined);
-      };
-      if (browserDied) setTimeout(reopen, browserRestartWait(appBrowserLosses, performance.now())).unref();
-      else reopen();
+      // a close that was turned down leaves the player with a window
+      if (outcome === "cancelled" && mainWindow === win) reopen();
     });
   });
   appWindow = aw;
