@@ -109,8 +109,8 @@ export const PROFILE_PREFIX = "lmk-audio-chromium-";
 /** A profile of the older form (no player pid in its name) is left alone this long after its last change. */
 const UNNAMED_PROFILE_GRACE_MS = 10 * 60_000;
 /** The browser keeps a socket at this path under its temporary folder; a socket's path has at most 107 bytes. */
-const BROWSER_SOCKET_SUFFIX = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
-const UNIX_SOCKET_PATH_MAX = 107;
+export const BROWSER_SOCKET_SUFFIX = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+export const UNIX_SOCKET_PATH_MAX = 107;
 
 /** The audio browser runs in a process group of its own (with its helpers) where the system has them. */
 const OWN_GROUP = process.platform !== "win32";

@@ -15,6 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { BROWSER_SOCKET_SUFFIX, UNIX_SOCKET_PATH_MAX } from "../audio/chromium-audio-host.js";
 import { chromiumCrashDumpArgs, type ProcessGoneDetails } from "../platform/shell.js";
 
 /** How often the browser's process list is read for a GPU process. */
@@ -142,8 +143,14 @@ export class ChromiumAppWindow extends EventEmitter {
   /** Starts the browser on the page and attaches to it. */
   async open(): Promise<void> {
     this.profile = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-main-window-"));
+    // the browser's temporary folders go with its profile, so that one that dies leaves none behind (where the
+    // folder's path leaves room for the socket the browser makes in it)
+    const temp = path.join(this.profile, "t");
+    const ownTemp = Buffer.byteLength(temp) + BROWSER_SOCKET_SUFFIX.length <= UNIX_SOCKET_PATH_MAX;
+    if (ownTemp) fs.mkdirSync(temp);
+    const env = this.opts.env ?? process.env;
     const child = spawn(this.opts.chromiumPath, appWindowArgs(this.profile, this.opts), {
-      env: this.opts.env ?? process.env,
+      env: ownTemp ? { ...env, TMPDIR: temp } : env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
     this.child = child;

@@ -235,7 +235,10 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main wind
     const userData = path.join(home, "data");
     fs.mkdirSync(userData);
     fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ showFolder: show }));
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: home, LMK_MAIN_WINDOW: "headless", LMK_DIAG_URL: "http://127.0.0.1:9/diag" };
+    // a short temporary folder, as /tmp is: the browser's socket in a folder under its profile must fit a socket path
+    const temp = fs.mkdtempSync("/tmp/lmk-mw-");
+    dirs.push(temp);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: temp, LMK_MAIN_WINDOW: "headless", LMK_DIAG_URL: "http://127.0.0.1:9/diag" };
     for (const k of ["LMK_FAULT", "LMK_NO_BROWSER", "LUMENARK_HEADLESS", "XDG_CONFIG_HOME", "LMK_GPU", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
     const ports = await playerPortArgs({ kiosk: false });
     const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`, ...ports], { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -249,9 +252,11 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main wind
     expect(again).not.toBe(pid);
     expect(child.exitCode, out).toBeNull();
     expect(out).not.toContain("Do you want to exit");
-    // stopped as a service stops it, the player takes its browser with it
+    // stopped as a service stops it, the player takes its browser with it; the one that died left no temporary
+    // folder behind
     const ended = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");
     await ended;
+    expect(fs.readdirSync(temp).filter((n) => n.startsWith("org.chromium."))).toEqual([]);
   }, 120_000);
 });
