@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseIpv4 } from "lumenark-core";
 import { AnswerRefused, getJson, parseBoundedJson, readBoundedText, resolveHost, timedInit, unreachableHint } from "lumenark-client";
-import { runningPlayerWebPort } from "../sharedsrc/showfolder-lock.js";
+import { pidAlive, readShowFolderLock, runningPlayerWebPort } from "../sharedsrc/showfolder-lock.js";
 import { SUBDIR_NAME } from "../sharedsrc/data/SettingsDir.js";
 
 export interface HostChoice {
@@ -42,8 +42,10 @@ export async function resolveLocalPlayerHost(
 /**
  * The player a verb talks to, as `resolveLocalPlayerHost` finds it, except
  * that a show folder given with `--show-folder` whose lock file names no live
- * player is the answer itself: "no player holds <folder>", rather than a
- * player on the default port that may not be that folder's.
+ * player is the answer itself: "no player holds <folder>" (or, while a live
+ * player that holds it has not recorded its web port yet, that it is
+ * starting), rather than a player on the default port that may not be that
+ * folder's.
  */
 export async function findPlayer(
   hostFlag?: string,
@@ -53,6 +55,10 @@ export async function findPlayer(
   const choice = await resolveLocalPlayerHost(hostFlag, showFolderFlag, ctx);
   if (hostFlag || !showFolderFlag || choice.source !== "the default") return choice;
   const folder = path.resolve(ctx.cwd ?? process.cwd(), showFolderFlag);
+  // a live player that holds the folder but has not recorded its web port yet is starting
+  const rec = await readShowFolderLock(folder).catch(() => undefined);
+  if (typeof rec?.pid === "number" && pidAlive(rec.pid))
+    return { error: `the player holding ${folder} (pid ${rec.pid}) has not opened its web port yet; try again in a moment` };
   return { error: `no player holds ${folder}` };
 }
 

@@ -312,6 +312,15 @@ describe("the console against a show folder whose player has stopped", () => {
     expect(r.stderr).not.toContain("could not reach");
   });
 
+  it("says a live player that holds the folder but has no web port yet is starting", () => {
+    const show = fresh("show");
+    fs.mkdirSync(path.join(show, ".lumenark"));
+    fs.writeFileSync(path.join(show, ".lumenark-folder.lock"), JSON.stringify({ pid: process.pid }));
+    const r = run("lumenark", ["stats", "--show-folder", show]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`the player holding ${show} (pid ${process.pid}) has not opened its web port yet`);
+  });
+
   it("without --show-folder, a player that does not answer gets the hint of how to start one", () => {
     const r = run("lumenark", ["stats"]);
     expect(r.code).toBe(1);
