@@ -73,6 +73,21 @@ export const BROWSER_RESTART_BACKOFF_MS = [1_000, 2_000, 5_000, 15_000] as const
 /** The window in which the browser's losses are counted. */
 export const BROWSER_LOSS_WINDOW_MS = 60_000;
 
+/**
+ * Counts a loss at `now` in `losses` (the loss times of the last minute, older ones dropped) and gives the step it
+ * is: 0 for the first loss in a minute, 1 for the second, and so on.
+ */
+export function noteBrowserLoss(losses: number[], now: number): number {
+  const recent = losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
+  losses.splice(0, losses.length, ...recent, now);
+  return losses.length - 1;
+}
+
+/** The wait of a step of `BROWSER_RESTART_BACKOFF_MS`, the last one for any later step. */
+export function browserRestartWaitMs(step: number): number {
+  return BROWSER_RESTART_BACKOFF_MS[Math.min(step, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+}
+
 function trimOf(v: unknown): number | undefined {
   return typeof v === "number" && Number.isFinite(v) && v !== 0 ? v : undefined;
 }
@@ -143,7 +158,7 @@ export class AudioOutputWindows {
   soundServerUp: (() => Promise<boolean | undefined>) | undefined;
   private serverPoll: unknown;
   /** The browser's losses of the last minute, the step of the next attempt, and that attempt while booked. */
-  private losses: number[] = [];
+  private readonly losses: number[] = [];
   private restartStep = 0;
   private restartTimer: unknown;
   /** Lost and not back yet: a browser started meanwhile that dies is a failed attempt, not another loss. */
@@ -182,10 +197,7 @@ export class AudioOutputWindows {
       return;
     }
     this.lost = true;
-    const now = this.now();
-    this.losses = this.losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
-    this.losses.push(now);
-    this.restartStep = this.losses.length - 1;
+    this.restartStep = noteBrowserLoss(this.losses, this.now());
     this.scheduleRestart();
   }
 
@@ -198,22 +210,11 @@ export class AudioOutputWindows {
    */
   pageLost(): void {
     if (!this.enabled || this.lost || this.pageTimer !== undefined) return;
-    const now = this.now();
-    this.losses = this.losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
-    this.losses.push(now);
-    const ms = BROWSER_RESTART_BACKOFF_MS[Math.min(this.losses.length - 1, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+    const ms = browserRestartWaitMs(noteBrowserLoss(this.losses, this.now()));
     this.pageTimer = this.timers.setTimeout(() => {
       this.pageTimer = undefined;
-      if (!this.enabled || this.lost) return;
-      this.quiet = true;
-      try {
-        this.ensureAudioDeviceProbe();
-        if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
-      } catch {
-        // the page's next loss books another try
-      } finally {
-        this.quiet = false;
-      }
+      // the page's next loss books another try
+      if (this.enabled && !this.lost) this.remakeWindows();
     }, ms);
   }
 
@@ -227,7 +228,7 @@ export class AudioOutputWindows {
   /** Books the attempt of the current step; the step after it is the next attempt's, should this one fail. */
   private scheduleRestart(): void {
     if (this.restartTimer !== undefined) this.timers.clearTimeout(this.restartTimer);
-    const ms = BROWSER_RESTART_BACKOFF_MS[Math.min(this.restartStep, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
+    const ms = browserRestartWaitMs(this.restartStep);
     this.restartTimer = this.timers.setTimeout(() => {
       this.restartTimer = undefined;
       this.restartStep++;
@@ -240,12 +241,18 @@ export class AudioOutputWindows {
     if (!this.enabled) return;
     this.scheduleRestart();
     this.destroyAllAudioWindows();
+    // the next attempt tries again
+    this.remakeWindows();
+  }
+
+  /** The probe and the outputs of the last settings, those missing made anew, quietly; a failure is left to the next try. */
+  private remakeWindows(): void {
     this.quiet = true;
     try {
       this.ensureAudioDeviceProbe();
       if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
     } catch {
-      // the next attempt tries again
+      // the caller's next attempt, or the next loss, tries again
     } finally {
       this.quiet = false;
     }

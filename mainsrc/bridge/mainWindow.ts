@@ -25,7 +25,7 @@ import { BRIDGE_SCRIPT_PATH } from "./server.js";
 import { ChromiumAppWindow } from "./appWindow.js";
 import { SPLASH_PATH, SplashHandOver, splashPageHtml } from "./splash.js";
 import { findChromium } from "../audio/chromium-audio-host.js";
-import { BROWSER_LOSS_WINDOW_MS, BROWSER_RESTART_BACKOFF_MS } from "../audio/output-windows.js";
+import { browserRestartWaitMs, noteBrowserLoss } from "../audio/output-windows.js";
 import { reportDiagEvent } from "../diag/index.js";
 import { setGpuProcessProbe } from "../health/gpu.js";
 import { bridgeScriptPath, faultPageUrl, injectRendererFaults, type FaultContents, type RendererFaultHooks } from "../../sharedsrc/faults.js";
@@ -293,17 +293,6 @@ export const RELOAD_AFTER_CRASH_MS = 1000;
 /** When the main window's browser died (and the player went on with a window) in the last minute. */
 const appBrowserLosses: number[] = [];
 
-/**
- * The wait before the main window's browser is started again after it died: as for the audio pages' browser,
- * 1 s after the first loss in a minute, then 2 s, 5 s and 15 s; a browser that dies at every start is started
- * at most a few times a minute. `losses` (the loss times of earlier calls) takes this one.
- */
-function browserRestartWait(losses: number[], now: number): number {
-  const recent = losses.filter((t) => now - t < BROWSER_LOSS_WINDOW_MS);
-  losses.splice(0, losses.length, ...recent, now);
-  return BROWSER_RESTART_BACKOFF_MS[Math.min(losses.length - 1, BROWSER_RESTART_BACKOFF_MS.length - 1)]!;
-}
-
 /** The rendering switches of the shell (the software-rendering fallback's) in a browser's command-line form. */
 export function renderingSwitchArgs(): string[] {
   const out: string[] = [];
@@ -393,7 +382,8 @@ async function openAppWindow(
     // a browser that died (killed, out of memory) was not closed by anyone: it is started again, spaced, whether a
     // schedule runs or not, and nobody is asked whether to exit
     if (browserDied) {
-      setTimeout(reopen, browserRestartWait(appBrowserLosses, performance.now())).unref();
+      // as the audio pages' browser: 1 s after the first loss in a minute, then 2, 5 and 15 s
+      setTimeout(reopen, browserRestartWaitMs(noteBrowserLoss(appBrowserLosses, performance.now()))).unref();
       return;
     }
     void handleCloseRequest().then((outcome) => {

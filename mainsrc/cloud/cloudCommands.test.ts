@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudConfigStore, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import { CloudCommands, isAcceptableServiceUrl, pendingRotationPath } from "./cloudCommands.js";
+import { writeFiller } from "../../test-support/filler.js";
 
 interface Seen {
   method: string;
@@ -47,14 +48,7 @@ class CloudStub {
           }
           if (this.endlessAnswer) {
             res.writeHead(200, { "content-type": "application/json" });
-            const more = () => {
-              for (let ok = true; ok && !res.destroyed; ) {
-                this.endlessBytes += 64 * 1024;
-                ok = res.write(Buffer.alloc(64 * 1024, 0x20));
-              }
-              if (!res.destroyed) res.once("drain", more);
-            };
-            return void more();
+            return writeFiller(res, Infinity, (n) => (this.endlessBytes += n), 64 * 1024);
           }
           return void res.writeHead(200, { "content-type": "application/json" }).end("{}");
         }

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AutoUpdate, RELEASES_MAX_BYTES, type AutoUpdateOpsState } from "./autoUpdate.js";
 import { FEED_FILE_MAX_BYTES, FeedUpdater, compareVersions, parseFeedFile } from "./feedUpdater.js";
+import { writeFiller } from "../../test-support/filler.js";
 
 const PKG = Buffer.from("package bytes of 1.2.0");
 const OLD_PKG = Buffer.from("package bytes of 1.0.0");
@@ -47,19 +48,8 @@ beforeEach(async () => {
     seen.push(req.url!);
     const u = req.url!;
     if (flood !== undefined && (u.startsWith("/api/repos/") || u.endsWith(".yml"))) {
-      // written as fast as the reader takes it, then ended, so an unbounded reader finishes too
-      const chunk = Buffer.alloc(1024 * 1024, 0x20);
-      let left = Math.ceil(flood / chunk.length);
       res.writeHead(200, { "content-type": "application/json" });
-      const pump = (): void => {
-        while (left > 0 && !res.destroyed) {
-          left--;
-          flooded += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      return pump();
+      return writeFiller(res, flood, (n) => (flooded += n));
     }
     if (u === "/api/repos/lumenark/lumenark/releases?per_page=30") {
       if (req.headers.accept !== "application/vnd.github+json") return void res.writeHead(406).end();

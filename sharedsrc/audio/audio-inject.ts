@@ -4,8 +4,8 @@
  * PCM over UDP and pumps the engine, handing owed chunks to `emit`.
  */
 import dgram from "node:dgram";
-import os from "node:os";
 import { isIpv4 } from "lumenark-core";
+import { localAddresses } from "../local-addresses.js";
 import { AudioBusEngine, type AudioLeaseRequest, type AudioPlayRequest, type BusAudioChunk } from "./bus-engine.js";
 import { resolveAudioBuses, upsertAudioBus, type AudioBusSettings, type AudioBusSettingsHolder } from "./buses.js";
 
@@ -83,13 +83,7 @@ export interface AudioInjectOptions {
   addressWaitMs?: number;
 }
 
-function interfacesHold(address: string): boolean {
-  try {
-    return Object.values(os.networkInterfaces()).some((list) => list?.some((a) => a.address === address));
-  } catch {
-    return false;
-  }
-}
+const interfacesHold = (address: string): boolean => localAddresses().has(address);
 
 /** The advanced settings the receiver reads: its port (default 4050, 0 = off) and the address it listens on. */
 export function audioReceiverOf(settings: AudioBusSettingsHolder | null | undefined): { port: number; address: string } {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HEALTH_PROBE_MAX_BYTES } from "./election.js";
 import { CloudPoller } from "./poller.js";
 import { closedPortUrl, FakeCloud, startHealthServer, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
+import { writeFiller } from "../../../test-support/filler.js";
 
 const TOKEN = "tok-abcdefgh-0123456789";
 
@@ -155,20 +156,10 @@ describe("home-server election", () => {
 describe("a health route that answers without end", () => {
   it("is unreachable, after little more than the cap was taken", async () => {
     // the cap and 64 MiB more, written as fast as the probe takes it, then ended, so an unbounded read finishes too
-    const chunk = Buffer.alloc(1024 * 1024, 0x20);
     let sent = 0;
     const flood = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/plain" });
-      let left = HEALTH_PROBE_MAX_BYTES / chunk.length + 64;
-      const pump = (): void => {
-        while (left > 0 && !res.destroyed) {
-          left--;
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      pump();
+      writeFiller(res, HEALTH_PROBE_MAX_BYTES + 64 * 1024 * 1024, (n) => (sent += n));
     });
     await new Promise<void>((r) => flood.listen(0, "127.0.0.1", r));
     servers.push({ close: () => new Promise<void>((r) => (flood.closeAllConnections(), flood.close(() => r()))) });

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { getEventListeners } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOUD_REPLY_MAX_BYTES, CloudRequests, ReplyTooLargeError, SessionChangedError } from "./request.js";
+import { writeFiller } from "../../../test-support/filler.js";
 
 /**
  * What a signal keeps of the signals made from it with `AbortSignal.any`: the runtime's own list (an internal of
@@ -122,20 +123,10 @@ describe("CloudRequests and an answer without end", () => {
 
   it("refuses a plain reply past the cap after taking little more than it", async () => {
     // four times the cap, written as fast as the reader takes it; ended, so an unbounded reader finishes too
-    const chunk = Buffer.alloc(1024 * 1024, 0x20);
     let sent = 0;
     server = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
-      let left = (4 * CLOUD_REPLY_MAX_BYTES) / chunk.length;
-      const pump = (): void => {
-        while (left > 0 && !res.destroyed) {
-          left--;
-          sent += chunk.length;
-          if (!res.write(chunk)) return void res.once("drain", pump);
-        }
-        res.end();
-      };
-      pump();
+      writeFiller(res, 4 * CLOUD_REPLY_MAX_BYTES, (n) => (sent += n));
     });
     await new Promise<void>((r) => server!.listen(0, "127.0.0.1", r));
     const requests = new CloudRequests();

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { RFApiClient, RF_MAX_ANSWER_BYTES } from "../rf/client.js";
 import { YvexApiClient, YVEX_MAX_ANSWER_BYTES } from "../yvex/client.js";
+import { writeFiller } from "../../../test-support/filler.js";
 
 const MIB = 1024 * 1024;
 let server: http.Server | undefined;
@@ -15,19 +16,9 @@ afterEach(async () => {
 /** A service on loopback that answers every request with `bytes` of filler under `status`, then ends. */
 async function flooding(status: number, bytes: number): Promise<{ base: string; sent: () => number }> {
   let sent = 0;
-  const chunk = Buffer.alloc(MIB, 0x20);
   server = http.createServer((_req, res) => {
     res.writeHead(status, { "content-type": "application/json" });
-    let left = Math.ceil(bytes / chunk.length);
-    const pump = (): void => {
-      while (left > 0 && !res.destroyed) {
-        left--;
-        sent += chunk.length;
-        if (!res.write(chunk)) return void res.once("drain", pump);
-      }
-      res.end();
-    };
-    pump();
+    writeFiller(res, bytes, (n) => (sent += n));
   });
   await new Promise<void>((r) => server!.listen(0, "127.0.0.1", r));
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, sent: () => sent };

@@ -9,8 +9,8 @@
  */
 
 import { lookup as dnsLookup } from "node:dns/promises";
-import os from "node:os";
 import type { PingTarget } from "../ping/protocol.js";
+import { localAddresses } from "../../../sharedsrc/local-addresses.js";
 import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
 import type { Connectivity, ControllerRow, ControllerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
 
@@ -102,17 +102,6 @@ interface NamedPeer {
 
 async function systemLookup(name: string): Promise<readonly string[]> {
   return (await dnsLookup(name, { family: 4, all: true })).map((a) => a.address);
-}
-
-/** The system's interface addresses; none when they cannot be read now (a process out of file descriptors). */
-function systemAddresses(): ReadonlySet<string> {
-  const out = new Set<string>();
-  try {
-    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) out.add(a.address);
-  } catch {
-    // read again at the next look
-  }
-  return out;
 }
 
 /** The check of one address: ICMP plus a web check, or through its proxy player's web server only. */
@@ -272,7 +261,7 @@ export class ControllerUpkeep {
       const moved = c.report?.status === "open" ? this.movedName(pipeline.senderStats(c.setup.name), now) : undefined;
       let arrived = false;
       if (local !== undefined) {
-        own ??= (this.ports.localAddresses ?? systemAddresses)();
+        own ??= (this.ports.localAddresses ?? localAddresses)();
         if (!own.has(local)) this.unbindableLocal.delete(local);
         else arrived = !this.unbindableLocal.has(local);
       }

@@ -17,6 +17,7 @@ import {
   uploadContentFile,
   uploadMethodFor,
 } from "./fpp-content.js";
+import { writeFiller } from "../../../../test-support/filler.js";
 
 const HOST = "127.0.0.171";
 let fake: FakeFpp | undefined;
@@ -138,19 +139,9 @@ describe("uploads", () => {
 
     it("refuses a body past the limit after taking little more than it", async () => {
       // an answer four times the limit, written as fast as the reader takes it; ended, so an unbounded reader finishes too
-      const chunk = Buffer.alloc(64 * 1024, 0x61);
       const h = await host((res, sent) => {
         res.writeHead(200, { "Content-Type": "application/json" });
-        let left = (4 * MAX_RESPONSE_BODY_BYTES) / chunk.length;
-        const pump = (): void => {
-          while (left > 0 && !res.destroyed) {
-            left--;
-            sent(chunk.length);
-            if (!res.write(chunk)) return void res.once("drain", pump);
-          }
-          res.end();
-        };
-        pump();
+        writeFiller(res, 4 * MAX_RESPONSE_BODY_BYTES, sent, 64 * 1024);
       });
       const r = await createFppContentEndpoint({ baseUrl: h.base }).contentGet("/api/sequence/a.fseq/meta");
       expect(r).toMatchObject({ ok: false, status: 0 });
