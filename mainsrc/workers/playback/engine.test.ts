@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import dgram from "node:dgram";
 import type { ShowSyncRemote } from "vrx";
+import { FILE_SEQ, MultiSyncSender, SYNC_OPEN, SYNC_START, SYNC_SYNC } from "vrx/output/multisync";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
-import { composeLeadMs } from "./frame-presentation.js";
-import { PlaybackEngine, type EnginePorts } from "./engine.js";
+import { composeLeadMs, type SyncFrameInfo } from "./frame-presentation.js";
+import { PlaybackEngine, type EnginePorts, type MultiSyncPort } from "./engine.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { HeapCollection, HeapCompaction } from "../../../sharedsrc/heap-collect.js";
 import { HEAP_UPKEEP_GROWTH_BYTES } from "../../../sharedsrc/heap-upkeep.js";
@@ -59,6 +61,8 @@ interface HarnessOptions {
   headersFromWall?: number;
   /** What the MultiSync double answers when asked whether it sends (it has no such answer when not given). */
   syncSending?: boolean;
+  /** The engine's MultiSync sender in place of the recording double. */
+  multiSync?: MultiSyncPort;
   /**
    * The lead of a start found due when a schedule is installed with nothing playing; 0 unless given, so the
    * start-up's song starts at the install as the other cases here take it.
@@ -251,7 +255,7 @@ function harness(o: HarnessOptions) {
     ...(o.compactHeap ? { compactHeap: o.compactHeap } : {}),
     setup,
     cloud,
-    multiSync: {
+    multiSync: o.multiSync ?? {
       onIdle: () => void timeline.push("idle"),
       onFrame: (info) => {
         onFrames.push(info);
@@ -291,6 +295,26 @@ function harness(o: HarnessOptions) {
     closed: () => pipelinesClosed,
     wall,
   };
+}
+
+/** The sequence actions a MultiSync sender sends for these frames, in order. */
+function syncActions(frames: SyncFrameInfo[]): number[] {
+  const actions: number[] = [];
+  const ms = new MultiSyncSender({
+    createSocket: () => ({
+      on: () => undefined,
+      bind: (_p, cb) => cb(),
+      setMulticastTTL: () => undefined,
+      send: (b, _port, _host, cb) => {
+        if (b[8] === FILE_SEQ) actions.push(b[7]!);
+        cb(null);
+      },
+      close: () => undefined,
+    }),
+  });
+  ms.configure({ enabled: true, remotes: ["127.0.0.1"] });
+  for (const f of frames) ms.onFrame(f, 0);
+  return actions;
 }
 
 const song = (id: string, seconds: number): SequenceRecord => ({ id, work: { title: `Song ${id}`, length: seconds }, files: { fseq: `${id}.fseq` } });
@@ -418,6 +442,40 @@ describe("engine loop", () => {
     } else {
       expect(h.onFrames).toEqual([]);
       expect(h.timersSet.n).toBe(0);
+    }
+  });
+
+  it("a song played twice in a row is stopped on the remotes at its end and opened and started again from frame 0", async () => {
+    // a remote on loopback: every MultiSync datagram the engine's sender sends, in the order they arrive
+    const rx = dgram.createSocket("udp4");
+    await new Promise<void>((r) => rx.bind(0, "127.0.0.1", () => r()));
+    const got: string[] = [];
+    let marked = () => {};
+    rx.on("message", (b: Buffer) => {
+      const name = b.subarray(17, b.length - 1).toString("utf8");
+      if (name === "end") marked();
+      else if (b[8] === FILE_SEQ) got.push(`${["start", "stop", "sync", "open"][b[7]!]} ${b.readUInt32LE(9)}`);
+    });
+    const ms = new MultiSyncSender();
+    ms.configure({ enabled: true, remotes: [`127.0.0.1:${rx.address().port}`] });
+    try {
+      const h = harness({
+        startWall: T(17, 59, 59, 900),
+        headers: { [`${SHOW}/a.fseq`]: { frames: 40, msperframe: 25 } },
+        stopAtWall: T(18, 0, 2, 500),
+        multiSync: ms,
+      });
+      await h.engine.onScheduleUpdate(showUpdate([song("a", 1)], ["a", "a"]));
+      // a last datagram on the same socket: once it is in, all before it are
+      const end = new Promise<void>((r) => (marked = r));
+      ms.send(SYNC_SYNC, FILE_SEQ, 0, 0, "end");
+      await end;
+      const play = ["open 0", "start 0", "sync 0", "sync 1", "sync 2", "sync 3", "sync 19", "sync 35"];
+      expect(got).toEqual([...play, "stop 0", ...play, "stop 0"]);
+    } finally {
+      ms.configure({ enabled: false });
+      await ms.flushed();
+      rx.close();
     }
   });
 
@@ -574,6 +632,9 @@ describe("engine loop", () => {
     const sign = by < 0 ? "\u2212" : "+";
     expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual([`I Wall clock stepped ${sign}${Math.abs(by) / 1000} s; schedule re-read`]);
     expect(h.engine.counters.framesSkippedLate).toBe(0);
+    // the play moved with the clock is the same play to the remotes: opened and started once, never stopped
+    expect(new Set(h.onFrames.map((i) => (i as SyncFrameInfo).seq?.play)).size).toBe(2);
+    expect(syncActions(h.onFrames as SyncFrameInfo[]).filter((a) => a !== SYNC_SYNC)).toEqual([SYNC_OPEN, SYNC_START]);
   });
 
   it("an idle player whose clock is set back into an entry's window plays that entry, as the schedule says", async () => {

@@ -126,8 +126,11 @@ export function presentIdleBlack(ctx: PresentContext, pipeline: EnginePipeline, 
 }
 
 export interface SyncFrameInfo {
-  /** `missing`: the frame goes out without the sequence's data (not read in time). */
-  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean };
+  /**
+   * `missing`: the frame goes out without the sequence's data (not read in time). `play`: the moment this play of
+   * the song began, which tells a song played again from the one before.
+   */
+  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean; play?: number };
   media?: { file: string; secondsElapsed: number };
 }
 

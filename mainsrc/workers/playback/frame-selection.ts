@@ -272,7 +272,7 @@ export class FrameSelection {
     }
 
     // Remotes are told of each frame as it is due; with sync off no timer is set for it.
-    const handOver = this.remotes.frameHandOver(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs);
+    const handOver = this.remotes.frameHandOver(fseq, action.seq, contentMs, hdr, p.audioTimeAdjMs, action.atTime - action.offsetMS);
     const info = handOver?.info;
     const onFrameDue = handOver?.onFrameDue;
     const endsAt = cache.endsEarlyAt?.(fseq);

@@ -43,10 +43,14 @@ export class RemoteSync {
     this.port.onIdle();
   }
 
-  /** The hand-over of a song's frame at `contentMs`; none while nothing goes to the remotes (sync off). */
-  frameHandOver(fseq: string, seq: SequenceRecord, contentMs: number, header: SeqHeaderLike, audioTimeAdjMs: number): FrameHandOver | undefined {
+  /**
+   * The hand-over of a song's frame at `contentMs` of its play that began at `playStart`; none while nothing goes
+   * to the remotes (sync off).
+   */
+  frameHandOver(fseq: string, seq: SequenceRecord, contentMs: number, header: SeqHeaderLike, audioTimeAdjMs: number, playStart?: number): FrameHandOver | undefined {
     if (this.port.sending?.() === false) return undefined;
     const info = syncFrameInfo(fseq, seq, contentMs, header, audioTimeAdjMs);
+    if (info.seq && playStart !== undefined) info.seq.play = playStart;
     const epoch = this.epoch;
     return {
       info,

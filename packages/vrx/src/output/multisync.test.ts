@@ -212,6 +212,39 @@ describe("MultiSync sender", () => {
     ]);
   });
 
+  it.each([
+    {
+      name: "a new play back at frame 0 (the song again): stops, then opens and starts it from frame 0, its sound too",
+      frames: [[1, 38], [1, 39], [2, 0], [2, 1]],
+      want: ["stop seq 0", "stop media 0", "open seq 0", "start seq 0", "sync seq 0", "open media 0", "start media 0", "sync seq 1"],
+    },
+    {
+      name: "a new play whose first frames go out dark: stopped at once, started with its first frame of data",
+      frames: [[1, 39], [2, 0, "missing"], [2, 1]],
+      want: ["stop seq 0", "stop media 0", "open seq 0", "start seq 1", "sync seq 1", "open media 0", "start media 0"],
+    },
+    // a step of the system clock moves the play's start, and its frames go on
+    { name: "the same play moved with the clock, its frames going on: nothing new", frames: [[1, 38], [5001, 39], [5001, 40]], want: [] },
+    { name: "a jump back within the same play: nothing new", frames: [[1, 38], [1, 10], [1, 11]], want: [] },
+    { name: "frames that name no play: their syncs alone, as ever", frames: [[undefined, 38], [undefined, 0], [undefined, 1]], want: ["sync seq 0", "sync seq 1"] },
+  ] as { name: string; frames: [number | undefined, number, string?][]; want: string[] }[])("$name", ({ frames, want }) => {
+    const { ms, sent } = make();
+    const frame = ([play, f, missing]: [number | undefined, number, string?]) =>
+      ms.onFrame(
+        {
+          seq: { file: "s.fseq", frameNumber: f, secondsElapsed: f / 40, ...(missing ? { missing: true } : {}), ...(play !== undefined ? { play } : {}) },
+          media: { file: "s.mp3", secondsElapsed: f / 40 },
+        },
+        f * 25,
+      );
+    frame([frames[0]![0], 30]);
+    const before = sent().length;
+    for (const f of frames) frame(f);
+    const kinds = ["seq", "media"];
+    const actions = ["start", "stop", "sync", "open"];
+    expect(sent().slice(before).map((s) => `${actions[s.action]} ${kinds[s.fileType]} ${s.frame}`)).toEqual(want);
+  });
+
   it("sends to every listed remote and never to the group when remotes are listed", () => {
     const { ms, sent } = make({ enabled: true, remotes: [" 127.0.0.5 ", " 127.0.0.6:32400 ", " "] });
     ms.onFrame({ seq: { file: "a.fseq", frameNumber: 0, secondsElapsed: 0 } });

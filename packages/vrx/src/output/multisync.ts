@@ -33,9 +33,11 @@ export interface MultiSyncSettings {
 export interface MultiSyncFrameInfo {
   /**
    * `missing`: the frame goes out without the sequence's data (it was not read
-   * in time), so the lights do not show it.
+   * in time), so the lights do not show it. `play`: the moment this play of the
+   * song began; another value for the same file, back at or before the frame
+   * last told, is the song played again.
    */
-  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean };
+  seq?: { file: string; frameNumber: number; secondsElapsed: number; missing?: boolean; play?: number };
   media?: { file: string; secondsElapsed: number };
 }
 
@@ -132,6 +134,9 @@ export class MultiSyncSender {
   mediaSync = true;
   curFile: string | undefined;
   lastSyncFrame = -1;
+  /** The play of `curFile` the remotes follow, and the frame last told of it. */
+  curPlay: number | undefined;
+  lastFrame = -1;
   curMedia: string | undefined;
   lastMediaSyncAt = -Infinity;
   pendingSends = 0;
@@ -197,8 +202,12 @@ export class MultiSyncSender {
       this.stopSeq();
     } else {
       let starting = false;
-      if (seq.file !== this.curFile) {
+      const again = seq.file === this.curFile && this.playedAgain(seq);
+      if (seq.file !== this.curFile || again) {
         this.stopSeq();
+        // The same song played again (a repeat, the next entry of a playlist): a remote that reached the end of
+        // it, or is still in it, starts it from its beginning only on a stop and a new start, sound and all.
+        if (again) this.stopMedia();
         // A remote starts with the first frame the lights show, not with a frame sent dark for want of its data:
         // started earlier it would run ahead of the show.
         if (seq.missing !== true) {
@@ -208,6 +217,10 @@ export class MultiSyncSender {
           this.send(SYNC_START, FILE_SEQ, seq.frameNumber, seq.secondsElapsed, seq.file);
           starting = true;
         }
+      }
+      if (this.curFile !== undefined) {
+        this.curPlay = seq.play;
+        this.lastFrame = seq.frameNumber;
       }
       // A remote starts its sequence from its beginning, whatever frame the start names: the sync that goes
       // with the start puts it on the frame going out now, not frames later at the next regular sync.
@@ -245,6 +258,16 @@ export class MultiSyncSender {
     if (this.socket && this.curFile !== undefined) this.send(SYNC_STOP, FILE_SEQ, 0, 0, this.curFile);
     this.curFile = undefined;
     this.lastSyncFrame = -1;
+    this.curPlay = undefined;
+    this.lastFrame = -1;
+  }
+
+  /**
+   * Whether a frame of the current file belongs to a new play of it. A play that moved with a step of the
+   * system clock goes on past the frame last told, and is the same play.
+   */
+  private playedAgain(seq: NonNullable<MultiSyncFrameInfo["seq"]>): boolean {
+    return seq.play !== undefined && this.curPlay !== undefined && seq.play !== this.curPlay && seq.frameNumber <= this.lastFrame;
   }
 
   stopMedia(): void {
