@@ -369,6 +369,32 @@ describe("cloud proxy bridge", () => {
     expect(requests).toEqual(["GET /status HTTP/1.1", "GET /status HTTP/1.0"]);
   });
 
+  it("answers 504 for a device that trickles its bare reply past the overall limit", async () => {
+    // a byte every 20 ms, never a status line: the first byte sends the bridge to the bare repeat, whose reply keeps
+    // the idle time-out from firing; the device hangs up after 150 bytes (3 s), so a bridge without an overall limit
+    // answers too, with those bytes
+    let sent = 0;
+    const trickle = net.createServer((sock) => {
+      sock.on("error", () => undefined);
+      sock.once("data", () => {
+        const t = setInterval(() => {
+          if (sock.destroyed) return clearInterval(t);
+          if (sent >= 150) return sock.destroy();
+          sent++;
+          sock.write("x");
+        }, 20);
+        sock.on("close", () => clearInterval(t));
+      });
+    });
+    await new Promise<void>((r) => trickle.listen(0, "127.0.0.10", r));
+    cleanups.push(() => new Promise<void>((r) => trickle.close(() => r())));
+    const port = (trickle.address() as AddressInfo).port;
+    const p = await proxyRig({ headerlessMaxMs: 300 });
+    const [r] = await p.request({ path: `/proxy/127.0.0.10:${port}/slow` });
+    expect([r.status, r.bodyBase64]).toEqual([504, undefined]);
+    expect(sent).toBeLessThan(100);
+  });
+
   it("judges the network policy on the device address", async () => {
     const dev = await fakeDevice("127.0.0.6", (_req, res) => res.end("ok"));
     const p = await proxyRig({ networkPolicies: () => [{ cidr: "127.0.0.0/24", allow: false }] });

@@ -24,6 +24,8 @@ export const MAX_DEVICE_WS = 8;
 export const REMOTE_ACCESS_WS_PATHS: readonly string[] = ["/terminal", "/filemanager"];
 export const RELAY_HANDSHAKE_MS = 15000;
 export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
+/** Longest a device's bare (headerless) reply may take in all, however the device trickles it. */
+export const DEVICE_HEADERLESS_MAX_MS = 60000;
 /**
  * Bytes waiting to go out on the bridge past which a relayed socket is not read until they are down to `LO_WATER`:
  * a device or a remote terminal that sends faster than the cloud link takes would otherwise have the worker keep it
@@ -79,6 +81,8 @@ export interface ProxyBridgeDeps {
   cachedRead(name: string): unknown;
   /** Whether a resolved device address is on the local network (tests inject one). */
   isLanAddress?: (address: string) => boolean;
+  /** Overall limit of a device's bare reply (tests shorten it); `DEVICE_HEADERLESS_MAX_MS` when absent. */
+  headerlessMaxMs?: number;
   log?: (line: string, err?: unknown) => void;
 }
 
@@ -519,6 +523,8 @@ interface OutRequest {
   timeoutMs: number;
   /** Repeat as a bare request when the device answers without a status line. */
   headerlessFallback?: boolean;
+  /** Overall limit of that bare request. */
+  headerlessMaxMs?: number;
 }
 
 /** The parser's complaint about a reply that does not begin with an HTTP status line. */
@@ -560,6 +566,7 @@ function headerlessRequest(o: OutRequest): Promise<ProxyResult> {
     const done = (r: ProxyResult) => {
       if (!settled) {
         settled = true;
+        clearTimeout(overall);
         sock.destroy();
         resolve(r);
       }
@@ -568,6 +575,7 @@ function headerlessRequest(o: OutRequest): Promise<ProxyResult> {
     let size = 0;
     const sock = net.connect({ host: o.address, port: o.port });
     sock.setTimeout(o.timeoutMs, () => done({ status: 504 }));
+    const overall = setTimeout(() => done({ status: 504 }), o.headerlessMaxMs ?? DEVICE_HEADERLESS_MAX_MS);
     sock.on("connect", () => {
       const ct = Object.entries(o.headers).find(([k]) => k.toLowerCase() === "content-type")?.[1];
       let head = `${o.method} ${o.path} HTTP/1.0\r\nHost: ${o.headers.host ?? o.address}\r\n`;
@@ -657,6 +665,7 @@ export async function dispatchDeviceProxy(p: string, query: Record<string, unkno
     body,
     timeoutMs: DEVICE_REQUEST_TIMEOUT_MS,
     headerlessFallback: true,
+    headerlessMaxMs: deps.headerlessMaxMs,
   });
 }
 

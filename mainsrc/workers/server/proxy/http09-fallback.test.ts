@@ -71,6 +71,29 @@ describe("headerless-device fallback", () => {
     await expect(http09Request({ hostname: "127.0.0.25", port, path: "/", maxBytes: cap })).rejects.toThrow(`HTTP/0.9 response from 127.0.0.25:${port} exceeded ${cap} bytes`);
   });
 
+  it("fails a device that trickles its reply past the overall limit", async () => {
+    // a byte every 20 ms keeps the 200 ms idle time-out from firing; the peer hangs up after 200 bytes (4 s), so a
+    // request without an overall limit settles too, with those bytes as its body
+    let sent = 0;
+    const port = await device("127.0.0.26", (sock) =>
+      sock.once("data", () => {
+        const t = setInterval(() => {
+          if (sock.destroyed) return clearInterval(t);
+          if (sent >= 200) return sock.destroy();
+          sent++;
+          sock.write("x");
+        }, 20);
+        sock.on("close", () => clearInterval(t));
+      }),
+    );
+    const outcome = await http09Request({ hostname: "127.0.0.26", port, path: "/slow", timeoutMs: 200, maxMs: 300 }).then(
+      (r) => `${r.body.length} bytes`,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(`HTTP/0.9 request to 127.0.0.26:${port}/slow timed out after 300 ms in all`);
+    expect(sent).toBeLessThan(100);
+  });
+
   it.each([
     ["HTTP/1.0 200 OK\r\nno blank line", "/", 200, "application/octet-stream"],
     ["HTTP/1.0 abc\r\n\r\n", "/", 200, undefined],

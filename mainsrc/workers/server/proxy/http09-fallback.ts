@@ -7,6 +7,8 @@
 import net from "node:net";
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+/** Longest one exchange may take in all, however the device trickles its reply. */
+export const DEFAULT_MAX_MS = 60_000;
 
 /** Header names of a headed reply that are not passed on. */
 export const DROP_HEADERS: ReadonlySet<string> = new Set(["connection", "keep-alive", "transfer-encoding", "content-encoding"]);
@@ -35,7 +37,10 @@ export interface Http09RequestOptions {
   method?: string;
   body?: Uint8Array;
   contentType?: string;
+  /** Inactivity time-out. */
   timeoutMs?: number;
+  /** Overall limit from the connection attempt to the device's close. */
+  maxMs?: number;
   /** Largest reply accepted, in bytes; no cap when absent. */
   maxBytes?: number;
   /** Address to connect to when the host name was resolved already (the Host line still names `hostname`). */
@@ -91,19 +96,25 @@ export function toResult(reply: Buffer, path: string): Http09Result {
   return { status, headers, body };
 }
 
-/** One raw exchange with a device; fails on a socket error, on silence with nothing received, or past `maxBytes`. */
+/** One raw exchange with a device; fails on a socket error, on silence with nothing received, past `maxBytes` or past `maxMs`. */
 export function http09Request(o: Http09RequestOptions): Promise<Http09Result> {
   const method = o.method ?? "GET";
   const timeoutMs = o.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxMs = o.maxMs ?? DEFAULT_MAX_MS;
   const body = o.body && o.body.byteLength > 0 ? o.body : undefined;
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let count = 0;
     let settled = false;
     const sock = net.connect({ host: o.address ?? o.hostname, port: o.port });
+    const overall = setTimeout(() => {
+      parts.length = 0;
+      finish(new Error(`HTTP/0.9 request to ${o.hostname}:${o.port}${o.path} timed out after ${maxMs} ms in all`));
+    }, maxMs);
     const finish = (err: Error | undefined) => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       sock.destroy();
       if (err) reject(err);
       else resolve(toResult(Buffer.concat(parts, count), o.path));

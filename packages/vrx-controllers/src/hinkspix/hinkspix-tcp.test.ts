@@ -164,6 +164,51 @@ describe("HinksPix file transfer", () => {
   });
 });
 
+/**
+ * A peer that answers whatever it is sent with one byte every 20 ms and never a line end, and hangs up after
+ * `limit` bytes (so that a client without a deadline lets the test end too); `sent` counts the bytes.
+ */
+async function trickler(limit: number): Promise<{ port: number; sent: () => number }> {
+  let sent = 0;
+  const port = await rawServer((sock) => {
+    sock.once("data", () => {
+      const t = setInterval(() => {
+        if (sock.destroyed) return clearInterval(t);
+        if (sent >= limit) return sock.destroy();
+        sent++;
+        sock.write("x");
+      }, 20);
+      sock.on("close", () => clearInterval(t));
+    });
+  });
+  return { port, sent: () => sent };
+}
+
+/** Settles with the outcome of `p`, or with "still waiting" once the peer has trickled `bytes` bytes. */
+function outcomeWithin(p: Promise<unknown>, peer: { sent: () => number }, bytes: number): Promise<string> {
+  return new Promise((resolve) => {
+    const t = setInterval(() => {
+      if (peer.sent() >= bytes) resolve("still waiting");
+    }, 10);
+    p.then(
+      () => resolve("resolved"),
+      (err: Error) => resolve(err.message),
+    ).finally(() => clearInterval(t));
+  });
+}
+
+describe("HinksPix exchange deadline", () => {
+  // The idle time-out (200 ms) never fires against a byte every 20 ms; the deadline (300 ms) must, well before the
+  // peer has trickled for 3 s.
+  it.each([
+    ["a one-shot command", (port: number) => sendHinksCommand(HOST, hinksCommandPacket("G"), { port, timeoutMs: 200, maxMs: 300 }), "HinksPix TCP command to 127.0.0.61:PORT timed out after 300 ms in all"],
+    ["a file transfer", (port: number) => sendHinksFile(HOST, sourceOf(pattern(100)), { port, timeoutMs: 200, maxExchangeMs: 300 }), "HinksPix TCP transfer timed out after 300 ms in one exchange"],
+  ])("fails %s to a peer that trickles bytes without a reply end", async (_name, run, message) => {
+    const peer = await trickler(200);
+    expect(await outcomeWithin(run(peer.port), peer, 150)).toBe(message.replace("PORT", String(peer.port)));
+  });
+});
+
 describe("HinksPix one-shot command", () => {
   it("takes a bare marker on an open connection at the idle time-out", async () => {
     const f = await start({ tcp: () => "ack" });

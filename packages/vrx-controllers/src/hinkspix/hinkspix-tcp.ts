@@ -21,6 +21,8 @@ export const HINK_ACK = "|FOK";
 
 export const HINK_COMMAND_TIMEOUT_MS = 8000;
 export const HINK_TRANSFER_TIMEOUT_MS = 15_000;
+/** Longest one exchange (a one-shot command, or one frame and its reply) may take in all, however the peer trickles. */
+export const HINK_EXCHANGE_MAX_MS = 30_000;
 /** Longest reply text held for one exchange; a peer that streams past it without a reply fails the exchange. */
 export const HINK_MAX_REPLY_BYTES = 64 * 1024;
 
@@ -101,6 +103,8 @@ export function splitHinksAddress(address: string): { host: string; port: number
 export interface HinksCommandOptions {
   port?: number;
   timeoutMs?: number;
+  /** Overall limit from the connection attempt to the reply. */
+  maxMs?: number;
 }
 
 function firstLine(bytes: Buffer): string {
@@ -117,14 +121,17 @@ function firstLine(bytes: Buffer): string {
 export function sendHinksCommand(host: string, packet: Uint8Array, options: HinksCommandOptions = {}): Promise<string> {
   const port = options.port ?? 80;
   const timeoutMs = options.timeoutMs ?? HINK_COMMAND_TIMEOUT_MS;
+  const maxMs = options.maxMs ?? HINK_EXCHANGE_MAX_MS;
   return new Promise<string>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
     let settled = false;
     const socket = net.connect({ host, port });
+    const overall = setTimeout(() => finish(new Error(`HinksPix TCP command to ${host}:${port} timed out after ${maxMs} ms in all`)), maxMs);
     const finish = (err: Error | undefined, reply?: string): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       socket.removeAllListeners();
       socket.on("error", () => {});
       socket.destroy();
@@ -154,15 +161,24 @@ export class HinksCommandSocket {
   private buffer = "";
   private failure: Error | undefined;
   private waiting: { resolve: (reply: string) => void; reject: (err: Error) => void } | undefined;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
 
-  private constructor(private readonly socket: net.Socket) {
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly maxExchangeMs: number,
+  ) {
     socket.on("data", (data: Buffer) => this.onData(data));
     socket.on("timeout", () => this.fail(new Error("HinksPix TCP transfer timed out")));
     socket.on("error", (err) => this.fail(err));
     socket.on("close", () => this.fail(new Error("HinksPix closed the connection mid-transfer")));
   }
 
-  static connect(host: string, port: number, timeoutMs: number = HINK_TRANSFER_TIMEOUT_MS): Promise<HinksCommandSocket> {
+  static connect(
+    host: string,
+    port: number,
+    timeoutMs: number = HINK_TRANSFER_TIMEOUT_MS,
+    maxExchangeMs: number = HINK_EXCHANGE_MAX_MS,
+  ): Promise<HinksCommandSocket> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
       socket.setTimeout(timeoutMs);
@@ -176,7 +192,7 @@ export class HinksCommandSocket {
       socket.once("error", abandon);
       socket.once("connect", () => {
         socket.removeAllListeners();
-        resolve(new HinksCommandSocket(socket));
+        resolve(new HinksCommandSocket(socket, maxExchangeMs));
       });
     });
   }
@@ -184,6 +200,7 @@ export class HinksCommandSocket {
   private fail(err: Error): void {
     if (this.failure) return;
     this.failure = err;
+    clearTimeout(this.deadline);
     const w = this.waiting;
     this.waiting = undefined;
     w?.reject(err);
@@ -208,6 +225,7 @@ export class HinksCommandSocket {
     this.buffer = this.buffer.slice(length).replace(/^[\r\n]+/, "");
     const w = this.waiting!;
     this.waiting = undefined;
+    clearTimeout(this.deadline);
     w.resolve(reply);
   }
 
@@ -217,12 +235,14 @@ export class HinksCommandSocket {
     if (this.waiting) return Promise.reject(new Error("HinksPix exchange already waiting for a reply"));
     return new Promise<string>((resolve, reject) => {
       this.waiting = { resolve, reject };
+      this.deadline = setTimeout(() => this.fail(new Error(`HinksPix TCP transfer timed out after ${this.maxExchangeMs} ms in one exchange`)), this.maxExchangeMs);
       this.socket.write(frame);
       if (this.buffer.length > 0) this.examine();
     });
   }
 
   close(): void {
+    clearTimeout(this.deadline);
     this.socket.removeAllListeners();
     this.socket.on("error", () => {});
     this.socket.destroy();
@@ -240,6 +260,8 @@ export interface HinksFileSource {
 export interface HinksFileOptions {
   port?: number;
   timeoutMs?: number;
+  /** Overall limit of one frame and its reply. */
+  maxExchangeMs?: number;
   signal?: AbortSignal;
   onProgress?: (sent: number, total: number) => void;
 }
@@ -252,7 +274,7 @@ function shownReply(reply: string): string {
 /** Writes one file onto the controller's card: open, appends, close; stops at the first refusal. */
 export async function sendHinksFile(host: string, file: HinksFileSource, options: HinksFileOptions = {}): Promise<{ bytesSent: number }> {
   const closePayload = hinksCloseFramePayload(file.name, file.modified ?? new Date());
-  const socket = await HinksCommandSocket.connect(host, options.port ?? 80, options.timeoutMs ?? HINK_TRANSFER_TIMEOUT_MS);
+  const socket = await HinksCommandSocket.connect(host, options.port ?? 80, options.timeoutMs ?? HINK_TRANSFER_TIMEOUT_MS, options.maxExchangeMs);
   try {
     let sent = 0;
     let structType = HINK_STRUCT_OPEN;
