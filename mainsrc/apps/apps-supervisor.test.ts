@@ -1,10 +1,11 @@
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeStaleHost, sweepStale, writeRunning, type StaleHost } from "./apps-stale.js";
-import { AppProcess, nodeSupervisorHost, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
+import { APP_OUTPUT_BYTES_PER_SECOND, APP_OUTPUT_WINDOW_MS, AppProcess, nodeSupervisorHost, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
 
 /** Timers that move only when the test says; the processes themselves are real. */
 class FakeTimers {
@@ -228,6 +229,44 @@ describe("AppProcess", () => {
     await proc.start();
     await waitFor("the line", () => proc.view.report.logTail.some((l) => l.startsWith("yyy")));
     expect(proc.view.report.logTail.find((l) => l.startsWith("yyy"))).toBe("y".repeat(400) + "…");
+  });
+
+  it("reads an app that writes without pause at its output budget: paused a while, nothing lost, still running", async () => {
+    // four windows' worth of 100-byte lines, written as fast as the pipe takes them
+    const lines = Math.ceil((4 * APP_OUTPUT_BYTES_PER_SECOND * APP_OUTPUT_WINDOW_MS) / 1000 / 100);
+    let child: ChildProcess | undefined;
+    const { proc, logFile } = nodeApp(
+      `const l = "x".repeat(99) + "\\n"; for (let i = 0; i < ${lines}; i++) process.stdout.write(l); process.stdout.write("all written\\n"); setInterval(() => {}, 1000);`,
+      "demo",
+      { spawn: (c, a, o) => (child = nodeSupervisorHost.spawn(c, a, o)) },
+    );
+    const tailHas = (text: string) => proc.view.report.logTail.some((l) => l.startsWith(text));
+    const note = "[player] the app writes more than 1 MiB of output a second";
+    await proc.start();
+    const pid = proc.view.pid!;
+    await waitFor("a pause or the whole output", () => tailHas(note) || tailHas("all written"));
+    expect(tailHas(note)).toBe(true);
+    expect(tailHas("all written")).toBe(false);
+    expect(child!.stdout!.isPaused() && child!.stderr!.isPaused()).toBe(true);
+    let windows = 0;
+    while (!tailHas("all written")) {
+      await waitFor("a pause or the end", () => child!.stdout!.isPaused() || tailHas("all written"));
+      if (tailHas("all written")) break;
+      timers.advance(APP_OUTPUT_WINDOW_MS);
+      windows++;
+      expect(child!.stdout!.isPaused()).toBe(false);
+    }
+    expect(windows).toBeGreaterThanOrEqual(3);
+    expect(proc.view.pid).toBe(pid);
+    expect(alive(pid)).toBe(true);
+    await proc.flushLog();
+    const logged = fs.readFileSync(logFile, "utf8").split(/\r?\n/);
+    expect(logged.filter((l) => / \[(player|logger)\] /.test(l)).map((l) => l.replace(/^\[[^\]]+\] /, ""))).toEqual([
+      expect.stringMatching(/^\[player\] starting /),
+      expect.stringContaining(note),
+    ]);
+    const xs = logged.filter((l) => /^\[[^\]]+\] x+$/.test(l)).reduce((n, l) => n + l.length - l.indexOf("] ") - 2, 0);
+    expect(xs).toBe(lines * 99);
   });
 
   it("a runtime that cannot be resolved fails without a restart", async () => {

@@ -28,6 +28,13 @@ export const START_SUCCESS_MS = 2000;
 export const TAIL_LINE_MAX = 400;
 export const APP_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const APP_LOG_KEEP = 2;
+/**
+ * Output read from one app process in a second, taken in tenths: past a tenth's share its pipes are not read for the
+ * rest of that tenth, so an app that writes without pause waits on its own writes instead of keeping the player's
+ * main thread busy reading (and the log rotating) as fast as it can write.
+ */
+export const APP_OUTPUT_BYTES_PER_SECOND = 1024 * 1024;
+export const APP_OUTPUT_WINDOW_MS = 100;
 
 export interface AppProcessView {
   state: AppProcessState;
@@ -264,14 +271,46 @@ export class AppProcess {
 
     child.stdout?.setEncoding("utf8");
     child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => this.note(chunk));
-    child.stderr?.on("data", (chunk: string) => this.note(chunk));
+    const take = this.outputReader(child);
+    child.stdout?.on("data", take);
+    child.stderr?.on("data", take);
     child.on("error", (err) => this.note(`[player] process error: ${err.message}`));
     child.on("exit", (code, signal) => this.exited(child, code, signal));
 
     this.host.setTimeout(() => {
       if (this.child === child && this.current.state === "starting") this.update({ state: "running", restarts: 0 });
     }, START_SUCCESS_MS);
+  }
+
+  /** Notes a process's output, pausing its pipes for the rest of a window once it is past the window's share. */
+  private outputReader(child: ChildProcess): (chunk: string) => void {
+    let windowStart = -Infinity;
+    let bytes = 0;
+    let paused = false;
+    let told = false;
+    const pipes = [child.stdout, child.stderr];
+    return (chunk: string) => {
+      this.note(chunk);
+      if (paused) return;
+      const now = this.host.now();
+      if (now - windowStart >= APP_OUTPUT_WINDOW_MS) {
+        windowStart = now;
+        bytes = 0;
+      }
+      bytes += chunk.length;
+      if (bytes < (APP_OUTPUT_BYTES_PER_SECOND * APP_OUTPUT_WINDOW_MS) / 1000) return;
+      paused = true;
+      for (const p of pipes) p?.pause();
+      if (!told) {
+        told = true;
+        this.note(`[player] the app writes more than ${APP_OUTPUT_BYTES_PER_SECOND / 1024 / 1024} MiB of output a second: it is read at that pace and waits on its writes meanwhile`);
+      }
+      this.host.setTimeout(() => {
+        paused = false;
+        windowStart = -Infinity;
+        for (const p of pipes) p?.resume();
+      }, Math.max(0, windowStart + APP_OUTPUT_WINDOW_MS - now));
+    };
   }
 
   /** A script given relative to the package becomes absolute, so the process's command line names the package. */
