@@ -1,7 +1,8 @@
 /**
  * The warnings of the latest controller status ("nStatus"): one line per
  * controller that cannot be reached now, as the playback engine words them;
- * and those of the player status (songs skipped because they cannot play).
+ * and those of the player status (songs skipped because they cannot play);
+ * the FPP status adds a layout that cannot be read.
  */
 const EMPTY: readonly string[] = Object.freeze([]);
 
@@ -34,5 +35,20 @@ export function showWarningsOf(nStatus: unknown, pStatus: unknown): readonly str
   const player = Array.isArray(w) ? w.filter((t): t is string => typeof t === "string" && t !== "") : [];
   const lines = player.length === 0 ? controller : Object.freeze([...controller, ...player]);
   lastShow = { controller, pStatus, lines };
+  return lines;
+}
+
+let lastFpp: { show: readonly string[]; showHealth: unknown; lines: readonly string[] } | undefined;
+
+/**
+ * The FPP status document's warnings: a layout that cannot be read before the status documents' lines, so that a
+ * tool that reads only FPP's document learns why the player stays idle. The same lines object while none changed.
+ */
+export function fppWarningsOf(nStatus: unknown, pStatus: unknown, showHealth: unknown): readonly string[] {
+  const show = showWarningsOf(nStatus, pStatus);
+  if (lastFpp?.show === show && lastFpp.showHealth === showHealth) return lastFpp.lines;
+  const e = showHealth !== null && typeof showHealth === "object" ? (showHealth as { layoutError?: unknown }).layoutError : undefined;
+  const lines = typeof e === "string" ? Object.freeze([`The show cannot play until its layout is mended: ${e}`, ...show]) : show;
+  lastFpp = { show, showHealth, lines };
   return lines;
 }

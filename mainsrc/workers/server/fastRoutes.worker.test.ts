@@ -122,4 +122,31 @@ describe("status routes ahead of the app's chain", () => {
       }
     }
   });
+
+  it("warns in the FPP status while the layout cannot be read, before the controllers' lines", async () => {
+    const h = await ServerWorkerHarness.start({ state: { showFolder: "/shows/demo", playbackSettings: SETTINGS, pStatus: { status: "idle" } } });
+    harnesses.push(h);
+    const st = await h.listening();
+    const get = async (path: string) => JSON.parse((await request(st.port, "GET", path, `127.0.0.1:${st.port}`)).body) as Record<string, unknown>;
+    const roof = "Roof (10.99.0.5) does not answer: host unreachable";
+    const broken = "xlights_rgbeffects.xml line 12, column 3: unclosed tag";
+    const layout = `The show cannot play until its layout is mended: ${broken}`;
+    h.broadcast("nStatus", { controllers: [{ name: "Roof" }], warnings: [roof] });
+    // [the show's health, the FPP status' warnings]
+    const steps: [{ layoutReadable: boolean; layoutError?: string }, string[]][] = [
+      [{ layoutReadable: false, layoutError: broken }, [layout, roof]],
+      [{ layoutReadable: true }, [roof]],
+    ];
+    await get("/api/fppd/status");
+    for (const [health, warnings] of steps) {
+      h.broadcast("showHealth", health);
+      await expect.poll(async () => (await get("/api/lmk/status")).readyToPlay).toBe(health.layoutReadable);
+      for (const path of ["/api/fppd/status", "/api/fppd/status?via=app", "/api/system/status"]) {
+        const doc = await get(path);
+        expect([doc.warnings, doc.status_name], path).toEqual([warnings, "idle"]);
+      }
+      // the player's own status names the layout apart, as before
+      expect((await get("/api/lmk/status")).warnings).toEqual([roof]);
+    }
+  });
 });

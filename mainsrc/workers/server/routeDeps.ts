@@ -5,7 +5,7 @@
  */
 import type { PlayerCommand } from "lumenark-core";
 import type { ServerContext } from "./context.js";
-import { showWarningsOf } from "./controllerWarnings.js";
+import { fppWarningsOf } from "./controllerWarnings.js";
 import type { FileApiDeps } from "./file-api/files.js";
 
 function listOf(v: unknown): unknown[] {
@@ -38,7 +38,7 @@ export function fppCompatStateDeps(ctx: ServerContext) {
     getPlaylists: () => listOf(ctx.webValue("playlists")),
     getSchedule: () => listOf(ctx.webValue("schedule")),
     getControllerOps: () => ctx.controllerOps(),
-    getWarnings: () => showWarningsOf(ctx.webValue("nStatus"), ctx.webValue("pStatus")),
+    getWarnings: () => fppWarningsOf(ctx.webValue("nStatus"), ctx.webValue("pStatus"), ctx.webValue("showHealth")),
     sendPlayerCommand: async (cmd: PlayerCommand): Promise<void> => {
       await ctx.rpc.call("sendPlayerCommand", cmd);
     },

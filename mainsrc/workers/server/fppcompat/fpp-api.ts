@@ -35,7 +35,7 @@ export interface FppCompatDeps {
   updateSchedule(records: unknown[]): Promise<unknown>;
   putSequences(records: unknown[]): Promise<unknown>;
   getControllerOps(): { devices?: Record<string, unknown> } | undefined;
-  /** The player's current warnings (controllers that cannot be reached); none when absent. */
+  /** The player's current warnings (a layout that cannot be read, controllers that cannot be reached); none when absent. */
   getWarnings?(): readonly string[];
   volume: FppVolumeAccess;
   readonly appVersion: string;
