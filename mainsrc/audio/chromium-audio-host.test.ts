@@ -10,6 +10,7 @@ import {
   chromiumArgs,
   findChromium,
   useChromiumAudioWindows,
+  watchAnswers,
   type ChromiumAudioWindow,
 } from "./chromium-audio-host.js";
 import { AudioOutputWindows } from "./output-windows.js";
@@ -89,6 +90,41 @@ describe("browser switches", () => {
     } finally {
       Object.assign(report, saved);
       fs.rmSync(dumps, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the watch over a browser's or page's answers", () => {
+  // [the answers in turn (in time, none, a failure; in time after them), the ask after which it is lost (0: never)]
+  const CASES: Array<[string, Array<"answer" | "none" | "fail">, number]> = [
+    ["three missed in a row", ["none", "none", "none"], 3],
+    ["an answer between misses starts the count again", ["none", "none", "answer", "none", "none", "none"], 6],
+    ["failures are answers", ["fail", "fail", "fail", "fail"], 0],
+  ];
+  it.for(CASES)("%s", async ([, answers, lostAfter]) => {
+    vi.useFakeTimers();
+    try {
+      let asks = 0;
+      let lostAt = 0;
+      const stop = watchAnswers(
+        () => {
+          const a = answers[asks++] ?? "answer";
+          return a === "answer" ? Promise.resolve() : a === "fail" ? Promise.reject(new Error("x")) : new Promise(() => {});
+        },
+        () => (lostAt = asks),
+        { everyMs: 100, timeoutMs: 300 },
+      );
+      await vi.advanceTimersByTimeAsync(20 * 400);
+      expect(lostAt).toBe(lostAfter);
+      // once lost it asks no more; else it asks on until stopped
+      if (lostAfter) expect(asks).toBe(lostAfter);
+      else expect(asks).toBeGreaterThan(answers.length);
+      stop();
+      const before = asks;
+      await vi.advanceTimersByTimeAsync(20 * 400);
+      expect(asks).toBe(before);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
@@ -271,6 +307,103 @@ describe.skipIf(!chromium)("an output page lost while its browser runs on", () =
       expect(await bridgeStatus(host.pagePort, lost)).toBe(403);
     } finally {
       windows.setAudioWindowsEnabled(false);
+      await host.close();
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Whether a process (one this test stopped) still runs. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// [what stops answering, how it is made to (the pids it stops are given back), the lines the host gives, whether the
+// probe page stays]
+const HANGS: Array<
+  [string, (host: ChromiumAudioHost, win: ChromiumAudioWindow, stopped: number[]) => Promise<void>, string[], boolean]
+> = [
+  [
+    "its browser is stopped",
+    async (host, _win, stopped) => {
+      const pid = (host as unknown as { browser: { pid: number } }).browser.pid;
+      stopped.push(pid);
+      process.kill(pid, "SIGSTOP");
+    },
+    ["[audio] audio page browser stopped answering", "[audio] audio page browser started again: the outputs are open"],
+    false,
+  ],
+  [
+    "its page's script hangs in a loop",
+    async (host, win) => {
+      const cdp = (host as unknown as { cdp: Cdp }).cdp;
+      const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: win.targetId, flatten: true });
+      void cdp.send("Runtime.evaluate", { expression: "for (;;) {}" }, sessionId).catch(() => undefined);
+    },
+    ["[audio] audio page audio:default stopped answering"],
+    true,
+  ],
+];
+
+describe.skipIf(!chromium || process.platform === "win32")("an output that stops answering", () => {
+  it.for(HANGS)("is lost and opened again, and plays, when %s", { timeout: 60000 }, async ([, hang, lines, probeStays]) => {
+    const hostLog: string[] = [];
+    const consoleLines: string[] = [];
+    const windows = new AudioOutputWindows({ log: () => {} });
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-hung-"));
+    const host = useChromiumAudioWindows(windows, {
+      log: (t) => hostLog.push(t),
+      onConsole: (tag, level, text) => consoleLines.push(`${tag} ${level} ${text}`),
+      tempDir: temp,
+      livenessEveryMs: 100,
+      livenessTimeoutMs: 1000,
+    });
+    const stopped: number[] = [];
+    try {
+      windows.ensureAudioDeviceProbe();
+      windows.syncAudioOutputsFromSettings(undefined);
+      const probe = (windows as unknown as { probe: ChromiumAudioWindow }).probe;
+      const hung = windows.windowFor("default") as ChromiumAudioWindow;
+      await vi.waitFor(() => expect(hung.recentLines).toContain("[audio-window] Audio engine ready for System default"), {
+        timeout: 15000,
+        interval: 50,
+      });
+      await hang(host, hung, stopped);
+      let now: ChromiumAudioWindow | undefined;
+      await vi.waitFor(
+        () => {
+          now = windows.windowFor("default") as ChromiumAudioWindow | undefined;
+          expect(now !== undefined && now !== hung).toBe(true);
+          expect(now!.recentLines).toContain("[audio-window] Audio engine ready for System default");
+        },
+        { timeout: 20000, interval: 50 },
+      );
+      expect(hung.isDestroyed()).toBe(true);
+      expect(hostLog).toEqual(lines);
+      expect(probe.isDestroyed()).toBe(!probeStays);
+      // a stopped browser was ended with its pages, not left behind
+      expect(stopped.filter(running)).toEqual([]);
+      // the new page takes the show's sound: its answer comes after the chunk (and any error line it gave)
+      const errorsBefore = consoleLines.filter((l) => l.includes(" error ")).length;
+      const samples = new Float32Array(4800 * 2).fill(0.1);
+      windows.broadcastAudioChunk(
+        { playAtRealTime: Date.now() + 300, incarnation: 1, sampleRate: 48000, channels: 2, buffer: samples },
+        0.5,
+      );
+      const page = now as unknown as { ws: WebSocket; ping(ws: WebSocket): Promise<void> };
+      await page.ping(page.ws);
+      expect(consoleLines.filter((l) => l.includes(" error ")).length).toBe(errorsBefore);
+    } finally {
+      windows.setAudioWindowsEnabled(false);
+      for (const pid of stopped) {
+        if (!running(pid)) continue;
+        process.kill(pid, "SIGCONT");
+      }
       await host.close();
       fs.rmSync(temp, { recursive: true, force: true });
     }

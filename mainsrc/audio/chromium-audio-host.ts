@@ -143,6 +143,64 @@ async function endGroup(group: number | undefined): Promise<void> {
   }
 }
 
+/**
+ * A browser or page that is stopped or hung keeps its pipe and sockets open: only an answer tells it still runs.
+ * Each is asked this often (once its last answer came or was given up on), an answer is waited for this long, and
+ * this many missed in a row make it lost.
+ */
+export const LIVENESS_EVERY_MS = 1000;
+export const LIVENESS_TIMEOUT_MS = 2000;
+export const LIVENESS_MISSES = 3;
+
+export interface LivenessTiming {
+  everyMs: number;
+  timeoutMs: number;
+}
+
+/**
+ * Asks `ask` for an answer now and then (a failed answer is an answer: what fails tells its loss its own way); after
+ * `LIVENESS_MISSES` in a row not back in time, `lost` is called once and the asking ends. Gives the function that
+ * ends it.
+ */
+export function watchAnswers(ask: () => Promise<unknown>, lost: () => void, timing: LivenessTiming): () => void {
+  let ended = false;
+  let missed = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const later = (fn: () => void, ms: number): void => {
+    timer = setTimeout(fn, ms);
+    timer.unref();
+  };
+  const round = (): void => {
+    let settled = false;
+    const settle = (answered: boolean): void => {
+      if (settled || ended) return;
+      settled = true;
+      clearTimeout(timer);
+      missed = answered ? 0 : missed + 1;
+      if (missed < LIVENESS_MISSES) return later(round, timing.everyMs);
+      ended = true;
+      lost();
+    };
+    // an answer that came while this process was busy is read first (timers run before the input is read)
+    later(() => setImmediate(() => settle(false)), timing.timeoutMs);
+    let asked: Promise<unknown>;
+    try {
+      asked = ask();
+    } catch {
+      asked = Promise.resolve();
+    }
+    asked.then(
+      () => settle(true),
+      () => settle(true),
+    );
+  };
+  later(round, timing.everyMs);
+  return () => {
+    ended = true;
+    clearTimeout(timer);
+  };
+}
+
 function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -213,6 +271,10 @@ export interface ChromiumAudioHostOptions {
   pagesDir?: string;
   /** Where the browser's profile goes (default: the system's temporary folder). */
   tempDir?: string;
+  /** How often the browser and each page are asked for an answer (default `LIVENESS_EVERY_MS`). */
+  livenessEveryMs?: number;
+  /** How long an answer is waited for (default `LIVENESS_TIMEOUT_MS`). */
+  livenessTimeoutMs?: number;
 }
 
 type Level = "log" | "warn" | "error";
@@ -223,6 +285,9 @@ export class ChromiumAudioWindow implements HiddenWindow {
   private loadedOnce = false;
   private readonly closedCbs: Array<() => void> = [];
   private readonly loadCbs: Array<() => void> = [];
+  /** Ends the asking of the page for its answers. */
+  private unwatch: (() => void) | undefined;
+  private readonly pongWaiters: Array<() => void> = [];
   targetId: string | undefined;
   /** The log area's text as the page reported it on connecting. */
   startText: string | undefined;
@@ -243,6 +308,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.unwatch?.();
     try {
       this.ws?.close();
     } catch {
@@ -256,6 +322,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
   markGone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.unwatch?.();
     this.fireClosed();
   }
 
@@ -285,6 +352,14 @@ export class ChromiumAudioWindow implements HiddenWindow {
     this.loadCbs.push(cb);
   }
 
+  /** A round trip to the page's script, over its bridge: a page whose renderer is stopped or hung does not answer. */
+  private ping(ws: WebSocket): Promise<void> {
+    return new Promise((resolve) => {
+      this.pongWaiters.push(resolve);
+      ws.send(JSON.stringify({ ch: "ping", args: [] }));
+    });
+  }
+
   attach(ws: WebSocket): void {
     if (this.destroyed || this.ws) {
       ws.close();
@@ -302,11 +377,14 @@ export class ChromiumAudioWindow implements HiddenWindow {
       const args = Array.isArray(msg.args) ? msg.args : [];
       if (msg.ch === "hello") {
         this.startText = String(args[0] ?? "");
+        if (!this.destroyed) this.unwatch ??= watchAnswers(() => this.ping(ws), () => this.host.pageHung(this), this.host.liveness);
         this.host.pageConnected();
         if (!this.loadedOnce) {
           this.loadedOnce = true;
           for (const cb of this.loadCbs) cb();
         }
+      } else if (msg.ch === "pong") {
+        for (const resolve of this.pongWaiters.splice(0)) resolve();
       } else if (msg.ch === "console") {
         const level: Level = args[0] === "warn" || args[0] === "error" ? args[0] : "log";
         const text = String(args[1] ?? "");
@@ -320,6 +398,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
     ws.on("close", () => {
       if (this.ws !== ws) return;
       this.ws = undefined;
+      this.unwatch?.();
       // the page cannot connect again by itself: a bridge that closes under a live window is a lost page
       if (!this.destroyed) this.host.bridgeClosed(this);
     });
@@ -348,6 +427,8 @@ export class ChromiumAudioHost {
   private closed = false;
   /** A browser ended on purpose, whose exit is no news. */
   private quietExit: ChildProcess | undefined;
+  /** A browser ended because it stopped answering, which was told. */
+  private hungExit: ChildProcess | undefined;
   /** The browser died on its own and no page has come up in a new one yet. */
   private recovering = false;
   /** The browser died on its own (its exit is logged once); the owner opens the pages again. */
@@ -378,8 +459,15 @@ export class ChromiumAudioHost {
     }
   };
 
+  /** How the browser and its pages are asked whether they still run. */
+  readonly liveness: LivenessTiming;
+
   constructor(private readonly opts: ChromiumAudioHostOptions = {}) {
     this.log = opts.log ?? ((t) => console.log(t));
+    this.liveness = {
+      everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS,
+      timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+    };
     this.pagesDir = opts.pagesDir ?? fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"));
   }
 
@@ -486,7 +574,8 @@ export class ChromiumAudioHost {
       this.cdp = undefined;
       this.starting = undefined;
       const unexpected = !this.closed && this.quietExit !== child;
-      if (unexpected && !this.recovering) this.log(`[audio] audio page browser exited (${signal ?? code})`);
+      if (unexpected && !this.recovering && this.hungExit !== child)
+        this.log(`[audio] audio page browser exited (${signal ?? code})`);
       for (const w of [...this.windows.values()]) w.markGone();
       if (unexpected) {
         this.recovering = true;
@@ -517,7 +606,19 @@ export class ChromiumAudioHost {
       }
     };
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    // From its first answer on, a browser that stops answering (stopped, or hung in a loop) is ended as lost.
+    if (this.browser === child)
+      child.once("exit", watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.liveness));
     await this.grantDevicePermissions(cdp);
+  }
+
+  /** The browser stopped answering: it is ended, and its exit is the loss of a browser that died, told once. */
+  private browserHung(child: ChildProcess): void {
+    if (this.browser !== child || this.closed || this.quietExit === child) return;
+    if (!this.recovering) this.log("[audio] audio page browser stopped answering");
+    this.hungExit = child;
+    // a stopped process ends at a kill, not at the stop signal; its helpers (renderers with it) go at once too
+    if (!(OWN_GROUP && killGroup(child.pid))) child.kill("SIGKILL");
   }
 
   /**
@@ -609,16 +710,26 @@ export class ChromiumAudioHost {
     if (child) setTimeout(() => this.raiseSoundThreads(child), 1000).unref();
   }
 
-  /**
-   * A page's bridge closed under a live window. After a round trip to the browser: one that died answers nothing
-   * (its exit tells that loss), and a crash it reports on the way is told as such.
-   */
+  /** A page's bridge closed under a live window. */
   bridgeClosed(win: ChromiumAudioWindow): void {
+    this.pageLostIfBrowserAnswers(win, "lost its connection");
+  }
+
+  /** A page stopped answering over its bridge (its renderer is stopped or hung in a loop). */
+  pageHung(win: ChromiumAudioWindow): void {
+    this.pageLostIfBrowserAnswers(win, "stopped answering");
+  }
+
+  /**
+   * A page is lost after a round trip to the browser: one that died or hangs answers nothing (its exit, or its own
+   * missed answers, tell that loss), and a crash it reports on the way is told as such.
+   */
+  private pageLostIfBrowserAnswers(win: ChromiumAudioWindow, why: string): void {
     const cdp = this.cdp;
     if (!cdp || this.closed) return;
     void cdp.send("Target.getTargets").then(
       () => {
-        if (this.cdp === cdp) this.pageLost(win, "lost its connection");
+        if (this.cdp === cdp) this.pageLost(win, why);
       },
       () => undefined,
     );

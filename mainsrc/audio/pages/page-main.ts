@@ -50,7 +50,9 @@ function main(): void {
         return;
       }
       const msg = JSON.parse(String(ev.data)) as { ch?: unknown; args?: unknown[] };
-      if (msg.ch === "audio:gain" && Array.isArray(msg.args)) {
+      // the main process's check that this page's script still runs
+      if (msg.ch === "ping") ws.send(JSON.stringify({ ch: "pong", args: [] }));
+      else if (msg.ch === "audio:gain" && Array.isArray(msg.args)) {
         const [gain, bus] = msg.args;
         gainCb?.(Number(gain), typeof bus === "string" ? bus : undefined);
       }
