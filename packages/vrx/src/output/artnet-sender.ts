@@ -53,6 +53,7 @@ export class ArtNetSender extends UniverseSender {
     if (!this.client) {
       this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, {
         preferredLocalPort: ARTNET_PORT,
+        lookup: this.lookup,
       });
     }
     if (!this.client.isConnected()) await this.client.connect();

@@ -133,6 +133,7 @@ export class E131Sender extends UniverseSender {
     if (!this.client) {
       this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, {
         destinationPerPacket: this.multicast,
+        lookup: this.lookup,
       });
     }
     if (!this.client.isConnected()) await this.client.connect();

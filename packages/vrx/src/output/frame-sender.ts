@@ -5,7 +5,7 @@
  */
 import { isIP } from "node:net";
 import type { ControllerRecLike, SenderReport, SenderSetup } from "./records.js";
-import { UdpClient, type SendBatch } from "./udp-client.js";
+import { UdpClient, type SendBatch, type UdpClientOptions } from "./udp-client.js";
 
 /** Bytes counted per datagram on top of its UDP payload when accounting for wire time. */
 export const UDP_WIRE_OVERHEAD = 66;
@@ -152,6 +152,8 @@ export abstract class UDPSender {
   curPacketNum = 0;
   client: UdpClient | undefined;
   sendBufSize: number | undefined;
+  /** How the client made at connect resolves a host name (the system's resolver by default). */
+  lookup: UdpClientOptions["lookup"];
 
   minFrameTime(): number {
     return this.minTimeBetweenFrames;
@@ -363,7 +365,11 @@ export class DDPSender extends UDPSender {
   private readonly sourceViews: Uint8Array[] = [];
 
   async connect(): Promise<void> {
-    if (!this.client) this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, { nativeBatch: true });
+    if (!this.client)
+      this.client = new UdpClient("udp4", this.address, this.port, this.sendBufSize, this.localAddress, {
+        nativeBatch: true,
+        lookup: this.lookup,
+      });
     if (!this.client.isConnected()) await this.client.connect();
   }
 

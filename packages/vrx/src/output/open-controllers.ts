@@ -3,6 +3,7 @@
  * connected frame sender plus the job the paced scheduler drives, and the
  * outcome is recorded in the controller's report.
  */
+import { isIP } from "node:net";
 import { ARTNET_PORT, ArtNetSender } from "./artnet-sender.js";
 import { E131Sender, isE131MulticastAddress } from "./e131-sender.js";
 import {
@@ -139,6 +140,25 @@ function oversizedPacket(sender: UDPSender, nCh: number): string | undefined {
   return undefined;
 }
 
+/**
+ * The host name a controller's sender would connect to, when it is given one rather than an address: its open waits
+ * for the name's lookup. Nothing for a controller that is not opened, sends to a multicast group or has an address.
+ */
+export function hostNameToResolve(controller: ControllerState): string | undefined {
+  const setup = controller.setup;
+  const record = controller.dvRecord;
+  if (!setup.usable || !setup.proto || !record) return undefined;
+  const proxied = typeof record.fppProxy === "string" && record.fppProxy !== "";
+  let to: string | undefined;
+  if (proxied) to = record.fppProxy;
+  else if (setup.proto === "DDP") to = setup.address;
+  else if (setup.proto === "E131" || setup.proto === "ArtNet") {
+    if (setup.proto === "E131" && isE131MulticastAddress(setup.address)) return undefined;
+    to = setup.address;
+  }
+  return typeof to === "string" && to !== "" && isIP(to) === 0 ? to : undefined;
+}
+
 export async function openControllerForDataSend(
   controller: ControllerState,
   options: SenderOpenOptions,
@@ -170,6 +190,7 @@ export async function openControllerForDataSend(
           : DDP_MAX_PAYLOAD;
       ddp.minTimeBetweenFrames = minFrameTimeFor(record, options);
       ddp.sendBufSize = sendBufSize;
+      ddp.lookup = options.lookup;
       sender = ddp;
       notice = await connectFromLocalAddress(sender, forced);
       fellBack = notice !== undefined;
@@ -182,6 +203,7 @@ export async function openControllerForDataSend(
       if (bad) throw new Error(bad);
       sender.address = setup.address;
       sender.sendBufSize = sendBufSize;
+      sender.lookup = options.lookup;
       sender.minTimeBetweenFrames = minFrameTimeFor(record, options);
       const fallback = await connectFromLocalAddress(sender, forced);
       fellBack = fallback !== undefined;

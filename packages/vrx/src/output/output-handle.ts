@@ -8,7 +8,14 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../compiled-path.js";
 import type { SenderStats } from "./frame-sender.js";
 import type { CompiledOutput } from "./output-map.js";
-import type { FromOutputWorker, OpenMessageBody, PlayerClockLine, SerializedOutput, ToOutputWorker } from "./protocol.js";
+import type {
+  FromOutputWorker,
+  OpenMessageBody,
+  PlayerClockLine,
+  ReopenResult,
+  SerializedOutput,
+  ToOutputWorker,
+} from "./protocol.js";
 import type { OutputSettings, SenderReport } from "./records.js";
 
 export const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
@@ -61,6 +68,8 @@ export class OutputWorkerHandle {
   pendingReopen: Pending<Map<number, SenderReport | undefined>>[] = [];
   onLog: (level: string, msg: string) => void = () => {};
   onSenderStats: (stats: Record<string, SenderStats>) => void = () => {};
+  /** Takes the reports of controllers whose open finished after "opened" (their host name resolved later). */
+  onSenderReports: (results: ReopenResult[]) => void = () => {};
   private exited: Error | undefined;
 
   constructor(options: OutputWorkerHandleOptions = {}) {
@@ -97,6 +106,9 @@ export class OutputWorkerHandle {
       }
       case "senderStats":
         this.onSenderStats(m.stats);
+        return;
+      case "senderReports":
+        this.onSenderReports(m.results ?? []);
         return;
       case "log":
         this.onLog(m.level, m.msg);

@@ -6,7 +6,7 @@ import { StatsBlock } from "../pixel/shm/stats-block.js";
 import { UDPSender, type SenderStats, type ControllerState } from "./frame-sender.js";
 import { registerUniverseSender } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
-import { OutputLoop, WireSlot, hrtimeMs, serveOutputWorker } from "./output-loop.js";
+import { OutputLoop, WireSlot, hrtimeMs, nameRetryDelayMs, serveOutputWorker } from "./output-loop.js";
 import { applyOutput, compileOutputMap, type CompiledOutput } from "./output-map.js";
 import { rawLayout } from "../../test-support/output-map.fixture.js";
 import {
@@ -564,6 +564,122 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([4]);
     const stats = (await s.next("senderStats", s.got.length)) as { stats: Record<string, SenderStats> };
     expect(stats.stats.C0.sent).toBe(3);
+  });
+});
+
+describe("controllers named by host name", () => {
+  it("sends to the others at once and opens each as soon as its own name resolves, retrying a failed lookup", async () => {
+    // C3 shares C1's name and sends nothing (no output of its own)
+    const named: ControllerState = {
+      setup: { usable: true, skipped: false, summary: "", name: "C3", address: "porch.test", proto: "DDP", startCh: 1, nCh: 10 },
+      dvRecord: { name: "C3", startch: 1 },
+    };
+    const r = await rig({ controllers: 3, extra: [named] });
+    const [porch, yard] = [r.receivers[1].address, r.receivers[2].address];
+    r.controllers[1].setup.address = "porch.test";
+    r.controllers[2].setup.address = "yard.test";
+    const asked: string[] = [];
+    let porchFailures = 2;
+    const answer: Record<string, (address: string) => void> = {};
+    const lookup = (name: string) => {
+      asked.push(name);
+      if (name === "porch.test" && porchFailures-- > 0) return Promise.reject(new Error(`getaddrinfo EAI_AGAIN ${name}`));
+      return new Promise<string>((resolve) => (answer[name] = resolve));
+    };
+    const lookups = (name: string) => asked.filter((n) => n === name).length;
+    const waits: number[] = [];
+    const s = serve(r.body, { lookup, nameRetryDelayMs: (tries: number) => (waits.push(tries), 0) });
+    const opened = (await s.next("opened")) as Extract<FromOutputWorker, { type: "opened" }>;
+    expect(opened.reports.map((x) => x?.status)).toEqual(["open", "error", "error", "error"]);
+    const reported = (index: number, status: string) => () =>
+      s.got.some((m) => m.type === "senderReports" && m.results.some((x) => x.index === index && x.report?.status === status));
+
+    // neither name answers yet: the controller at an address gets its frame
+    r.publish(1);
+    await r.receivers[0].waitFor(3);
+    // porch.test failed twice and is asked a third time, while yard.test's first lookup is still unanswered
+    await r.until(() => lookups("porch.test") === 3);
+    expect(lookups("yard.test")).toBe(1);
+    // one lookup per name and try, for both its controllers; each failure waited for longer than the one before
+    expect(waits).toEqual([1, 2]);
+    answer["porch.test"]!(porch);
+    await r.until(reported(1, "open"));
+    await r.until(reported(3, "open"));
+    // the failure was reported once, with the resolver's words
+    const failures = s.got.filter(
+      (m) => m.type === "senderReports" && m.results.some((x) => x.index === 1 && x.report?.status === "error"),
+    ) as Extract<FromOutputWorker, { type: "senderReports" }>[];
+    expect(failures.map((m) => m.results.find((x) => x.index === 1)!.report!.error)).toEqual([
+      "Error opening C1: getaddrinfo EAI_AGAIN porch.test",
+    ]);
+    r.publish(2);
+    await r.receivers[1].waitFor(3);
+    expect(frames(r.receivers[1]).map((f) => f[0])).toEqual([2]);
+
+    // a reopen asked for meanwhile leaves the name's lookup under way alone
+    const before = s.got.length;
+    s.send({ type: "reopen", indices: [2] });
+    const reopened = (await s.next("reopened", before)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    expect(reopened.results.map((x) => [x.index, x.report?.status])).toEqual([[2, "error"]]);
+    expect(lookups("yard.test")).toBe(1);
+    expect(r.receivers[2].packets).toHaveLength(0);
+
+    answer["yard.test"]!(yard);
+    await r.until(reported(2, "open"));
+    r.publish(3);
+    await r.receivers[2].waitFor(3);
+    expect(frames(r.receivers[2]).map((f) => f[0])).toEqual([3]);
+    await r.receivers[0].waitFor(9);
+  });
+
+  it("reopens the controllers at addresses first, none held behind a named one's open", async () => {
+    // the named controller's connect waits as long as the test holds it (as its lookup would for a silent name server)
+    const gate: { hold?: Promise<void> } = {};
+    class Slow extends UDPSender {
+      async connect() {
+        await gate.hold;
+      }
+      frameWireBytes() {
+        return 0;
+      }
+      sendPortion(): boolean {
+        return true;
+      }
+      sendPush() {}
+    }
+    registerUniverseSender("E131", { create: () => new Slow() });
+    const named: ControllerState = {
+      setup: { usable: true, skipped: false, summary: "", name: "Named", address: "porch.test", proto: "E131", startCh: 1, nCh: 10 },
+      dvRecord: { name: "Named", startch: 1, universeNumbers: [1], universeSizes: [10] },
+    };
+    const r = await rig({ controllers: 1, extra: [named] });
+    const s = serve(r.body, { lookup: async () => "127.0.0.1" });
+    await s.next("opened");
+    await r.until(() => s.got.some((m) => m.type === "senderReports" && m.results[0]?.report?.status === "open"));
+    r.publish(1);
+    await r.receivers[0].waitFor(3);
+    let release!: () => void;
+    gate.hold = new Promise<void>((resolve) => (release = resolve));
+    const before = s.got.length;
+    // in the order the controller upkeep could ask: the named one first
+    s.send({ type: "reopen", indices: [1, 0] });
+    // C0's new sender has sent nothing yet while the named one's open still waits
+    const fresh = (sent: number) => () =>
+      s.got.some((m, i) => i >= before && m.type === "senderStats" && m.stats.C0?.sent === sent);
+    await r.until(fresh(0));
+    r.publish(2);
+    await r.receivers[0].waitFor(6);
+    await r.until(fresh(3));
+    release();
+    const reopened = (await s.next("reopened", before)) as Extract<FromOutputWorker, { type: "reopened" }>;
+    expect(reopened.results.map((x) => [x.index, x.report?.status]).sort()).toEqual([
+      [0, "open"],
+      [1, "open"],
+    ]);
+  });
+
+  it("waits a second after a name's first failed lookup, twice as long after each next one, at most 30 s", () => {
+    expect([1, 2, 3, 5, 6, 7, 1000].map(nameRetryDelayMs)).toEqual([1000, 2000, 4000, 16000, 30000, 30000, 30000]);
   });
 });
 

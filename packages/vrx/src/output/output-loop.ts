@@ -6,6 +6,7 @@
  * is already due, and sends every controller's packets paced over part of
  * the frame interval.
  */
+import dns from "node:dns";
 import { makeBusySleeper, lpBusySleep } from "./busy-sleep.js";
 import {
   type SenderStats,
@@ -16,7 +17,7 @@ import {
   type SenderJob,
   type SenderPart,
 } from "./frame-sender.js";
-import { openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
+import { hostNameToResolve, openControllerForDataSend, openControllersForDataSend } from "./open-controllers.js";
 import { FrameEncoder } from "./encode-frame.js";
 import { applyOutput, type CompiledOutput } from "./output-map.js";
 import {
@@ -91,6 +92,44 @@ export interface OutputLoopDeps {
   onLoopError?: (err: unknown) => void;
   /** True when the frames are published on the loop's own thread: the loop waits for them without the shared word. */
   framesFromThisThread?: boolean;
+  /** The IPv4 address a controller's host name resolves to now (the system's resolver by default). */
+  lookup?: (name: string) => Promise<string>;
+  /** The wait before the next lookup of a name after its `tries`-th failed (`nameRetryDelayMs` by default). */
+  nameRetryDelayMs?: (tries: number) => number;
+}
+
+/**
+ * Host names looked up at the same time, at most: a name server that does not answer keeps each lookup's thread
+ * of the process's shared pool (of 4) waiting for its time-out, and the file reads need the others.
+ */
+export const NAME_LOOKUPS_AT_ONCE = 2;
+
+/** The first wait before a host name that did not resolve is looked up again, and the longest. */
+export const NAME_RETRY_FIRST_MS = 1000;
+export const NAME_RETRY_MAX_MS = 30_000;
+
+/** The wait after the `tries`-th failed lookup of a name: doubling from a second, at most 30 s. */
+export function nameRetryDelayMs(tries: number): number {
+  return Math.min(NAME_RETRY_MAX_MS, NAME_RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(tries - 1, 30)));
+}
+
+async function systemLookup(name: string): Promise<string> {
+  return (await dns.promises.lookup(name, { family: 4 })).address;
+}
+
+/** A socket lookup that answers `host` with `address` without asking again, and any other name as the system does. */
+function answering(host: string, address: string): NonNullable<SenderOpenOptions["lookup"]> {
+  return (name, options, callback) => {
+    if (name === host) process.nextTick(callback, null, address, 4);
+    else dns.lookup(name, options, callback);
+  };
+}
+
+/** The controllers whose sender waits for their host name to resolve, and that name's failed lookups so far. */
+interface PendingName {
+  indices: number[];
+  tries: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -260,6 +299,14 @@ export class OutputLoop {
   /** When the last frame went out (its send time, monotonic ms). */
   private lastSendAt = -Infinity;
   private reopenChain: Promise<void> = Promise.resolve();
+  /**
+   * By host name, the controllers whose open waits for it. Their names are looked up apart from the opens and the
+   * frames, at most `NAME_LOOKUPS_AT_ONCE` at a time: a lookup takes a thread of the process's shared pool (which
+   * its file reads use too) for as long as the name server keeps it waiting.
+   */
+  private readonly pendingNames = new Map<string, PendingName>();
+  private readonly lookupQueue: string[] = [];
+  private lookupsUnderWay = 0;
 
   constructor(
     msg: OpenMessageBody,
@@ -295,7 +342,9 @@ export class OutputLoop {
 
   set closing(v: boolean) {
     this.closingFlag = v;
-    if (v) this.pool.wakeWaiters();
+    if (!v) return;
+    this.pool.wakeWaiters();
+    for (const p of this.pendingNames.values()) if (p.timer) clearTimeout(p.timer);
   }
 
   private log(level: "warn" | "error", msg: string): void {
@@ -306,7 +355,21 @@ export class OutputLoop {
     this.controllers = controllers;
     this.openOpts = opts;
     this.senderOutput = senderOutput;
-    const job = await openControllersForDataSend(controllers, opts);
+    // A controller named by host name opens once its name resolves: the others get their frames meanwhile.
+    const now: ControllerState[] = [];
+    controllers.forEach((c, i) => {
+      const host = hostNameToResolve(c);
+      if (host === undefined) {
+        now.push(c);
+        return;
+      }
+      const name = c.dvRecord!.name;
+      c.report = { name, status: "error", error: `Error opening ${name}: waiting for its name ${host} to resolve` };
+      const p = this.pendingNames.get(host);
+      if (p) p.indices.push(i);
+      else this.pendingNames.set(host, { indices: [i], tries: 0 });
+    });
+    const job = await openControllersForDataSend(now, opts);
     controllers.forEach((c, i) => {
       const sj = c.sender ? job.senders.find((s) => s.sender === c.sender) : undefined;
       if (sj) this.assignParts(sj, i);
@@ -316,6 +379,93 @@ export class OutputLoop {
     this.markHeld();
     this.deps.post({ type: "opened", reports: controllers.map((c) => c.report) });
     this.statsTimer = setInterval(() => this.senderStatsTick(), this.deps.statsIntervalMs ?? 1000);
+    for (const host of this.pendingNames.keys()) this.queueLookup(host);
+  }
+
+  private queueLookup(host: string): void {
+    this.lookupQueue.push(host);
+    this.startLookups();
+  }
+
+  private startLookups(): void {
+    while (this.lookupsUnderWay < NAME_LOOKUPS_AT_ONCE && this.lookupQueue.length > 0) {
+      const host = this.lookupQueue.shift()!;
+      this.lookupsUnderWay++;
+      void this.lookUpName(host)
+        .catch((err) => this.log("warn", `[output] lookup of ${host} failed: ${messageOf(err)}`))
+        .finally(() => {
+          this.lookupsUnderWay--;
+          this.startLookups();
+        });
+    }
+  }
+
+  /**
+   * Looks a pending host name up: once it resolves, its controllers are opened (in turn with the reopens) and their
+   * reports posted; while it does not, it is looked up again later, ever less often, and a new error is reported.
+   */
+  private async lookUpName(host: string): Promise<void> {
+    const p = this.pendingNames.get(host);
+    if (!p || this.closing) return;
+    let address: string;
+    try {
+      address = await (this.deps.lookup ?? systemLookup)(host);
+    } catch (err) {
+      if (this.closing) return;
+      p.tries++;
+      const results: ReopenResult[] = [];
+      for (const index of p.indices) {
+        const c = this.controllers[index]!;
+        const error = `Error opening ${c.dvRecord!.name}: ${messageOf(err)}`;
+        if (c.report?.error === error) continue;
+        c.report = { name: c.dvRecord!.name, status: "error", error };
+        results.push({ index, report: c.report });
+      }
+      if (results.length > 0) this.deps.post({ type: "senderReports", results });
+      p.timer = setTimeout(() => {
+        p.timer = undefined;
+        this.queueLookup(host);
+      }, (this.deps.nameRetryDelayMs ?? nameRetryDelayMs)(p.tries));
+      p.timer.unref?.();
+      return;
+    }
+    if (this.closing) return;
+    this.pendingNames.delete(host);
+    this.reopenChain = this.reopenChain
+      .then(() => this.openResolved(host, address, p.indices))
+      .catch((err) => this.log("warn", `[output] open of the controllers at ${host} failed: ${messageOf(err)}`));
+  }
+
+  /** Opens the controllers of a host name just looked up, with the address it gave; posts their reports. */
+  private async openResolved(host: string, address: string, indices: number[]): Promise<void> {
+    const opts: SenderOpenOptions = { ...this.openOpts, lookup: answering(host, address) };
+    const results: ReopenResult[] = [];
+    for (const index of indices) {
+      if (this.closing) return;
+      const c = this.controllers[index]!;
+      try {
+        const sj = await openControllerForDataSend(c, opts);
+        if (sj && c.sender) {
+          if (this.closing) {
+            await c.sender.disconnect().catch(() => undefined);
+            return;
+          }
+          this.assignParts(sj, index);
+          this.job.senders.push(sj);
+        }
+      } catch (err) {
+        this.log("warn", `[output] open of ${c.setup.name} failed: ${messageOf(err)}`);
+      }
+      results.push({ index, report: c.report });
+    }
+    this.markHeld();
+    this.deps.post({ type: "senderReports", results });
+  }
+
+  /** Whether the controller's open still waits for its host name. */
+  private waitsForName(index: number): boolean {
+    for (const p of this.pendingNames.values()) if (p.indices.includes(index)) return true;
+    return false;
   }
 
   assignParts(sj: SenderJob, controllerIndex: number): void {
@@ -332,9 +482,16 @@ export class OutputLoop {
 
   async reopen(indices: number[]): Promise<void> {
     const results: ReopenResult[] = [];
-    for (const index of indices) {
+    // A sender given a host name waits for its lookup as it connects: the others are opened first, none behind it.
+    const named = (i: number) => this.controllers[i] !== undefined && hostNameToResolve(this.controllers[i]) !== undefined;
+    for (const index of [...indices.filter((i) => !named(i)), ...indices.filter(named)]) {
       const c = this.controllers[index];
       if (!c) continue;
+      // opened once its name resolves; until then it has nothing to open with
+      if (this.waitsForName(index)) {
+        results.push({ index, report: c.report });
+        continue;
+      }
       const old = c.sender;
       try {
         const sj = await openControllerForDataSend(c, this.openOpts);

@@ -68,6 +68,8 @@ export type FromOutputWorker =
   | { type: "ready" }
   | { type: "opened"; reports: (SenderReport | undefined)[] }
   | { type: "reopened"; results: ReopenResult[] }
+  /** The new reports of controllers whose open went on after "opened" (a host name that resolved later, or not yet). */
+  | { type: "senderReports"; results: ReopenResult[] }
   | { type: "senderStats"; stats: Record<string, SenderStats> }
   | { type: "log"; level: string; msg: string }
   | { type: "closed" };

@@ -4,6 +4,7 @@
  * opening and sending read, so any fuller record fits them. The list entry that
  * also holds a controller's sender is `ControllerState`, beside the senders.
  */
+import type { SocketOptions } from "node:dgram";
 
 /** A controller's description split into text and bracketed tags (only what sending needs). */
 export interface ControllerDescLike {
@@ -53,6 +54,11 @@ export interface SenderOpenOptions {
   ddpPort?: number;
   fpsOverrides?: Record<string, number>;
   forceLocalIPs?: Record<string, string>;
+  /**
+   * How the senders opened resolve a host name (the system's resolver by default). The output loop sets it on its
+   * own side for a name it has looked up already; it never crosses between threads.
+   */
+  lookup?: SocketOptions["lookup"];
 }
 
 export interface OutputSettings {

@@ -235,6 +235,23 @@ export class PixelPipeline {
     this.meta = { frameNumber: 0, pipelineId: this.id, paramsSlot: 0, timeMs: 0, sourceStamp: 0, frameIntervalMs: 0, flags: 0 };
   }
 
+  /**
+   * Takes the reports of controllers opened after the others (their host names resolved later). Made apart from the
+   * set-up, whose closures hold its layout: only the list is kept.
+   */
+  private takeLateReports(controllers: PipelineOptions["controllers"]): void {
+    this.output.onSenderReports = (results) => {
+      for (const { index, report } of results) {
+        const c = controllers[index];
+        if (!c || !report) continue;
+        c.report = report;
+        const who = `Controller ${c.setup.name} (${c.dvRecord?.fppProxy || c.setup.address})`;
+        if (report.status === "open") this.log("info", `${who} opened once its name resolved; it is now getting data`);
+        else this.log("warn", `${who} could not be opened yet: ${report.error ?? "unknown"}`);
+      }
+    };
+  }
+
   /** Builds the layout, blocks and output worker, and opens the controllers. */
   static async create(options: PipelineOptions): Promise<PixelPipeline> {
     const specs = layoutSpecsFromDuvuzur(options.models, options.coords, options.subModels);
@@ -262,6 +279,8 @@ export class PixelPipeline {
     const compiled = compileOutputMap(layout, [...p.outputSpecs, preview]).outputs.map(serializeOutput);
     const previewOutput = compiled.pop()!;
 
+    // A controller named by host name opens after the others, once its name resolves.
+    p.takeLateReports(options.controllers);
     try {
       const reports = await p.output.open({
         controllers: options.controllers.map((c) => ({ setup: c.setup, dvRecord: c.dvRecord, report: c.report })),
