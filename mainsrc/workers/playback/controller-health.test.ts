@@ -70,6 +70,38 @@ describe("controller health", () => {
     expect(r.lines).toHaveLength(settled + 1);
   });
 
+  it("after an evening of short returns and a long steady spell, a refused controller is told back as soon as after its first loss", () => {
+    const r = rig();
+    /** A loss: refused for 5 s (the controller's receiver restarting; its address still answers). */
+    const lose = () => {
+      for (let s = 0; s < 5; s++) r.look(1000, 1, "send ECONNREFUSED");
+    };
+    /** The looks, a second apart, until it is told back (at most ten minutes of them). */
+    const looksUntilBack = () => {
+      let n = 0;
+      while (r.look(1000) !== undefined && n < 600) n++;
+      return n;
+    };
+    lose();
+    const first = looksUntilBack();
+    // lost again 2 s after each return, for a while: each wait is learnt (the warning may hold throughout)
+    for (let i = 0; i < 8; i++) {
+      r.look(1000);
+      r.look(1000);
+      lose();
+      looksUntilBack();
+    }
+    // then steady for ten minutes, lost once more
+    for (let s = 0; s < 600; s++) expect(r.look(1000)).toBeUndefined();
+    const said = r.lines.length;
+    lose();
+    expect(looksUntilBack()).toBe(first);
+    expect(r.lines.slice(said)).toEqual([
+      "warn: Roof (10.99.0.5) does not answer: connection refused (nothing takes data on its port)",
+      "info: Roof (10.99.0.5) answers again",
+    ]);
+  });
+
   it("a pinged controller is back only once a ping sent after it went away is answered, within 10 s of it", () => {
     const r = rig();
     // a ping every 5 s (every fifth look), answered while `up`

@@ -98,6 +98,8 @@ export class ControllerHealth {
       // the gaps between failing sends, also across a short return, teach how long "back" must wait
       const gap = now - st.lastErrorAt;
       if (gap <= BACK_QUIET_MAX_MS) st.maxGap = Math.max(st.maxGap, gap);
+      // back for longer than any quiet time: what earlier spells taught is stale, this one learns its own
+      else if (st.down === undefined) st.maxGap = 0;
       st.lastErrorAt = now;
     }
     // a send error names the reason; a ping that gets no answer only starts a warning, it never renames one
