@@ -502,6 +502,50 @@ describe("cloud proxy bridge", () => {
     ]);
   });
 
+  it.each(["the bridge is lost", "the cloud closes that socket"])(
+    "relays again when %s while a device name is looked up, and never dials that device socket",
+    async (loss) => {
+      const server = http.createServer();
+      const wss = new WebSocketServer({ server });
+      let dialled = 0;
+      wss.on("connection", () => dialled++);
+      await new Promise<void>((r) => server.listen(0, "127.0.0.7", r));
+      cleanups.push(
+        () => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(), server.close(() => r()))),
+      );
+      const port = (server.address() as AddressInfo).port;
+      const answers: ((a: { address: string }) => void)[] = [];
+      const cloud = await fakeCloud();
+      const r = rig({ lookup: () => new Promise((res) => answers.push(res)) });
+      const url = cloud.url("/proxyBridge");
+      const first = cloud.nextConn();
+      r.bridges.openCloudBridge("", url, "", "proxy-session", 60);
+      let c = await first;
+      await until(() => r.logs.some((l) => l.startsWith("[server-worker] cloud proxy bridge open")));
+      c.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "w1", path: `/proxy/roof.local:${port}/ws` }));
+      await until(() => answers.length === 1);
+      if (loss === "the bridge is lost") {
+        c.ws.terminate();
+        await until(() => r.logs.includes("[server-worker] cloud proxy bridge socket closed"));
+        // the cloud's next order for the same session dials anew
+        const next = cloud.nextConn();
+        r.bridges.openCloudBridge("", url, "", "proxy-session", 60);
+        c = await next;
+        await until(() => r.logs.filter((l) => l.startsWith("[server-worker] cloud proxy bridge open")).length === 2);
+      } else {
+        c.ws.send(JSON.stringify({ type: "wsProxyClose", wsId: "w1" }));
+        // handled in order: the next name's lookup says the close was handled
+        c.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "w0", path: `/proxy/yard.local:${port}/ws` }));
+        await until(() => answers.length === 2);
+      }
+      answers[0]!({ address: "127.0.0.7" });
+      c.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "w2", path: `/proxy/127.0.0.7:${port}/ws` }));
+      await until(() => c.msgs.some((m) => m.type === "wsProxyOpened" && m.wsId === "w2"));
+      expect(dialled).toBe(1);
+      expect(c.msgs.filter((m) => m.wsId === "w1")).toEqual([]);
+    },
+  );
+
   it("refuses /terminal before the web server listens and paths that are not device paths", async () => {
     const p = await proxyRig();
     p.conn.ws.send(JSON.stringify({ type: "wsProxyOpen", wsId: "t", path: "/terminal" }));

@@ -113,6 +113,8 @@ export function createCloudBridges(deps: CloudBridgeDeps): CloudBridges {
     const all = [...b.relays.values()];
     b.relays.clear();
     for (const r of all) {
+      // a device socket whose name is still being looked up holds a stand-in: dropped from the table, it is never dialled
+      if (typeof r.close !== "function") continue;
       try {
         r.close();
       } catch {

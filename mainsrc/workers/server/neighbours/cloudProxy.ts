@@ -83,6 +83,8 @@ export interface ProxyBridgeDeps {
   isLanAddress?: (address: string) => boolean;
   /** Overall limit of a device's bare reply (tests shorten it); `DEVICE_HEADERLESS_MAX_MS` when absent. */
   headerlessMaxMs?: number;
+  /** Resolves a device's host name (the system's resolver by default; tests inject one). */
+  lookup?: (hostname: string) => Promise<{ address: string }>;
   log?: (line: string, err?: unknown) => void;
 }
 
@@ -135,7 +137,7 @@ async function checkTarget(t: ProxyTarget, deps: ProxyBridgeDeps): Promise<{ add
   if (!net.isIP(address)) {
     if (!isLanProxyTarget(address)) return { refuse: "lan" };
     try {
-      address = (await lookup(t.hostname)).address;
+      address = (await (deps.lookup ?? lookup)(t.hostname)).address;
     } catch {
       return { refuse: "lan" };
     }
@@ -291,6 +293,8 @@ export function handleProxyMessage(bridge: WebSocket, relays: RelayTable, text: 
       const r = relays.get(msg.wsId);
       if (!r) return;
       relays.delete(msg.wsId);
+      // a socket whose device name is still being looked up is only dropped: it is not dialled once the name is known
+      if (typeof r.close !== "function") return;
       const code = typeof msg.code === "number" ? msg.code : undefined;
       const reason = typeof msg.reason === "string" ? msg.reason : "";
       try {
