@@ -232,8 +232,9 @@ describe("AppProcess", () => {
   });
 
   it("reads an app that writes without pause at its output budget: paused a while, nothing lost, still running", async () => {
-    // four windows' worth of 100-byte lines, written as fast as the pipe takes them
-    const lines = Math.ceil((4 * APP_OUTPUT_BYTES_PER_SECOND * APP_OUTPUT_WINDOW_MS) / 1000 / 100);
+    // eight windows' worth of 100-byte lines, written as fast as the pipe takes them (a window may read a pipe's
+    // worth past its share, more on a runtime that reads pipes in bigger pieces)
+    const lines = Math.ceil((8 * APP_OUTPUT_BYTES_PER_SECOND * APP_OUTPUT_WINDOW_MS) / 1000 / 100);
     let child: ChildProcess | undefined;
     const { proc, logFile } = nodeApp(
       `const l = "x".repeat(99) + "\\n"; for (let i = 0; i < ${lines}; i++) process.stdout.write(l); process.stdout.write("all written\\n"); setInterval(() => {}, 1000);`,
