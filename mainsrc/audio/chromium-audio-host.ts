@@ -28,6 +28,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { AUDIO_BROWSER_PRIORITY_EVERY_MS, raiseAudioBrowserThreads } from "./browser-priority.js";
 import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
@@ -141,64 +142,6 @@ async function endGroup(group: number | undefined): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, GROUP_END_POLL_MS));
   }
-}
-
-/**
- * A browser or page that is stopped or hung keeps its pipe and sockets open: only an answer tells it still runs.
- * Each is asked this often (once its last answer came or was given up on), an answer is waited for this long, and
- * this many missed in a row make it lost.
- */
-export const LIVENESS_EVERY_MS = 1000;
-export const LIVENESS_TIMEOUT_MS = 2000;
-export const LIVENESS_MISSES = 3;
-
-export interface LivenessTiming {
-  everyMs: number;
-  timeoutMs: number;
-}
-
-/**
- * Asks `ask` for an answer now and then (a failed answer is an answer: what fails tells its loss its own way); after
- * `LIVENESS_MISSES` in a row not back in time, `lost` is called once and the asking ends. Gives the function that
- * ends it.
- */
-export function watchAnswers(ask: () => Promise<unknown>, lost: () => void, timing: LivenessTiming): () => void {
-  let ended = false;
-  let missed = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const later = (fn: () => void, ms: number): void => {
-    timer = setTimeout(fn, ms);
-    timer.unref();
-  };
-  const round = (): void => {
-    let settled = false;
-    const settle = (answered: boolean): void => {
-      if (settled || ended) return;
-      settled = true;
-      clearTimeout(timer);
-      missed = answered ? 0 : missed + 1;
-      if (missed < LIVENESS_MISSES) return later(round, timing.everyMs);
-      ended = true;
-      lost();
-    };
-    // an answer that came while this process was busy is read first (timers run before the input is read)
-    later(() => setImmediate(() => settle(false)), timing.timeoutMs);
-    let asked: Promise<unknown>;
-    try {
-      asked = ask();
-    } catch {
-      asked = Promise.resolve();
-    }
-    asked.then(
-      () => settle(true),
-      () => settle(true),
-    );
-  };
-  later(round, timing.everyMs);
-  return () => {
-    ended = true;
-    clearTimeout(timer);
-  };
 }
 
 function pidAlive(pid: number): boolean {

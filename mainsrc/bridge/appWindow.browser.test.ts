@@ -4,7 +4,7 @@
  * come out as the gone events the crash policy and the GPU fallback listen to,
  * with the shell's reasons; the page loads again in a fresh renderer.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -90,6 +90,15 @@ async function newRenderer(w: ChromiumAppWindow, old: number): Promise<number> {
   }
 }
 
+/** Whether a process (one this test stopped, or a helper of its browser) still runs: a zombie has ended. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 describe.skipIf(!fs.existsSync(CHROMIUM))("the main window's browser", () => {
   it("a renderer killed, then crashed, is reported gone each time, and the page comes back in a new renderer", async () => {
     const w = await opened(await pageServer());
@@ -165,6 +174,32 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the main window's browser", () => {
     expect((await closed)[0]).toBe(true);
     expect(w.isDestroyed()).toBe(true);
   }, 60_000);
+
+  it("a browser that is stopped is told once as lost and ended with its renderer: it goes the way of one that died", async () => {
+    const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, headless: true, livenessEveryMs: 100, livenessTimeoutMs: 1000 });
+    windows.push(w);
+    const lost: number[] = [];
+    w.on("browser-unresponsive", (pid: number) => lost.push(pid));
+    const loaded = next(w, "loaded");
+    await w.open();
+    await loaded;
+    await w.refreshProcesses();
+    const pid = w.browserPid()!;
+    const renderer = w.rendererPid();
+    expect(renderer).toBeGreaterThan(0);
+    const gone = next<[ProcessGoneDetails]>(w, "render-process-gone");
+    const closed = next<[boolean]>(w, "closed");
+    process.kill(pid, "SIGSTOP");
+    try {
+      expect((await gone)[0]).toEqual({ reason: "killed", exitCode: 9 });
+      expect((await closed)[0]).toBe(true);
+      expect(lost).toEqual([pid]);
+      expect(running(pid)).toBe(false);
+      await vi.waitFor(() => expect(running(renderer)).toBe(false), { timeout: 20000, interval: 50 });
+    } finally {
+      if (running(pid)) process.kill(pid, "SIGCONT");
+    }
+  }, 60_000);
 });
 
 /** The crash policy and GPU fallback wired to a window, everything but the window recorded. */
@@ -233,6 +268,40 @@ describe.skipIf(!fs.existsSync(CHROMIUM) || !hasXTools())("window events", () =>
     const moved = next<[number, number]>(w, "move");
     await cdp.send("Browser.setWindowBounds", { windowId: w.windowId, bounds: { left: 37, top: 41 } });
     expect(await moved).toEqual([37, 41]);
+  }, 60_000);
+
+  it("a page whose script hangs leaves the window's state read: a minimise is still told", async (ctx) => {
+    const x = await startXDisplay(1024, 768);
+    ctx.onTestFinished(() => x.close());
+    const w = new ChromiumAppWindow({ url: await pageServer(), chromiumPath: CHROMIUM, env: x.env, windowPollMs: 50, livenessTimeoutMs: 300 });
+    windows.push(w);
+    const lost: number[] = [];
+    w.on("browser-unresponsive", (pid: number) => lost.push(pid));
+    const loaded = next(w, "loaded");
+    await w.open();
+    await loaded;
+    const cdp = (w as unknown as { cdp: { send(m: string, p: object, s?: string): Promise<unknown> } }).cdp;
+    const sessionId = (w as unknown as { sessionId: string }).sessionId;
+    const send = cdp.send.bind(cdp);
+    let focusAsks = 0;
+    cdp.send = (m, p, s) => {
+      if (m === "Runtime.evaluate" && (p as { expression?: string }).expression === "document.hasFocus()") focusAsks++;
+      return send(m, p, s);
+    };
+    void cdp.send("Runtime.evaluate", { expression: "for (;;) {}" }, sessionId).catch(() => undefined);
+    focusAsks = 0;
+    // the window's state is read on past the page's unanswered focus
+    const minimized = next(w, "minimize");
+    await w.setWindowState("minimized");
+    await minimized;
+    const restored = next(w, "restore");
+    await w.setWindowState("normal");
+    await restored;
+    // a page that does not answer is not asked again and again meanwhile (one asked before the hang may come first)
+    expect(focusAsks).toBeLessThanOrEqual(1);
+    // the browser itself answers on: it is not taken for lost
+    expect(lost).toEqual([]);
+    expect(w.isDestroyed()).toBe(false);
   }, 60_000);
 
   it("a window that has the focus by its first read reports it as gained", async (ctx) => {

@@ -5,7 +5,9 @@
  * the GPU process going away (its exit line, and the browser's process
  * list), the page's load failures, its uncaught errors and console lines; the
  * page's scripts run through `Runtime.evaluate`, and its renderer can be
- * crashed on purpose (`Page.crash`).
+ * crashed on purpose (`Page.crash`). A browser that is stopped or hung keeps
+ * its pipe open: from its first answer on it is asked for one now and then,
+ * and one that stops answering is ended, so that its exit tells its loss.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -15,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { BROWSER_SOCKET_SUFFIX, UNIX_SOCKET_PATH_MAX } from "../audio/chromium-audio-host.js";
 import { chromiumCrashDumpArgs, type ProcessGoneDetails } from "../platform/shell.js";
 
@@ -63,6 +66,10 @@ export interface AppWindowOptions {
   switches?: string[];
   gpuPollMs?: number;
   windowPollMs?: number;
+  /** How often the browser is asked for an answer (default `LIVENESS_EVERY_MS`). */
+  livenessEveryMs?: number;
+  /** How long an answer of the browser, or of the page to a poll, is waited for (default `LIVENESS_TIMEOUT_MS`). */
+  livenessTimeoutMs?: number;
 }
 
 export interface LoadFailure {
@@ -114,7 +121,8 @@ export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoo
  * (ProcessGoneDetails), "console" (level, text), "exception" (message,
  * url, stack), "minimize", "maximize", "enter-full-screen", "restore",
  * "move" (left, top), "focus", "blur", "closed" (true when the window went
- * away without being asked).
+ * away without being asked), "browser-unresponsive" (pid: the browser
+ * stopped answering and is ended; "render-process-gone" and "closed" follow).
  */
 export class ChromiumAppWindow extends EventEmitter {
   private child: ChildProcess | undefined;
@@ -135,9 +143,15 @@ export class ChromiumAppWindow extends EventEmitter {
   windowId: number | undefined;
   private windowTimer: NodeJS.Timeout | undefined;
   private state: { windowState: string; left: number; top: number; focused: boolean } | undefined;
+  /** Ends the asking of the browser for its answers. */
+  private unwatch: (() => void) | undefined;
+  /** The page's focus as asked and not yet answered: a page whose script hangs is not asked again meanwhile. */
+  private focusAsk: Promise<unknown> | undefined;
+  private readonly liveness: LivenessTiming;
 
   constructor(private readonly opts: AppWindowOptions) {
     super();
+    this.liveness = { everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS, timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS };
   }
 
   /** Starts the browser on the page and attaches to it. */
@@ -171,7 +185,7 @@ export class ChromiumAppWindow extends EventEmitter {
       child.once("error", reject);
     });
     await spawned;
-    await this.attach(cdp);
+    await this.attach(cdp, child);
     this.pollGpu();
     // The window's first state is read before open() returns: a change made by then (a minimise sent as the page
     // loads) is then a change from it, and read back as its event; taken as the first state it would be none.
@@ -181,9 +195,11 @@ export class ChromiumAppWindow extends EventEmitter {
     await cdp.send("Page.navigate", { url: this.opts.url }, this.sessionId);
   }
 
-  private async attach(cdp: CdpPipe): Promise<void> {
+  private async attach(cdp: CdpPipe, child: ChildProcess): Promise<void> {
     const created = new Promise<{ targetId: string }>((resolve) => this.once("page-created", resolve));
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    // From its first answer on, a browser that stops answering (stopped, or hung) is ended as lost.
+    if (!this.ended && !this.closing) this.unwatch = watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.liveness);
     const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
     const page = targetInfos.find((t) => t.type === "page") ?? (await created);
     this.targetId = page.targetId;
@@ -316,9 +332,12 @@ export class ChromiumAppWindow extends EventEmitter {
     };
     let focused = this.state?.focused ?? false;
     if (this.sessionId && !this.crashed) {
-      const r = (await this.cdp.send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId).catch(() => undefined)) as
-        | { result?: { value?: unknown } }
-        | undefined;
+      // a page whose script hangs answers late or never: the focus stays as last read, and the reads go on
+      const ask = (this.focusAsk ??= this.cdp
+        .send("Runtime.evaluate", { expression: "document.hasFocus()", returnByValue: true }, this.sessionId)
+        .catch(() => undefined)
+        .finally(() => (this.focusAsk = undefined)));
+      const r = (await within(ask, this.liveness.timeoutMs)) as { result?: { value?: unknown } } | undefined;
       if (typeof r?.result?.value === "boolean") focused = r.result.value;
     }
     const now = { windowState: String(bounds.windowState ?? "normal"), left: Number(bounds.left ?? 0), top: Number(bounds.top ?? 0), focused };
@@ -373,9 +392,17 @@ export class ChromiumAppWindow extends EventEmitter {
     if (this.cdp && this.sessionId) await this.cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
   }
 
+  /** The browser stopped answering: it is ended (a stopped process ends at a kill only), and its exit tells the loss. */
+  private browserHung(child: ChildProcess): void {
+    if (this.child !== child || this.ended || this.closing) return;
+    this.emit("browser-unresponsive", child.pid);
+    child.kill("SIGKILL");
+  }
+
   private onBrowserExit(code: number | null, signal: NodeJS.Signals | null): void {
     const wasEnded = this.ended;
     this.ended = true;
+    this.unwatch?.();
     if (this.gpuTimer) clearTimeout(this.gpuTimer);
     if (this.windowTimer) clearTimeout(this.windowTimer);
     if (this.profile) void rm(this.profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
@@ -463,6 +490,7 @@ export class ChromiumAppWindow extends EventEmitter {
   async close(byUser = false): Promise<void> {
     if (this.closing) return this.exited;
     this.closing = true;
+    this.unwatch?.();
     if (this.gpuTimer) clearTimeout(this.gpuTimer);
     if (this.windowTimer) clearTimeout(this.windowTimer);
     const child = this.child;
@@ -474,6 +502,19 @@ export class ChromiumAppWindow extends EventEmitter {
     }
     this.emit("closed", byUser);
   }
+}
+
+/** The answer of `p`, or undefined once `ms` passed without one. */
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref();
+    const done = (v: T | undefined): void => {
+      clearTimeout(timer);
+      resolve(v);
+    };
+    p.then(done, () => done(undefined));
+  });
 }
 
 function isBrowserUiRenderer(pid: number): boolean {

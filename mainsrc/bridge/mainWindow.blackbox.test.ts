@@ -223,8 +223,24 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main wind
   }, 120_000);
 });
 
-describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main window's browser dying with nothing scheduled", () => {
-  it("is started again, and the player goes on: a browser that died was closed by nobody", async () => {
+/** Whether a process (one this test stopped) still runs: a zombie has ended. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+// [how the browser is lost, the signal that does it, the line the player tells of it before the usual ones]
+const LOSSES: Array<[string, NodeJS.Signals, string | undefined]> = [
+  ["killed", "SIGKILL", undefined],
+  // a stopped browser keeps its pipe open: only its missed answers tell it
+  ["stopped", "SIGSTOP", "main window browser stopped answering (browser pid %d)"],
+];
+
+describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main window's browser lost with nothing scheduled", () => {
+  it.for(LOSSES)("is started again when %s, and the player goes on: a browser that died was closed by nobody", { timeout: 120_000 }, async ([, signal, told]) => {
     const home = tmp("lmk-mw-idle-lost-");
     const show = path.join(home, "show");
     execFileSync(process.execPath, [path.join(ROOT, "demo", "prepare.mjs"), `--show=${show}`], { stdio: "pipe" });
@@ -247,16 +263,25 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM))("the main wind
     child.stdout!.on("data", (d) => (out += d));
     child.stderr!.on("data", (d) => (out += d));
     const pid = await waitFor(() => (out.includes("main window shown") ? Number(/browser pid (\d+)/.exec(out)?.[1]) : undefined), 60_000);
-    process.kill(pid, "SIGKILL");
-    const again = await waitFor(() => Number(/main window opened again \(browser pid (\d+)\)/.exec(out)?.[1]) || undefined, 60_000);
-    expect(again).not.toBe(pid);
+    process.kill(pid, signal);
+    try {
+      const again = await waitFor(() => Number(/main window opened again \(browser pid (\d+)\)/.exec(out)?.[1]) || undefined, 60_000);
+      expect(again).not.toBe(pid);
+      expect(running(pid)).toBe(false);
+    } finally {
+      if (signal === "SIGSTOP" && running(pid)) process.kill(pid, "SIGCONT");
+    }
     expect(child.exitCode, out).toBeNull();
     expect(out).not.toContain("Do you want to exit");
+    // the loss told once, as the window's browser gone
+    const lines = out.split("\n");
+    expect(lines.filter((l) => l.startsWith("main window browser stopped answering"))).toEqual(told ? [told.replace("%d", String(pid))] : []);
+    expect(lines.filter((l) => l.startsWith("wc render-process-gone"))).toEqual(['wc render-process-gone {"reason":"killed","exitCode":9}']);
     // stopped as a service stops it, the player takes its browser with it; the one that died left no temporary
     // folder behind
     const ended = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");
     await ended;
     expect(fs.readdirSync(temp).filter((n) => n.startsWith("org.chromium."))).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -353,6 +353,8 @@ async function openAppWindow(
       if (appWindow === aw && !aw.isDestroyed() && !isQuitting()) void aw.reload().catch(() => undefined);
     }, RELOAD_AFTER_CRASH_MS).unref();
   });
+  // a browser that stopped answering (stopped, or hung) is ended by the window: its exit is then a browser that died
+  aw.on("browser-unresponsive", (pid: number) => process.stderr.write(`main window browser stopped answering (browser pid ${pid})\n`));
   aw.on("gpu-process-gone", (details) => {
     if (!isQuitting()) shell.emitChildProcessGone(details);
   });

@@ -6,7 +6,10 @@
  * events read from the protocol. A floating window asks the window manager to
  * keep it above the others and to leave off its frame (`wmctrl`, `xprop`, when
  * installed). The displays are the X server's monitors (`xrandr
- * --listmonitors`), their scale the X resources' `Xft.dpi` over 96.
+ * --listmonitors`), their scale the X resources' `Xft.dpi` over 96. A browser
+ * that is stopped or hung keeps its pipe open: from its first answer on it is
+ * asked for one now and then, and one that stops answering is ended, its window
+ * closed as that of a browser that died.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -16,6 +19,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findChromium } from "../audio/chromium-audio-host.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
+import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { chromiumCrashDumpArgs } from "../platform/shell.js";
 import type { Bounds, MatrixWindow, MatrixWindowOptions, MatrixWindowPlatform, PlatformDisplay } from "./matrixWindows.js";
 
@@ -82,6 +86,10 @@ export interface ChromiumMatrixPlatformOptions {
   log?: (line: string) => void;
   displayPollMs?: number;
   boundsPollMs?: number;
+  /** How often each window's browser is asked for an answer (default `LIVENESS_EVERY_MS`). */
+  livenessEveryMs?: number;
+  /** How long its answer is waited for (default `LIVENESS_TIMEOUT_MS`). */
+  livenessTimeoutMs?: number;
   /** The X tools (xrandr, xrdb, wmctrl, xprop); run as programs by default. */
   tool?: Tool;
   /** The same, at once: the display list when the platform is made. */
@@ -98,12 +106,15 @@ export class ChromiumMatrixPlatform implements MatrixWindowPlatform {
   readonly env: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
   readonly boundsPollMs: number;
+  /** How the windows' browsers are asked whether they still run. */
+  readonly liveness: LivenessTiming;
   private closed = false;
 
   constructor(private readonly opts: ChromiumMatrixPlatformOptions = {}) {
     this.env = opts.env ?? process.env;
     this.log = opts.log ?? ((l) => console.log(l));
     this.boundsPollMs = opts.boundsPollMs ?? BOUNDS_POLL_MS;
+    this.liveness = { everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS, timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS };
     this.tool =
       opts.tool ??
       ((cmd, args) =>
@@ -246,6 +257,8 @@ export class ChromiumMatrixWindow implements MatrixWindow {
   private size: [number, number];
   private title = "";
   private pollTimer: NodeJS.Timeout | undefined;
+  /** Ends the asking of the browser for its answers. */
+  private unwatch: (() => void) | undefined;
   private readonly ready: Promise<boolean>;
   /** Settles once the window is closed, its browser has ended and its profile is removed. */
   readonly finished: Promise<void>;
@@ -311,11 +324,14 @@ export class ChromiumMatrixWindow implements MatrixWindow {
       this.platform.log(`[matrix] could not start the browser for "${this.opts.title}": ${err.message}`);
       this.gone();
     });
-    child.once("exit", () => this.gone());
+    child.once("exit", () => {
+      this.unwatch?.();
+      this.gone();
+    });
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
     cdp.onEvent = (method, params, sessionId) => this.onEvent(method, params, sessionId);
-    this.attach(cdp).then(
+    this.attach(cdp, child).then(
       () => this.markReady(true),
       (err: unknown) => {
         if (!this.destroyed) this.platform.log(`[matrix] could not drive the window "${this.opts.title}": ${(err as Error)?.message ?? String(err)}`);
@@ -324,8 +340,10 @@ export class ChromiumMatrixWindow implements MatrixWindow {
     );
   }
 
-  private async attach(cdp: CdpPipe): Promise<void> {
+  private async attach(cdp: CdpPipe, child: ChildProcess): Promise<void> {
     await cdp.send("Target.setDiscoverTargets", { discover: true });
+    // From its first answer on, a browser that stops answering (stopped, or hung) is ended as lost.
+    if (!this.destroyed) this.unwatch = watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.platform.liveness);
     const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string; title?: string }> };
     const page = targetInfos.find((t) => t.type === "page") ?? (await this.nextPage());
     this.targetId = page.targetId;
@@ -474,9 +492,17 @@ export class ChromiumMatrixWindow implements MatrixWindow {
     return { x: this.pos[0], y: this.pos[1], width: this.size[0], height: this.size[1] };
   }
 
+  /** The browser stopped answering: it is ended (a stopped process ends at a kill only), and its exit closes the window. */
+  private browserHung(child: ChildProcess): void {
+    if (this.destroyed || this.child !== child) return;
+    this.platform.log(`[matrix] the browser of the window "${this.opts.title}" stopped answering: it is ended`);
+    child.kill("SIGKILL");
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.unwatch?.();
     this.markReady(false);
     if (this.pollTimer) clearTimeout(this.pollTimer);
     const child = this.child;

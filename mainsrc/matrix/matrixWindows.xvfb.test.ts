@@ -22,6 +22,15 @@ const BLUE: RGB = [0, 0, 255];
 const YELLOW: RGB = [255, 255, 0];
 const BLACK: RGB = [0, 0, 0];
 
+/** Whether a process (one this test stopped) still runs: a zombie has ended. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
 /** A 4×2 model whose left two columns are one colour and right two another. */
 class FakePool implements MatrixPool {
   readonly pixelStride = 3;
@@ -84,7 +93,7 @@ describe.skipIf(!hasXTools() || !fs.existsSync(CHROMIUM))("virtual-matrix window
     port = (server.address() as AddressInfo).port;
     pool.show(RED, GREEN);
 
-    platform = new ChromiumMatrixPlatform({ env, chromiumPath: CHROMIUM, log: (l) => logs.push(l), boundsPollMs: 100 });
+    platform = new ChromiumMatrixPlatform({ env, chromiumPath: CHROMIUM, log: (l) => logs.push(l), boundsPollMs: 100, livenessEveryMs: 100, livenessTimeoutMs: 1000 });
     const create = platform.createWindow.bind(platform);
     platform.createWindow = (opts) => {
       const win = create(opts) as ChromiumMatrixWindow;
@@ -156,5 +165,27 @@ describe.skipIf(!hasXTools() || !fs.existsSync(CHROMIUM))("virtual-matrix window
     await expect.poll(() => win.pageGeometry().then((g) => [g.x, g.y]), { timeout: 15000 }).toEqual([600, 300]);
     expect(win.isDestroyed()).toBe(false);
     await expect.poll(() => x.colours([[650, 350], [750, 350], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW, BLACK]);
+  }, 60000);
+
+  it("ends the browser of a window that stops answering, told once: its window goes as one whose browser died", async () => {
+    const win = windowOf("vm-float");
+    const pid = win.pid!;
+    const closed = new Promise<void>((r) => win.on("closed", () => r()));
+    process.kill(pid, "SIGSTOP");
+    try {
+      await closed;
+      expect(windows.openCount()).toBe(0);
+      expect(running(pid)).toBe(false);
+      expect(logs.filter((l) => l.includes("stopped answering"))).toEqual(['[matrix] the browser of the window "Lumenark matrix: Panel" stopped answering: it is ended']);
+      await expect.poll(() => x.colours([[650, 350]]), { timeout: 15000, interval: 250 }).toEqual([BLACK]);
+    } finally {
+      if (running(pid)) process.kill(pid, "SIGCONT");
+    }
+    // the output is opened again by the next sync, in a new browser
+    windows.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [{ ...floating, windowX: 600, windowY: 300 }] });
+    expect(windows.openCount()).toBe(1);
+    opened.at(-1)!.id = "vm-float";
+    expect(windowOf("vm-float").pid).not.toBe(pid);
+    await expect.poll(() => x.colours([[650, 350], [750, 350]]), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW]);
   }, 60000);
 });

@@ -1,0 +1,61 @@
+/**
+ * The watch over a browser's or page's answers. A browser or page that is stopped or hung keeps its pipe and
+ * sockets open: only an answer tells it still runs.
+ */
+
+/**
+ * Each is asked this often (once its last answer came or was given up on), an answer is waited for this long, and
+ * this many missed in a row make it lost.
+ */
+export const LIVENESS_EVERY_MS = 1000;
+export const LIVENESS_TIMEOUT_MS = 2000;
+export const LIVENESS_MISSES = 3;
+
+export interface LivenessTiming {
+  everyMs: number;
+  timeoutMs: number;
+}
+
+/**
+ * Asks `ask` for an answer now and then (a failed answer is an answer: what fails tells its loss its own way); after
+ * `LIVENESS_MISSES` in a row not back in time, `lost` is called once and the asking ends. Gives the function that
+ * ends it.
+ */
+export function watchAnswers(ask: () => Promise<unknown>, lost: () => void, timing: LivenessTiming): () => void {
+  let ended = false;
+  let missed = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const later = (fn: () => void, ms: number): void => {
+    timer = setTimeout(fn, ms);
+    timer.unref();
+  };
+  const round = (): void => {
+    let settled = false;
+    const settle = (answered: boolean): void => {
+      if (settled || ended) return;
+      settled = true;
+      clearTimeout(timer);
+      missed = answered ? 0 : missed + 1;
+      if (missed < LIVENESS_MISSES) return later(round, timing.everyMs);
+      ended = true;
+      lost();
+    };
+    // an answer that came while this process was busy is read first (timers run before the input is read)
+    later(() => setImmediate(() => settle(false)), timing.timeoutMs);
+    let asked: Promise<unknown>;
+    try {
+      asked = ask();
+    } catch {
+      asked = Promise.resolve();
+    }
+    asked.then(
+      () => settle(true),
+      () => settle(true),
+    );
+  };
+  later(round, timing.everyMs);
+  return () => {
+    ended = true;
+    clearTimeout(timer);
+  };
+}
