@@ -5,7 +5,7 @@
  * previous timeline stays on screen.
  */
 import { Alert, Box, Card, CardContent, CircularProgress } from "@mui/material";
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useReducer, useRef } from "react";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { SchedulePreviewTimeline } from "../schedule/ScheduleTimeline";
@@ -90,6 +90,24 @@ export function todayScheduleShown(result: TodaySimulation, loading: boolean, la
   return result.noInput ? { kind: "noData" } : { kind: "noEvents" };
 }
 
+/** Milliseconds from `now` to the next local midnight. */
+function msToNextMidnight(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
+}
+
+/**
+ * Draws the card again at each local midnight: a screen left open overnight
+ * moves on to the new today and tomorrow even when no record changes.
+ */
+function useMidnightRedraw(): void {
+  const [midnights, passed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const t = setTimeout(passed, msToNextMidnight(Date.now()));
+    return () => clearTimeout(t);
+  }, [midnights]);
+}
+
 const sameIds = (a: readonly ScheduledPlaylist[], b: readonly ScheduledPlaylist[]) => a.length === b.length && a.every((e, i) => e === b[i]);
 
 export function TodayScheduleList() {
@@ -97,7 +115,8 @@ export function TodayScheduleList() {
   const playlists = useAppSelector((s) => s.playlists.playlists) ?? EMPTY;
   const schedule = useAppSelector((s) => s.schedule.scheduledPlaylists) ?? EMPTY;
   const loading = useAppSelector((s) => Boolean(s.sequences.loading || s.playlists.loading || s.schedule.loading));
-  // The range follows the clock on each redraw; no timer.
+  useMidnightRedraw();
+  // The range follows the clock on each redraw.
   const range = todayRange(Date.now());
   const split = entriesInRange(schedule, range);
 

@@ -320,4 +320,21 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
       await ctx?.close();
     }
   });
+
+  it("left open past midnight, today's timeline moves on to the new today and tomorrow with no record changed", async () => {
+    const page = h.page;
+    const day = (n: number) => new Date(2026, 11, 27 + n).getTime();
+    // the page keeps this clock from here on: the case stays the last of the file
+    await page.clock.install({ time: new Date(2026, 11, 27, 23, 50) });
+    await h.open("test-pages/index.html?path=/player", { storage: {} });
+    // connected: what is sent from here on reaches the store
+    await page.getByTestId("now-title").waitFor();
+    h.win.send("update:sequences", [{ id: "a", work: { title: "Carol", length: 60 }, files: { fseq: "a.fseq" } }]);
+    h.win.send("update:playlist", [{ id: "p", title: "Main", items: [{ id: "a" }] }]);
+    h.win.send("update:schedule", [0, 1, 2].map((n) => ({ id: `e${n}`, title: `Night ${n}`, date: day(n), fromTime: "18:00", toTime: "22:00", playlistId: "p" })));
+    const groups = () => page.getByTestId("today-schedule").locator(".schedule-group-label .schedule-name").allInnerTexts();
+    await expect.poll(groups).toEqual(["Night 0", "Night 1"]);
+    await page.clock.fastForward("20:00");
+    await expect.poll(groups).toEqual(["Night 1", "Night 2"]);
+  });
 });
