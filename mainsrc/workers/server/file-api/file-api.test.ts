@@ -259,6 +259,28 @@ describe("file API listings and facts", () => {
     expect((await raw(base, "GET", "/api/files/media")).json).toEqual([]);
     expect((await raw(base, "GET", "/api/file/music/m.mp3")).status).toBe(404);
   });
+
+  it("downloads every name it takes as an attachment, names beyond Latin-1 spelled in filename*", async () => {
+    const show = tmpDir();
+    const { base } = await serve({ show });
+    const cases: [string, string][] = [
+      ["plain song.mp3", 'attachment; filename="plain song.mp3"'],
+      ['say "hi".mp3', 'attachment; filename="say _hi_.mp3"'],
+      ["café.mp3", 'attachment; filename="café.mp3"'],
+      ["✓ ok.mp3", "attachment; filename=\"_ ok.mp3\"; filename*=UTF-8''%E2%9C%93%20ok.mp3"],
+      ["Ünïcödé (live) 🎄's.mp3", "attachment; filename=\"_n_c_d_ (live) __'s.mp3\"; filename*=UTF-8''%C3%9Cn%C3%AFc%C3%B6d%C3%A9%20%28live%29%20%F0%9F%8E%84%27s.mp3"],
+      ["a\nb.mp3", "attachment; filename=\"a_b.mp3\"; filename*=UTF-8''a%0Ab.mp3"],
+    ];
+    for (const [name, disposition] of cases) {
+      const up = await raw(base, "POST", `/api/file/music/${encodeURIComponent(name)}`, Buffer.from(name));
+      expect([name, up.status, up.json?.file]).toEqual([name, 200, name]);
+      const dl = await raw(base, "GET", `/api/file/music/${encodeURIComponent(name)}`);
+      // the header's bytes read one Latin-1 character each, as HTTP clients read them
+      expect([name, dl.status, dl.headers["content-disposition"], dl.bytes.toString()]).toEqual([name, 200, disposition, name]);
+      const star = /filename\*=UTF-8''(.+)$/.exec(dl.headers["content-disposition"] ?? "");
+      if (star) expect(decodeURIComponent(star[1]!)).toBe(name);
+    }
+  });
 });
 
 describe("cores for relayed requests", () => {

@@ -117,6 +117,20 @@ function guard(c: Context, deps: FileApiDeps, dirName: string, name: string | un
   return { show, dir, name: name!, target };
 }
 
+/**
+ * The Content-Disposition of a download. A header carries Latin-1 text only: a name within it goes quoted as it
+ * stands; any other name (one in another script, with an emoji or a control character) gets a stand-in of its
+ * printable ASCII in `filename` and its exact spelling as percent-encoded UTF-8 in `filename*`, which browsers and
+ * download tools prefer.
+ */
+function attachmentDisposition(name: string): string {
+  const quoted = name.replace(/["\\]/g, "_");
+  if (/^[\x20-\x7e\xa0-\xff]*$/.test(quoted)) return `attachment; filename="${quoted}"`;
+  const plain = quoted.replace(/[^\x20-\x7e]/g, "_");
+  const utf8 = encodeURIComponent(name).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${utf8}`;
+}
+
 /** Sends a located file, or the precompressed copy beside it that the client accepts and the serving rule allows. */
 async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promise<void> {
   const name = path.basename(found.file);
@@ -133,7 +147,7 @@ async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promis
     }
   }
   c.type = MEDIA_MIME[extOf(name)] ?? "application/octet-stream";
-  if (!inline) c.set("Content-Disposition", `attachment; filename="${name.replace(/["\\]/g, "_")}"`);
+  if (!inline) c.set("Content-Disposition", attachmentDisposition(name));
   c.length = st.size;
   if (!c.response.get("Last-Modified")) c.lastModified = st.mtime;
   c.set("Cache-Control", "max-age=0");
