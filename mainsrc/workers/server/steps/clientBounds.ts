@@ -66,7 +66,11 @@ export function holdWhileOpen(counts: ClientCounts, socket: Duplex & { remoteAdd
 export function boundConnections(server: Server, perClient = MAX_CONNECTIONS_PER_CLIENT, total = MAX_CONNECTIONS): ClientCounts {
   server.maxConnections = total;
   const counts = new ClientCounts(perClient);
+  // a connection handed back to the server (an upgrade offer answered as a plain request) is counted once
+  const counted = new WeakSet<Socket>();
   server.on("connection", (socket: Socket) => {
+    if (counted.has(socket)) return;
+    counted.add(socket);
     if (holdWhileOpen(counts, socket)) return;
     const body = `${TOO_MANY_CONNECTIONS_TEXT}\n`;
     socket.on("error", () => socket.destroy());
