@@ -13,7 +13,7 @@ import { zstdCompress } from "vrx/fseq/codec";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
 import { OUT_OF_FILES_TEXT, isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
-import { boundConnections } from "./steps/clientBounds.js";
+import { boundConnections, boundSlowBodies } from "./steps/clientBounds.js";
 import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
@@ -313,6 +313,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   // the status documents polled many times a second are answered ahead of the app's chain
   const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));
   boundConnections(web);
+  boundSlowBodies(web);
   const started: StartedServers = { webApp, sockets: new Set() };
   holdSockets(web, started.sockets);
 
@@ -383,6 +384,7 @@ async function startKiosk(
   started.kioskApp = kioskApp;
   const kiosk = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), kioskApp.callback()));
   boundConnections(kiosk);
+  boundSlowBodies(kiosk);
   holdSockets(kiosk, started.sockets);
   let kBound: number;
   try {

@@ -5,7 +5,7 @@
  * client: the desktop window, the console program and the cloud bridge's
  * relays come from there.
  */
-import type { Server } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { bareAddress } from "../clientAddress.js";
@@ -17,6 +17,12 @@ export const MAX_CONNECTIONS_PER_CLIENT = 64;
 export const MAX_CONNECTIONS = 1024;
 /** WebSocket clients one client address may have on one server. */
 export const MAX_SOCKETS_PER_CLIENT = 32;
+
+/**
+ * Longest a request's body may stop coming before its connection is ended. The request as a whole has no deadline:
+ * an upload of a big sequence or video over a slow link takes as long as it takes.
+ */
+export const BODY_IDLE_MS = 60_000;
 
 export const TOO_MANY_CONNECTIONS_TEXT = "Too many connections from this address";
 
@@ -77,4 +83,32 @@ export function boundConnections(server: Server, perClient = MAX_CONNECTIONS_PER
     socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, () => socket.destroy());
   });
   return counts;
+}
+
+/**
+ * Ends a connection whose request body stops coming for `idleMs`, in place of the runtime's deadline for the whole
+ * request (five minutes), which cut off any upload slower than its size over five minutes. A connection held by a
+ * sender that trickles stays within the connection bounds above.
+ */
+export function boundSlowBodies(server: Server, idleMs = BODY_IDLE_MS): void {
+  server.requestTimeout = 0;
+  server.on("request", (req: IncomingMessage) => {
+    if (!hasBody(req)) return;
+    const socket = req.socket;
+    socket.setTimeout(idleMs);
+    let done = false;
+    const received = (): void => {
+      if (done) return;
+      done = true;
+      // an answer sent before the body's end has set the connection's keep-alive wait: that one stands
+      if (socket.timeout === idleMs) socket.setTimeout(server.timeout);
+    };
+    req.once("end", received);
+    req.once("close", received);
+  });
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers["content-length"];
+  return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
