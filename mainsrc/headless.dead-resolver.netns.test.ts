@@ -99,7 +99,7 @@ describe.skipIf(unavailable !== undefined)("the player started while its name se
     await ip("netns", "add", NS);
     await ip("-n", NS, "link", "set", "lo", "up");
     fs.mkdirSync(NS_ETC, { recursive: true });
-    // the longest waits the resolver allows: the player's own time-out, not the resolver's, must decide
+    // the resolver waits minutes for the held name: the controllers at addresses must not wait with it
     fs.writeFileSync(path.join(NS_ETC, "resolv.conf"), "nameserver 127.0.0.53\noptions timeout:30 attempts:5\n");
 
     const child = spawn("ip", ["netns", "exec", NS, process.execPath, "-e", PEER]);
