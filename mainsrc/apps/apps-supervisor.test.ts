@@ -253,6 +253,8 @@ describe("AppProcess", () => {
     while (!tailHas("all written")) {
       await waitFor("a pause or the end", () => child!.stdout!.isPaused() || tailHas("all written"));
       if (tailHas("all written")) break;
+      // the window's lines reach the log file before the next window, as they do in the window's real 100 ms
+      await proc.flushLog();
       timers.advance(APP_OUTPUT_WINDOW_MS);
       windows++;
       expect(child!.stdout!.isPaused()).toBe(false);
