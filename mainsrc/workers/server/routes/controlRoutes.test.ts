@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerWorkerHarness, freePortRange, type Answer } from "../../../../test-support/serverWorkerHarness.js";
 
@@ -39,6 +40,30 @@ async function call(base: string, path: string, init: { method?: string; json?: 
   return { status: res.status, body: text ? JSON.parse(text) : undefined };
 }
 
+/**
+ * The status of a PUT that declares a body of `length` bytes and sends only its first kilobyte: a refusal by the
+ * declared length comes without the rest (a client sending it all may see the closed connection before the answer).
+ */
+function declaredPut(base: string, path: string, length: number): Promise<number> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (d: string) => {
+      text += d;
+      const m = /^HTTP\/1\.1 (\d{3}) /.exec(text);
+      if (m) {
+        socket.destroy();
+        resolve(Number(m[1]));
+      }
+    });
+    socket.on("error", reject);
+    socket.write(`PUT ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${length}\r\n\r\n`);
+    socket.write(Buffer.alloc(1024));
+  });
+}
+
 function sent(h: ServerWorkerHarness, method: string): Cmd[] {
   return h.requests(method).map((r) => r.args?.[0] as Cmd);
 }
@@ -67,8 +92,7 @@ describe("overlay routes", () => {
     expect(Buffer.from(frame!.data)).toEqual(Buffer.from([1, 2, 3]));
     expect(frame!.seq).toBeGreaterThanOrEqual(before);
     expect(frame!.seq).toBeLessThan(2 ** 31);
-    const big = await fetch(`${h.webUrl}/api/lmk/overlays/3/frame?seq=4`, { method: "PUT", body: Buffer.alloc(16 * 1024 * 1024 + 1) }).catch(() => undefined);
-    expect(big?.status).toBe(413);
+    expect(await declaredPut(h.webUrl, "/api/lmk/overlays/3/frame?seq=4", 16 * 1024 * 1024 + 1)).toBe(413);
     expect(sent(h, "overlayCommand")).toHaveLength(1);
   });
 
