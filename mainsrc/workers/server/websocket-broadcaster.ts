@@ -15,11 +15,12 @@ import type { IncomingMessage } from "node:http";
 import type { WebSocket, WebSocketServer } from "ws";
 import { fromThisComputer } from "./loopback.js";
 import { redactForWeb } from "../../../sharedsrc/support/redact.js";
+import { HEARTBEAT_MS, clearIntervalHandle, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "./heartbeat.js";
+
+export { HEARTBEAT_MS, HEARTBEAT_TIMEOUT_MS } from "./heartbeat.js";
 
 export const LO_WATER = 256 * 1024;
 export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-export const HEARTBEAT_MS = 5_000;
-export const HEARTBEAT_TIMEOUT_MS = 15_000;
 /**
  * Commands of one connection carried out at once; later ones wait their turn,
  * in order, and the socket is not read while any wait, so that a client holds
@@ -83,10 +84,8 @@ export interface ClientMessageSource {
 /** Handles one command; the promise it may give ends when the command has been carried out (or failed). */
 export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSource) => unknown;
 
-export interface BroadcasterOptions {
+export interface BroadcasterOptions extends HeartbeatTimers {
   now?: () => number;
-  setInterval?: (fn: () => void, ms: number) => unknown;
-  clearInterval?: (handle: unknown) => void;
   /** Runs a function right after the current step of the event loop. */
   defer?: (fn: () => void) => void;
   /** The web form of a value; default masks secrets. */
@@ -105,7 +104,7 @@ interface Entry {
   webJson?: string | null;
 }
 
-interface Conn {
+interface Conn extends HeartbeatPeer {
   ws: FeedSocket;
   redact: boolean;
   label: string;
@@ -114,7 +113,6 @@ interface Conn {
   sending: boolean;
   scheduled: boolean;
   wantAnotherRound: boolean;
-  lastPongMs: number;
   /** Commands of the connection being carried out. */
   inFlight: number;
   /** Commands read while `MAX_COMMANDS_IN_FLIGHT` were being carried out (at most one read of the socket's). */
@@ -224,14 +222,8 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
 
   constructor(opts: BroadcasterOptions = {}) {
     this.now = opts.now ?? Date.now;
-    this.setIntervalFn =
-      opts.setInterval ??
-      ((fn, ms) => {
-        const t = setInterval(fn, ms);
-        t.unref?.();
-        return t;
-      });
-    this.clearIntervalFn = opts.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+    this.setIntervalFn = opts.setInterval ?? unrefInterval;
+    this.clearIntervalFn = opts.clearInterval ?? clearIntervalHandle;
     this.defer = opts.defer ?? ((fn) => setImmediate(fn));
     this.redact = opts.redact ?? redactForWeb;
     this.log = opts.log ?? ((l) => console.warn(l));
@@ -328,7 +320,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
       sending: false,
       scheduled: false,
       wantAnotherRound: false,
-      lastPongMs: this.now(),
+      lastHeardMs: this.now(),
       inFlight: 0,
       waiting: [],
       closed: false,
@@ -348,7 +340,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     const msg = safeParseClientMsg(data);
     if (!msg) return;
     if (msg.type === "pong") {
-      c.lastPongMs = this.now();
+      c.lastHeardMs = this.now();
       return;
     }
     if (!this.handler) return;
@@ -429,12 +421,12 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
 
   /** One sweep over every connection: kick the silent ones, ping the others. */
   heartbeatSweep(): void {
-    const now = this.now();
-    for (const c of [...this.conns]) {
-      if (c.closed) continue;
-      if (now - c.lastPongMs > HEARTBEAT_TIMEOUT_MS) this.kick(c, "heartbeat timeout");
-      else this.send(c, { type: "ping", now });
-    }
+    sweepHeartbeats(
+      this.conns,
+      this.now(),
+      (c) => this.kick(c, "heartbeat timeout"),
+      (c, now) => this.send(c, { type: "ping", now }),
+    );
   }
 
   // ---- snapshots ----------------------------------------------------------------

@@ -14,6 +14,8 @@ import {
 } from "./endpoint.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
 import { AudioWireCodec, parseAudioWireFrame, type AudioWireFrame } from "../../../../sharedsrc/browser/live-audio/wire-frame.js";
+import { HEARTBEAT_MS } from "../heartbeat.js";
+import { UpgradeDispatcher } from "../upgrades.js";
 
 const quiet = () => {};
 
@@ -252,6 +254,94 @@ describe("audio stream endpoint over a real WebSocket", () => {
     playFx(h.ep);
     await until(() => h.logs.includes("[server-worker] could not save audio listener:"), "failure log");
     expect(h.ep.audioListenerStatus()[0]).toMatchObject({ name: "porch", connected: true });
+  });
+});
+
+describe("audio stream heartbeat over real sockets", () => {
+  /** Every socket comes from this one LAN address (loopback peers are not bounded per address). */
+  const PHONE = "198.18.0.9";
+
+  async function lanServer(socketsPerAddress: number) {
+    let now = 1_000_000;
+    const sweeps = new Map<number, () => void>();
+    let ids = 0;
+    const ep = new AudioStreamEndpoint({
+      getPlaybackSettings: () => ({}),
+      applyPlaybackSettings: async () => {},
+      postToMain: () => {},
+      log: quiet,
+      now: () => now,
+      makeEncoder: () => new AudioStreamEncoder({ log: quiet, disableOpus: true }),
+      setInterval: (fn) => {
+        sweeps.set(++ids, fn);
+        return ids;
+      },
+      clearInterval: (id) => sweeps.delete(id as number),
+    });
+    const server = createServer((_req, res) => res.end());
+    server.prependListener("connection", (sock) => Object.defineProperty(sock, "remoteAddress", { value: PHONE }));
+    const upgrades = new UpgradeDispatcher(server, undefined, socketsPerAddress).add((req, socket, head) => ep.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    open.push({
+      close: () => {
+        ep.close();
+        server.close();
+      },
+    });
+    const port = (server.address() as AddressInfo).port;
+    /** One period later, the sweeps the endpoint has running. */
+    const beat = () => {
+      now += HEARTBEAT_MS;
+      for (const fn of [...sweeps.values()]) fn();
+    };
+    return { ep, upgrades, port, beat };
+  }
+
+  function dialLan(port: number, query: string, answersPings: boolean): Promise<{ ws: WebSocket; pings: () => number; closed: Promise<void> }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/lmk/audiostream${query}`, { autoPong: answersPings });
+    let pings = 0;
+    ws.on("ping", () => pings++);
+    const closed = new Promise<void>((r) => ws.once("close", () => r()));
+    open.push({ close: () => ws.terminate() });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve({ ws, pings: () => pings, closed }));
+      ws.once("error", reject);
+    });
+  }
+
+  it("ends the sockets that stop answering pings, which frees their address's share and stops the pump; one that answers stays", async () => {
+    const h = await lanServer(3);
+    const live = await dialLan(h.port, "?listener=porch", true);
+    const silentListener = await dialLan(h.port, "?listener=phone", false);
+    const silentMain = await dialLan(h.port, "?bus=main", false);
+    await until(() => h.ep.pumpRunning, "pump start");
+    expect(h.upgrades.sockets.of(PHONE)).toBe(3);
+    await expect(dialLan(h.port, "?listener=phone", true)).rejects.toThrow("429");
+
+    // the silent ones are pinged and kept up to the timeout, ended at the first sweep past it
+    for (let period = 1; period <= 6; period++) {
+      h.beat();
+      await until(() => live.pings() === period, `ping ${period}`);
+      // the answer has reached the server once the server answers a later ping of this socket
+      await roundTrip(live.ws);
+      if (period === 3) {
+        await until(() => silentListener.pings() === 3 && silentMain.pings() === 3, "three pings to each silent socket");
+        expect(h.ep.busClients.size).toBe(2);
+        expect(h.ep.lanClients.size).toBe(1);
+      }
+      if (period === 4) {
+        await Promise.all([silentListener.closed, silentMain.closed]);
+        await until(() => h.upgrades.sockets.of(PHONE) === 1, "the ended sockets' share to be released");
+      }
+    }
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    expect([...h.ep.busClients].map((c) => c.listener)).toEqual(["porch"]);
+    expect(h.ep.lanClients.size).toBe(0);
+    await until(() => !h.ep.pumpRunning, "pump stop");
+
+    const back = await dialLan(h.port, "?listener=phone", true);
+    expect(back.ws.readyState).toBe(WebSocket.OPEN);
+    expect(h.upgrades.sockets.of(PHONE)).toBe(2);
   });
 });
 

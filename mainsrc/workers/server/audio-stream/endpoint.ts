@@ -5,7 +5,10 @@
  * the main process and the cloud audio bridge's state.
  *
  * The endpoint attaches to any Node HTTP server; everything runs on the
- * server worker's one event thread.
+ * server worker's one event thread. The server's heartbeat pings every
+ * client socket and ends one that stops answering (a phone gone off the
+ * network, a laptop closed), so that it holds no slot, no queued audio and
+ * no pump.
  */
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -20,6 +23,7 @@ import {
 } from "../../../../sharedsrc/audio/buses.js";
 import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
+import { HEARTBEAT_MS, clearIntervalHandle, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "../heartbeat.js";
 import type { BusAudioChunk, CloudAudioMode } from "../protocol.js";
 
 export type { BusAudioChunk, CloudAudioMode };
@@ -86,14 +90,14 @@ interface CloudAudioBridge {
   ttlTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-export interface AudioStreamEndpointOptions {
+export interface AudioStreamEndpointOptions extends HeartbeatTimers {
   /** The cached playback settings (absent before the first broadcast). */
   getPlaybackSettings: () => AudioBusSettingsHolder | undefined;
   /** Stores whole playback settings (saves them, sends them to the player, replaces the cache). */
   applyPlaybackSettings: (settings: AudioBusSettingsHolder) => Promise<void>;
   postToMain: (msg: { type: "busAudioWanted"; buses: string[] }) => void;
   log?: (line: string, err?: unknown) => void;
-  /** System clock, ms. */
+  /** System clock, ms (the heartbeat's too). */
   now?: () => number;
   makeEncoder?: () => AudioStreamEncoder;
   dialCloud?: (url: string) => CloudAudioSocket;
@@ -152,6 +156,9 @@ export class AudioStreamEndpoint {
   private cloudLingerUntil = 0;
   private cloudBridge: CloudAudioBridge | undefined;
   private settingsQueue: Promise<unknown> = Promise.resolve();
+  /** Every client socket, for the heartbeat. */
+  private readonly beats = new Map<WebSocket, HeartbeatPeer & { ws: WebSocket }>();
+  private beatTimer: unknown;
 
   constructor(options: AudioStreamEndpointOptions) {
     this.opts = options;
@@ -240,6 +247,7 @@ export class AudioStreamEndpoint {
       const drop = () => this.lanClients.delete(ws);
       ws.on("close", drop);
       ws.on("error", drop);
+      this.watchHeartbeat(ws);
       this.ensureAudioPump();
     });
     return true;
@@ -254,7 +262,47 @@ export class AudioStreamEndpoint {
     };
     client.ws.on("close", leave);
     client.ws.on("error", leave);
+    this.watchHeartbeat(client.ws);
     this.reportBusAudioWanted();
+  }
+
+  // ---- heartbeat ----
+
+  /** Watches a client socket for answers to the heartbeat's pings until it closes. */
+  private watchHeartbeat(ws: WebSocket): void {
+    const peer = { ws, lastHeardMs: this.now() };
+    this.beats.set(ws, peer);
+    ws.on("pong", () => {
+      peer.lastHeardMs = this.now();
+    });
+    const forget = () => {
+      if (this.beats.delete(ws) && this.beats.size === 0) this.stopHeartbeat();
+    };
+    ws.on("close", forget);
+    ws.on("error", forget);
+    this.beatTimer ??= (this.opts.setInterval ?? unrefInterval)(() => this.heartbeatSweep(), HEARTBEAT_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.beatTimer === undefined) return;
+    (this.opts.clearInterval ?? clearIntervalHandle)(this.beatTimer);
+    this.beatTimer = undefined;
+  }
+
+  /** One heartbeat sweep: a client silent past the timeout is ended (its close drops it), the others are pinged. */
+  heartbeatSweep(): void {
+    sweepHeartbeats(
+      this.beats.values(),
+      this.now(),
+      (p) => p.ws.terminate(),
+      (p) => {
+        try {
+          p.ws.ping();
+        } catch {
+          // a socket that is closing is dropped by its close
+        }
+      },
+    );
   }
 
   /**
@@ -522,6 +570,7 @@ export class AudioStreamEndpoint {
 
   /** Stops the pump and the bridge and closes every client. */
   close(): void {
+    this.stopHeartbeat();
     this.stopAudioPump();
     this.closeCloudAudioBridge();
     for (const ws of this.lanClients) ws.terminate();

@@ -42,15 +42,23 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
   let port = 0;
   /** How long the server holds each audio stream handshake before it answers. */
   let handshakeDelayMs = 0;
+  let ep: AudioStreamEndpoint;
+  /** The endpoint's heartbeat sweep (the test runs it). */
+  let sweep = () => {};
 
   beforeAll(async () => {
     if (!existsSync(compiledPage)) throw new Error("compile first: npx tsc -b tsconfig.app.json");
-    const ep = new AudioStreamEndpoint({
+    ep = new AudioStreamEndpoint({
       getPlaybackSettings: () => ({}),
       applyPlaybackSettings: async () => {},
       postToMain: () => {},
       log: () => {},
       makeEncoder: () => new AudioStreamEncoder({ log: () => {} }),
+      setInterval: (fn) => {
+        sweep = fn;
+        return 1;
+      },
+      clearInterval: () => {},
     });
     const ring = new AudioChunkRingBuffer(AudioChunkRingBuffer.allocate(50, 12000));
     ep.handleMainMessage({ type: "rtcOffset", offsetMs: 12345 });
@@ -141,6 +149,11 @@ describe.skipIf(!existsSync(CHROMIUM))("listener page in headless Chromium", () 
       // Played on time: each chunk is scheduled before its play time comes.
       expect(d.lastChunk.lateBy).toBeLessThan(0);
       expect(await page.textContent("#status")).toBe("listening");
+      // the page's socket answers the heartbeat's pings, so a listening page is never taken for a gone one
+      const socket = [...ep.lanClients].at(-1);
+      const answered = new Promise<void>((r) => socket!.once("pong", () => r()));
+      sweep();
+      await answered;
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });

@@ -1,0 +1,42 @@
+/**
+ * The heartbeat of the server's WebSocket clients: every `HEARTBEAT_MS` a
+ * sweep drops each client not heard from for more than
+ * `HEARTBEAT_TIMEOUT_MS` and pings the others. What a ping and an answer are
+ * is the caller's: the state feed sends a `ping` message and hears a `pong`
+ * one; the audio stream, whose clients send nothing, sends the protocol's
+ * ping frame, which browsers and the `ws` client answer by themselves.
+ */
+
+export const HEARTBEAT_MS = 5_000;
+export const HEARTBEAT_TIMEOUT_MS = 15_000;
+
+/** A client the heartbeat watches. */
+export interface HeartbeatPeer {
+  /** When it was last heard (connected, or answered a ping), ms. */
+  lastHeardMs: number;
+}
+
+/** Sweep timers (tests drive the sweeps themselves). */
+export interface HeartbeatTimers {
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (handle: unknown) => void;
+}
+
+/** An interval that does not keep the process alive. */
+export function unrefInterval(fn: () => void, ms: number): unknown {
+  const t = setInterval(fn, ms);
+  t.unref?.();
+  return t;
+}
+
+export function clearIntervalHandle(handle: unknown): void {
+  clearInterval(handle as ReturnType<typeof setInterval>);
+}
+
+/** One sweep: drops every peer silent for longer than the timeout and pings every other one. */
+export function sweepHeartbeats<P extends HeartbeatPeer>(peers: Iterable<P>, now: number, drop: (peer: P) => void, ping: (peer: P, now: number) => void): void {
+  for (const p of [...peers]) {
+    if (now - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS) drop(p);
+    else ping(p, now);
+  }
+}
