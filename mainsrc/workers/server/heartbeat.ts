@@ -5,6 +5,8 @@
  * is the caller's: the state feed sends a `ping` message and hears a `pong`
  * one; the audio stream, whose clients send nothing, sends the protocol's
  * ping frame, which browsers and the `ws` client answer by themselves.
+ * Silences are measured on the monotonic clock, so a step of the wall clock
+ * (NTP setting a clock that started in 1970) kicks no one and spares no one.
  */
 
 export const HEARTBEAT_MS = 5_000;
@@ -12,7 +14,7 @@ export const HEARTBEAT_TIMEOUT_MS = 15_000;
 
 /** A client the heartbeat watches. */
 export interface HeartbeatPeer {
-  /** When it was last heard (connected, or answered a ping), ms. */
+  /** When it was last heard (connected, or answered a ping), monotonic ms. */
   lastHeardMs: number;
 }
 
@@ -33,10 +35,15 @@ export function clearIntervalHandle(handle: unknown): void {
   clearInterval(handle as ReturnType<typeof setInterval>);
 }
 
-/** One sweep: drops every peer silent for longer than the timeout and pings every other one. */
-export function sweepHeartbeats<P extends HeartbeatPeer>(peers: Iterable<P>, now: number, drop: (peer: P) => void, ping: (peer: P, now: number) => void): void {
+/** The monotonic clock the heartbeat measures silences on, ms. */
+export function monotonicMs(): number {
+  return performance.now();
+}
+
+/** One sweep at monotonic `mono`: drops every peer silent for longer than the timeout and pings every other one. */
+export function sweepHeartbeats<P extends HeartbeatPeer>(peers: Iterable<P>, mono: number, drop: (peer: P) => void, ping: (peer: P) => void): void {
   for (const p of [...peers]) {
-    if (now - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS) drop(p);
-    else ping(p, now);
+    if (mono - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS) drop(p);
+    else ping(p);
   }
 }

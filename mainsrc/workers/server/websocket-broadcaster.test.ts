@@ -44,16 +44,27 @@ async function settle(): Promise<void> {
 
 function manual() {
   let now = 1_000_000;
+  let mono = 5_000;
   const sweeps: (() => void)[] = [];
   const b = new WebSocketBroadcaster({
     now: () => now,
+    monoNow: () => mono,
     setInterval: (fn) => {
       sweeps.push(fn);
       return sweeps.length;
     },
     clearInterval: () => {},
   });
-  return { b, sweeps, advance: (ms: number) => (now += ms) };
+  return {
+    b,
+    sweeps,
+    advance: (ms: number) => {
+      now += ms;
+      mono += ms;
+    },
+    /** A step of the wall clock alone. */
+    stepWall: (ms: number) => (now += ms),
+  };
 }
 
 const closers: (() => void)[] = [];
@@ -154,6 +165,28 @@ describe("WebSocketBroadcaster", () => {
     expect(alive.closed).toBe(0);
     expect(alive.frames().at(-1)).toMatchObject({ type: "ping" });
     expect(b.clientCount).toBe(1);
+  });
+
+  it("a step of the wall clock by decades, or back by weeks, neither kicks a client that pongs nor spares one that stays silent", async () => {
+    for (const step of [56 * 365 * 86_400_000, -21 * 86_400_000]) {
+      const { b, sweeps, advance, stepWall } = manual();
+      b.attach({ on: () => undefined } as never);
+      const silent = new FakeSocket();
+      const alive = new FakeSocket();
+      b.attachClient(silent, { redact: true });
+      b.attachClient(alive, { redact: true });
+      advance(HEARTBEAT_MS);
+      alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+      stepWall(step);
+      sweeps[0]!();
+      expect([alive.closed, silent.closed]).toEqual([0, 0]);
+      for (let i = 0; i < 3; i++) {
+        advance(HEARTBEAT_MS);
+        alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+        sweeps[0]!();
+      }
+      expect([alive.closed, silent.closed]).toEqual([0, 1]);
+    }
   });
 
   it("kicks a client whose queue is above 8 MiB at a ping and goes on with the others", async () => {

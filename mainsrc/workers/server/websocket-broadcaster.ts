@@ -15,7 +15,7 @@ import type { IncomingMessage } from "node:http";
 import type { WebSocket, WebSocketServer } from "ws";
 import { fromThisComputer } from "./loopback.js";
 import { redactForWeb } from "../../../sharedsrc/support/redact.js";
-import { HEARTBEAT_MS, clearIntervalHandle, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "./heartbeat.js";
+import { HEARTBEAT_MS, clearIntervalHandle, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "./heartbeat.js";
 
 export { HEARTBEAT_MS, HEARTBEAT_TIMEOUT_MS } from "./heartbeat.js";
 
@@ -86,6 +86,8 @@ export type ClientMessageHandler = (msg: ClientWsMessage, from: ClientMessageSou
 
 export interface BroadcasterOptions extends HeartbeatTimers {
   now?: () => number;
+  /** Monotonic ms: the heartbeat's silences are measured on it, so a step of the wall clock kicks no one. */
+  monoNow?: () => number;
   /** Runs a function right after the current step of the event loop. */
   defer?: (fn: () => void) => void;
   /** The web form of a value; default masks secrets. */
@@ -213,6 +215,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
    */
   private snapshotMemo = new Map<string, Buffer>();
   private readonly now: () => number;
+  private readonly monoNow: () => number;
   private readonly setIntervalFn: (fn: () => void, ms: number) => unknown;
   private readonly clearIntervalFn: (handle: unknown) => void;
   private readonly defer: (fn: () => void) => void;
@@ -222,6 +225,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
 
   constructor(opts: BroadcasterOptions = {}) {
     this.now = opts.now ?? Date.now;
+    this.monoNow = opts.monoNow ?? monotonicMs;
     this.setIntervalFn = opts.setInterval ?? unrefInterval;
     this.clearIntervalFn = opts.clearInterval ?? clearIntervalHandle;
     this.defer = opts.defer ?? ((fn) => setImmediate(fn));
@@ -320,7 +324,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
       sending: false,
       scheduled: false,
       wantAnotherRound: false,
-      lastHeardMs: this.now(),
+      lastHeardMs: this.monoNow(),
       inFlight: 0,
       waiting: [],
       closed: false,
@@ -340,7 +344,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     const msg = safeParseClientMsg(data);
     if (!msg) return;
     if (msg.type === "pong") {
-      c.lastHeardMs = this.now();
+      c.lastHeardMs = this.monoNow();
       return;
     }
     if (!this.handler) return;
@@ -421,11 +425,12 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
 
   /** One sweep over every connection: kick the silent ones, ping the others. */
   heartbeatSweep(): void {
+    const now = this.now();
     sweepHeartbeats(
       this.conns,
-      this.now(),
+      this.monoNow(),
       (c) => this.kick(c, "heartbeat timeout"),
-      (c, now) => this.send(c, { type: "ping", now }),
+      (c) => this.send(c, { type: "ping", now }),
     );
   }
 

@@ -271,6 +271,7 @@ describe("audio stream heartbeat over real sockets", () => {
       postToMain: () => {},
       log: quiet,
       now: () => now,
+      monoNow: () => now,
       makeEncoder: () => new AudioStreamEncoder({ log: quiet, disableOpus: true }),
       setInterval: (fn) => {
         sweeps.set(++ids, fn);

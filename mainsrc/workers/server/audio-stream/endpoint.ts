@@ -23,7 +23,7 @@ import {
 } from "../../../../sharedsrc/audio/buses.js";
 import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { HEARTBEAT_MS, clearIntervalHandle, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "../heartbeat.js";
+import { HEARTBEAT_MS, clearIntervalHandle, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "../heartbeat.js";
 import type { BusAudioChunk, CloudAudioMode } from "../protocol.js";
 
 export type { BusAudioChunk, CloudAudioMode };
@@ -97,8 +97,10 @@ export interface AudioStreamEndpointOptions extends HeartbeatTimers {
   applyPlaybackSettings: (settings: AudioBusSettingsHolder) => Promise<void>;
   postToMain: (msg: { type: "busAudioWanted"; buses: string[] }) => void;
   log?: (line: string, err?: unknown) => void;
-  /** System clock, ms (the heartbeat's too). */
+  /** System clock, ms. */
   now?: () => number;
+  /** Monotonic ms, the heartbeat's. */
+  monoNow?: () => number;
   makeEncoder?: () => AudioStreamEncoder;
   dialCloud?: (url: string) => CloudAudioSocket;
   /** Starts the liveness watch of an audio bridge socket once it opened. */
@@ -138,6 +140,7 @@ export class AudioStreamEndpoint {
   private readonly opts: AudioStreamEndpointOptions;
   private readonly log: (line: string, err?: unknown) => void;
   private readonly now: () => number;
+  private readonly monoNow: () => number;
   private readonly maxAutoListeners: number;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: AUDIO_CLIENT_MAX_MESSAGE_BYTES });
 
@@ -164,6 +167,7 @@ export class AudioStreamEndpoint {
     this.opts = options;
     this.log = options.log ?? defaultLog;
     this.now = options.now ?? Date.now;
+    this.monoNow = options.monoNow ?? monotonicMs;
     this.maxAutoListeners = options.maxAutoListeners ?? MAX_AUTO_AUDIO_LISTENERS;
   }
 
@@ -270,10 +274,10 @@ export class AudioStreamEndpoint {
 
   /** Watches a client socket for answers to the heartbeat's pings until it closes. */
   private watchHeartbeat(ws: WebSocket): void {
-    const peer = { ws, lastHeardMs: this.now() };
+    const peer = { ws, lastHeardMs: this.monoNow() };
     this.beats.set(ws, peer);
     ws.on("pong", () => {
-      peer.lastHeardMs = this.now();
+      peer.lastHeardMs = this.monoNow();
     });
     const forget = () => {
       if (this.beats.delete(ws) && this.beats.size === 0) this.stopHeartbeat();
@@ -293,7 +297,7 @@ export class AudioStreamEndpoint {
   heartbeatSweep(): void {
     sweepHeartbeats(
       this.beats.values(),
-      this.now(),
+      this.monoNow(),
       (p) => p.ws.terminate(),
       (p) => {
         try {
