@@ -272,6 +272,24 @@ describe("AppProcess", () => {
     expect(xs).toBe(lines * 99);
   });
 
+  it("an app that writes past its budget after the wall clock is set back a day waits one window, not the day", async () => {
+    const go = path.join(root, "go");
+    const lines = Math.ceil((2 * APP_OUTPUT_BYTES_PER_SECOND * APP_OUTPUT_WINDOW_MS) / 1000 / 100);
+    let child: ChildProcess | undefined;
+    const { proc } = nodeApp(
+      `const fs = require("fs"); console.log("first"); const t = setInterval(() => { if (!fs.existsSync(${JSON.stringify(go)})) return; clearInterval(t); const l = "x".repeat(99) + "\\n"; for (let i = 0; i < ${lines}; i++) process.stdout.write(l); }, 10); setInterval(() => {}, 1000);`,
+      "demo",
+      { spawn: (c, a, o) => (child = nodeSupervisorHost.spawn(c, a, o)) },
+    );
+    await proc.start();
+    await waitFor("the first line", () => proc.view.report.logTail.includes("first"));
+    timers.now -= 86_400_000;
+    fs.writeFileSync(go, "");
+    await waitFor("a pause", () => child!.stdout!.isPaused());
+    timers.advance(APP_OUTPUT_WINDOW_MS);
+    expect(child!.stdout!.isPaused()).toBe(false);
+  });
+
   it("a runtime that cannot be resolved fails without a restart", async () => {
     const appDir = path.join(root, "bin-app");
     fs.mkdirSync(appDir);

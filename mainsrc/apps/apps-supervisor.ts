@@ -293,7 +293,8 @@ export class AppProcess {
       this.note(chunk);
       if (paused) return;
       const now = this.host.now();
-      if (now - windowStart >= APP_OUTPUT_WINDOW_MS) {
+      // a window begun before the wall clock was set back starts again now: it would otherwise last as long as the step
+      if (now - windowStart >= APP_OUTPUT_WINDOW_MS || now < windowStart) {
         windowStart = now;
         bytes = 0;
       }

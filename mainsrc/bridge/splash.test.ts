@@ -47,4 +47,17 @@ describe("splash hand-over", () => {
     expect(shown).toEqual([shownAt]);
     expect(h.isDone()).toBe(true);
   });
+
+  it("a wall clock set back two weeks after the splash came up still shows the main window, by the splash's least time", () => {
+    const c = clock();
+    let offset = 0;
+    const shown: number[] = [];
+    const h = new SplashHandOver(0, { ...c, now: () => c.now() + offset, finish: () => shown.push(c.now()) });
+    h.start();
+    c.advance(200);
+    offset = -14 * 86_400_000;
+    h.finishStartup();
+    c.advance(20_000);
+    expect(shown).toEqual([200 + SPLASH_MIN_MS]);
+  });
 });

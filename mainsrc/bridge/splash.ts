@@ -20,7 +20,7 @@ export class SplashHandOver {
   private fallback: unknown;
   private retry: unknown;
   constructor(
-    private readonly shownAt: number,
+    private shownAt: number,
     private readonly deps: HandOverDeps,
   ) {}
 
@@ -32,7 +32,10 @@ export class SplashHandOver {
   /** The main window is ready to show, or the fallback fired. */
   finishStartup(): void {
     if (this.done) return;
-    const shown = this.deps.now() - this.shownAt;
+    const now = this.deps.now();
+    // a clock set back since the splash came up: its least time counts from now, not from when the clock is back there
+    if (now < this.shownAt) this.shownAt = now;
+    const shown = now - this.shownAt;
     if (shown < SPLASH_MIN_MS) {
       if (this.retry === undefined) this.retry = this.deps.setTimeout(() => ((this.retry = undefined), this.finishStartup()), SPLASH_MIN_MS - shown);
       return;

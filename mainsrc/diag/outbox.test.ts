@@ -66,6 +66,20 @@ describe("DiagOutbox", () => {
     expect(fs.readdirSync(dir).sort()).toEqual([`${NOW}-1-2-3.json`, `${NOW}-1-2.txt`, "notes.json"].sort());
   });
 
+  it("ages its own reports by how long it has held them, others' by the time in their names", () => {
+    let mono = 0;
+    let wall = 60_000;
+    const box = new DiagOutbox(dir, { pid: 3, now: () => wall, monoNow: () => mono, isAlive: () => false });
+    const early = box.save({ kind: "saved-in-1970" })!;
+    put(`${60_000}-8-1.json`, { kind: "dead-process-1970" });
+    wall = NOW; // the clock is set
+    mono = 60_000;
+    expect(box.pending().map((p) => p.body.kind)).toEqual(["saved-in-1970"]);
+    mono += OUTBOX_MAX_AGE_MS + 1;
+    expect(box.pending()).toEqual([]);
+    expect(fs.existsSync(early)).toBe(false);
+  });
+
   it.each([
     ["1-2-3.json", { ms: 1, pid: 2, seq: 3 }],
     ["1-2-3-4.json", null],

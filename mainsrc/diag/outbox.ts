@@ -29,6 +29,8 @@ export interface PendingReport {
 export interface DiagOutboxOptions {
   pid?: number;
   now?: () => number;
+  /** Monotonic ms: how long this process has held a report it saved itself. */
+  monoNow?: () => number;
   /** Whether a process still runs (signal 0 succeeds or is refused for lack of permission). */
   isAlive?: (pid: number) => boolean;
 }
@@ -62,6 +64,13 @@ export class DiagOutbox {
   private readonly pid: number;
   private readonly now: () => number;
   private readonly isAlive: (pid: number) => boolean;
+  private readonly monoNow: () => number;
+  /**
+   * When (monotonic ms) each report this process saved was saved: its age is measured on that, not on the wall
+   * clock in its name, so that a report saved before the clock was set (a computer without a clock starts in
+   * 1970) is not taken for one decades old once the clock is set.
+   */
+  private readonly savedAt = new Map<string, number>();
   private seq = 0;
 
   constructor(dir: string, opts: DiagOutboxOptions = {}) {
@@ -69,6 +78,7 @@ export class DiagOutbox {
     this.pid = opts.pid ?? process.pid;
     this.now = opts.now ?? Date.now;
     this.isAlive = opts.isAlive ?? processAlive;
+    this.monoNow = opts.monoNow ?? (() => performance.now());
   }
 
   private nextName(ms: number): string {
@@ -82,6 +92,7 @@ export class DiagOutbox {
       fs.mkdirSync(this.dir, { recursive: true });
       const file = path.join(this.dir, this.nextName(Math.floor(this.now())));
       fs.writeFileSync(file, JSON.stringify(body), { flag: "wx" });
+      this.savedAt.set(file, this.monoNow());
       return file;
     } catch {
       return undefined;
@@ -89,11 +100,13 @@ export class DiagOutbox {
   }
 
   remove(file: string | undefined): void {
-    if (file) unlinkQuiet(file);
+    if (!file) return;
+    this.savedAt.delete(file);
+    unlinkQuiet(file);
   }
 
   removeAll(): void {
-    for (const e of this.list()) unlinkQuiet(e.file);
+    for (const e of this.list()) this.remove(e.file);
   }
 
   /** The outbox files, by time, then process id, then sequence number. */
@@ -121,11 +134,15 @@ export class DiagOutbox {
   pending(skip: ReadonlySet<string> = new Set()): PendingReport[] {
     const all = this.list();
     const now = this.now();
-    const tooOld = (e: OutboxEntry) => now - e.ms > OUTBOX_MAX_AGE_MS;
+    const mono = this.monoNow();
+    const tooOld = (e: OutboxEntry) => {
+      const saved = this.savedAt.get(e.file);
+      return (saved !== undefined ? mono - saved : now - e.ms) > OUTBOX_MAX_AGE_MS;
+    };
     const keepFrom = Math.max(0, all.length - OUTBOX_MAX_FILES);
     const kept: OutboxEntry[] = [];
     all.forEach((e, i) => {
-      if (i < keepFrom || tooOld(e)) unlinkQuiet(e.file);
+      if (i < keepFrom || tooOld(e)) this.remove(e.file);
       else kept.push(e);
     });
     const out: PendingReport[] = [];
@@ -146,11 +163,11 @@ export class DiagOutbox {
       try {
         body = JSON.parse(fs.readFileSync(file, "utf8"));
       } catch {
-        unlinkQuiet(file);
+        this.remove(file);
         continue;
       }
       if (!body || typeof body !== "object" || Array.isArray(body)) {
-        unlinkQuiet(file);
+        this.remove(file);
         continue;
       }
       out.push({ file, body: body as Record<string, unknown> });

@@ -219,6 +219,33 @@ describe("reportDiagEvent", () => {
   });
 });
 
+describe("reports across a step of the wall clock", () => {
+  it("a report saved while the clock stood in 1970 and not delivered is resent once the clock is set, not dropped as decades old", async () => {
+    clock = 90_000; // a computer without a clock, a minute and a half after its start
+    stub.status = 503;
+    const svc = service();
+    svc.report("worker-error", "before the clock was set");
+    await svc.flush(5000);
+    expect(outboxNames()).toHaveLength(1);
+
+    clock = 1_800_000_000_000;
+    stub.status = 200;
+    await svc.retryPass();
+    expect(stub.bodies.map((b) => b.message)).toEqual(["before the clock was set", "before the clock was set"]);
+    expect(outboxNames()).toEqual([]);
+  });
+
+  it("reports accepted before the clock is set back two weeks do not hold the hourly limit shut for two weeks", async () => {
+    const svc = service();
+    for (let i = 0; i < 10; i++) svc.report("uncaughtException", `boom ${i}`);
+    clock -= 14 * 24 * HOUR_MS;
+    svc.report("uncaughtException", "after the step");
+    await svc.flush(5000);
+    expect(lines).not.toContain("[diag] not uploaded: hourly limit reached");
+    expect(stub.bodies.map((b) => b.message)).toContain("after the step");
+  });
+});
+
 describe("endpoint and status rule", () => {
   it.each([
     ["http://127.0.0.1:9/x", "https://c/", "https://d/", "http://127.0.0.1:9/x/api/diag/crashreport"],

@@ -64,6 +64,8 @@ export interface DiagServiceDeps {
   diagEnv: () => Record<string, unknown> | undefined;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** Monotonic ms (the outbox ages this process's own reports on it). */
+  monoNow?: () => number;
   post?: PostReport;
   log?: (line: string) => void;
   warn?: (line: string) => void;
@@ -141,7 +143,7 @@ export class DiagService {
   }
 
   get outbox(): DiagOutbox {
-    if (!this.outboxInst) this.outboxInst = new DiagOutbox(this.deps.outboxDir(), { pid: this.deps.pid, now: this.now, isAlive: this.deps.isAlive });
+    if (!this.outboxInst) this.outboxInst = new DiagOutbox(this.deps.outboxDir(), { pid: this.deps.pid, now: this.now, monoNow: this.deps.monoNow, isAlive: this.deps.isAlive });
     return this.outboxInst;
   }
 
@@ -220,7 +222,8 @@ export class DiagService {
         return;
       }
       const now = this.now();
-      this.accepted = this.accepted.filter((t) => now - t < HOUR_MS);
+      // a report accepted before the wall clock was set back stands ahead of now: it no longer counts
+      this.accepted = this.accepted.filter((t) => t <= now && now - t < HOUR_MS);
       if (this.accepted.length >= MAX_REPORTS_PER_HOUR) {
         this.log("[diag] not uploaded: hourly limit reached");
         return;

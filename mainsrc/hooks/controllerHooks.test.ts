@@ -121,6 +121,18 @@ describe("automatic reads", () => {
       "Reading Garage (10.0.0.5): back after being unreachable",
     ]);
   });
+
+  it("a read made before the wall clock was set back a week does not hold off the next one for the week", () => {
+    const h = make();
+    h.onControllerStatus(ctl("Up"));
+    clock -= 7 * 86_400_000;
+    h.onControllerStatus(ctl("Down"));
+    h.onControllerStatus(ctl("Up"));
+    expect(logs).toEqual([
+      "Reading Garage (10.0.0.5): first time seen alive, player idle",
+      "Reading Garage (10.0.0.5): back after being unreachable",
+    ]);
+  });
 });
 
 describe("data holds", () => {

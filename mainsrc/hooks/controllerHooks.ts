@@ -136,7 +136,8 @@ export class ControllerHooks {
       if (firstSighting && idle && whenIdle) reason = "first time seen alive, player idle";
       else if (backAgain && (idle ? whenIdle : onRecovery)) reason = "back after being unreachable";
       if (!reason) continue;
-      if (mem.lastReadAt !== undefined && now - mem.lastReadAt < ALIVE_REFRESH_GAP_MS) continue;
+      // a read stamped ahead of now was made before the wall clock was set back: it holds off no read
+      if (mem.lastReadAt !== undefined && mem.lastReadAt <= now && now - mem.lastReadAt < ALIVE_REFRESH_GAP_MS) continue;
       mem.lastReadAt = now;
       const id = this.d.ops.deviceIdForAddress(address) ?? `${address}|direct`;
       this.d.log(`Reading ${entry.name || address} (${address}): ${reason}`);

@@ -195,6 +195,7 @@ describe("the loop", () => {
     const d = loopDeps([1000, 7000, 2000]);
     const { p, events } = prober(d.echo, {
       now: () => d.clock.now,
+      monoNow: () => d.clock.now,
       sleep: async (ms) => {
         d.waits.push(ms);
         if (d.waits.length === 2) p.stop();
@@ -213,6 +214,28 @@ describe("the loop", () => {
     // 5000 - 1000, nothing after the 7 s cycle, 5000 - 2000
     expect(d.waits).toEqual([4000, 3000]);
     expect(events.filter((e) => e.type === "stopped")).toHaveLength(1);
+  });
+
+  it("a wall clock set back a day during a cycle does not stretch the wait after it", async () => {
+    let mono = 0;
+    let wall = Date.UTC(2027, 0, 5);
+    const { echo } = scriptedEcho(() => {
+      mono += 1000;
+      wall -= 86_400_000 - 1000;
+      return { alive: true, elapsed: 2 };
+    });
+    const waits: number[] = [];
+    const { p } = prober(echo, {
+      now: () => wall,
+      monoNow: () => mono,
+      sleep: async (ms) => {
+        waits.push(ms);
+        p.stop();
+      },
+    });
+    p.configure({ targets: [{ address: "127.0.0.1", icmp: true }] });
+    await p.mainLoop();
+    expect(waits).toEqual([4000]);
   });
 
   it("a configuration with new addresses ends the wait; one with the same addresses does not", async () => {

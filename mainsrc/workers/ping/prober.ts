@@ -216,11 +216,13 @@ export class PingProber {
     try {
       while (!this.stopped) {
         const startedAt = this.now();
+        const startedMono = this.monoNow();
         const stats = await this.pingRoundOnce();
         const finishedAt = this.now();
         if (this.stopped) return;
         this.d.post({ type: "roundResult", startedAt, finishedAt, stats });
-        const wait = this.intervalS * 1000 - (finishedAt - startedAt);
+        // the cycle's time on the monotonic clock: a wall clock set back during it would stretch the wait by as much
+        const wait = this.intervalS * 1000 - (this.monoNow() - startedMono);
         if (wait > 0) {
           this.wake = new AbortController();
           await this.sleep(wait, this.wake.signal);

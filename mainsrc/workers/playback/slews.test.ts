@@ -129,3 +129,25 @@ describe("brightness slew", () => {
     expect([s.brightnessNow, s.colorTemperatureNow]).toEqual([10, 4000]);
   });
 });
+
+describe("levels across a wall clock set back", () => {
+  it("a change after the clock is set back two weeks fades from then on, not once the clock is back where it was", () => {
+    const ahead = Date.UTC(2027, 0, 18, 20);
+    const back = ahead - 14 * 86_400_000;
+    const { s, box } = slews(
+      { volumeControl: { defaultVolume: 100, schedule: [] }, brightnessControl: { defaultBrightness: 100, schedule: [] } },
+      ahead,
+    );
+    s.doVolumeAdjust(ahead);
+    s.doBrightnessAdjust(ahead);
+    box.settings = { volumeControl: { defaultVolume: 40, schedule: [] }, brightnessControl: { defaultBrightness: 40, schedule: [] } };
+    s.doVolumeAdjust(back);
+    s.doBrightnessAdjust(back);
+    s.doVolumeAdjust(back + 200);
+    s.doBrightnessAdjust(back + 200);
+    expect([s.volume, s.brightnessNow]).toEqual([80, 80]);
+    s.doVolumeAdjust(back + 1000);
+    s.doBrightnessAdjust(back + 1000);
+    expect([s.volume, s.brightnessNow]).toEqual([40, 40]);
+  });
+});

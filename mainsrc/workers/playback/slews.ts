@@ -116,6 +116,8 @@ export class LevelSlews {
       this.recomputeVolumeGains();
       return;
     }
+    // a wall clock set back puts the last check ahead: the fade goes on from now, not once the clock is back there
+    if (now < this.lastVolCheck) this.lastVolCheck = now;
     const elapsed = now - this.lastVolCheck;
     if (elapsed < VOLUME_SLEW_INTERVAL_MS) return;
     const steps = Math.floor(elapsed / VOLUME_SLEW_INTERVAL_MS);
@@ -159,6 +161,7 @@ export class LevelSlews {
       this.lastBrightnessCheck = now;
       return;
     }
+    if (now < this.lastBrightnessCheck) this.lastBrightnessCheck = now;
     const elapsed = now - this.lastBrightnessCheck;
     if (elapsed < BRIGHTNESS_SLEW_INTERVAL_MS) return;
     const steps = Math.floor(elapsed / BRIGHTNESS_SLEW_INTERVAL_MS);
