@@ -7,7 +7,8 @@ const SETTINGS = { audioBuses: [{ name: "fx", leadMs: 40, chunkMs: 20, volume: 5
 
 interface Harness {
   inject: AudioInject;
-  clock: { now: number };
+  /** `now` is the monotonic clock; the wall clock is it plus `wallStep`. */
+  clock: { now: number; wallStep: number };
   logs: string[];
   emitted: { chunk: BusAudioChunk; gain: number }[];
 }
@@ -15,12 +16,13 @@ interface Harness {
 const open: AudioInject[] = [];
 
 function harness(now = 1000, extra: Partial<ConstructorParameters<typeof AudioInject>[0]> = {}): Harness {
-  const clock = { now };
+  const clock = { now, wallStep: 0 };
   const logs: string[] = [];
   const emitted: { chunk: BusAudioChunk; gain: number }[] = [];
   const inject = new AudioInject({
     mainLeadMs: 800,
-    now: () => clock.now,
+    now: () => clock.now + clock.wallStep,
+    monoNow: () => clock.now,
     log: (level, text) => logs.push(`${level} ${text}`),
     emit: (chunk, gain) => emitted.push({ chunk, gain }),
     ...extra,
@@ -236,6 +238,25 @@ describe("audio commands", () => {
     const h = harness(0);
     const lease = ok(h.inject.command({ op: "open", request: { bus: "fx", ttlMs: 1000 } })).lease;
     h.clock.now = 1001;
+    h.inject.pump();
+    expect(h.logs).toContain(`info [audio] lease ${lease.id} expired`);
+  });
+
+  it.each([
+    ["forward 56 years", 56 * 365.25 * 86_400_000],
+    ["back 2 weeks", -14 * 86_400_000],
+  ])("a wall clock stepped %s neither ends nor holds a lease: it expires one lifetime after its last keepalive", (_, step) => {
+    const h = harness(1000);
+    const lease = ok(h.inject.command({ op: "open", request: { bus: "fx", ttlMs: 1000 } })).lease;
+    h.clock.now = 1400;
+    ok(h.inject.command({ op: "keepalive", id: lease.id, token: lease.token }));
+    h.inject.pump();
+    h.clock.wallStep = step;
+    h.clock.now = 1500;
+    h.inject.pump();
+    expect(h.logs).not.toContain(`info [audio] lease ${lease.id} expired`);
+    expect(ok(h.inject.command({ op: "list" })).leases).toMatchObject([{ id: lease.id, expiresAt: 2400 + step }]);
+    h.clock.now = 2401;
     h.inject.pump();
     expect(h.logs).toContain(`info [audio] lease ${lease.id} expired`);
   });

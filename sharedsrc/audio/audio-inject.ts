@@ -75,6 +75,8 @@ export type AudioLogLevel = "debug" | "info" | "warn" | "error";
 export interface AudioInjectOptions {
   mainLeadMs: number;
   now: () => number;
+  /** Monotonic ms that lease lifetimes and the sweep are paced on (default `performance.now()`). */
+  monoNow?: () => number;
   log?: (level: AudioLogLevel, text: string) => void;
   emit: (chunk: BusAudioChunk, gain: number) => void;
   /** Whether this computer has the address now (default: its interfaces say so). */
@@ -109,7 +111,8 @@ export class AudioInject {
   private adjustMs = 0;
   private volumes = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | undefined;
-  private lastSweep = 0;
+  private lastSweep = -Infinity;
+  private readonly monoNow: () => number;
   private socket: dgram.Socket | undefined;
   private boundPort = 0;
   private wanted: { port: number; address: string } | undefined;
@@ -119,7 +122,8 @@ export class AudioInject {
 
   constructor(opts: AudioInjectOptions) {
     this.opts = opts;
-    this.engine = new AudioBusEngine(opts.mainLeadMs);
+    this.monoNow = opts.monoNow ?? (() => performance.now());
+    this.engine = new AudioBusEngine(opts.mainLeadMs, this.monoNow);
     this.configure(undefined, 0);
   }
 
@@ -234,8 +238,9 @@ export class AudioInject {
         this.log("warn", `[audio] bus chunk not delivered: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
-    if (now - this.lastSweep >= SWEEP_INTERVAL_MS) {
-      this.lastSweep = now;
+    const mono = this.monoNow();
+    if (mono - this.lastSweep >= SWEEP_INTERVAL_MS) {
+      this.lastSweep = mono;
       for (const id of this.engine.sweep(now)) this.log("info", `[audio] lease ${id} expired`);
       if (this.timer && this.engine.held === 0) {
         clearInterval(this.timer);

@@ -136,7 +136,8 @@ interface LeaseState {
   channels: number;
   encoding: PcmEncoding;
   ttlMs: number;
-  expiresAt: number;
+  /** The lease's end on the lease clock (see `monoNow`); a closing lease's deletion time. */
+  deadline: number;
   clips: Map<string, Float32Array>;
   clipFrames: number;
   voices: Voice[];
@@ -188,9 +189,20 @@ export class AudioBusEngine {
   private mainRendered = 0;
   private mainTail: MainTail | undefined;
   private scratch = new Float32Array(0);
+  private readonly monoNow: (() => number) | undefined;
 
-  constructor(mainLeadMs: number) {
+  /**
+   * `monoNow`: monotonic ms that lease lifetimes are counted on, so a step of the wall clock neither ends nor
+   * prolongs a lease; without it, lifetimes are counted on the `now` each call is given.
+   */
+  constructor(mainLeadMs: number, monoNow?: () => number) {
     this.mainLeadMs = mainLeadMs;
+    this.monoNow = monoNow;
+  }
+
+  /** The lease clock at the moment whose wall-clock time is `now`. */
+  private leaseNow(now: number): number {
+    return this.monoNow ? this.monoNow() : now;
   }
 
   // ---- configuration ----------------------------------------------------
@@ -273,7 +285,7 @@ export class AudioBusEngine {
       channels: l.channels,
       encoding: l.encoding,
       ttlMs: l.ttlMs,
-      expiresAt: l.expiresAt,
+      expiresAt: Math.round(now + (l.deadline - this.leaseNow(now))),
       leadMs: bus ? this.leadOf(bus) : 0,
       chunkMs: bus ? bus.cfg.chunkMs : 0,
       clips,
@@ -341,7 +353,7 @@ export class AudioBusEngine {
       channels,
       encoding,
       ttlMs,
-      expiresAt: now + ttlMs,
+      deadline: this.leaseNow(now) + ttlMs,
       clips: new Map(),
       clipFrames: 0,
       voices: [],
@@ -360,7 +372,7 @@ export class AudioBusEngine {
   private use(id: unknown, token: unknown, now: number): LeaseState {
     const l = typeof id === "number" ? this.leases.get(id) : undefined;
     if (!l || l.closing || typeof token !== "number" || l.token !== token) fail("unknown lease or wrong token");
-    l.expiresAt = now + l.ttlMs;
+    l.deadline = this.leaseNow(now) + l.ttlMs;
     return l;
   }
 
@@ -408,14 +420,15 @@ export class AudioBusEngine {
     if (l.streamEnd !== undefined) l.streamEnd = Math.min(l.streamEnd, cutAt);
     l.resampler = undefined;
     l.closing = true;
-    l.expiresAt = now + this.mainLeadMs + 1000;
+    l.deadline = this.leaseNow(now) + this.mainLeadMs + 1000;
   }
 
   /** Deletes closing leases whose fade has been rendered and fades out expired ones; returns the expired ids. */
   sweep(now: number): number[] {
     const expired: number[] = [];
+    const t = this.leaseNow(now);
     for (const [id, l] of this.leases) {
-      if (!(l.expiresAt < now)) continue;
+      if (!(l.deadline < t)) continue;
       if (l.closing) this.leases.delete(id);
       else {
         this.fadeOut(l, now);

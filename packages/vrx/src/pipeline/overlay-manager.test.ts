@@ -105,6 +105,28 @@ describe("OverlayManager.open", () => {
     expect(m.expire(6000)).toEqual([l.id]);
   });
 
+  const YEARS_56 = 56 * 365.25 * 24 * HOUR;
+  const WEEKS_2 = 14 * 24 * HOUR;
+  it.each([
+    ["forward 56 years", YEARS_56],
+    ["back 2 weeks", -WEEKS_2],
+  ])("a wall clock stepped %s neither ends nor holds a lease: it ends one lifetime after its last write", (_, step) => {
+    let mono = 500;
+    const { m } = fixture({ monoNow: () => mono });
+    const wall = 1_000_000;
+    const l = m.open({ ttlMs: 1000 }, wall);
+    mono += 400;
+    m.write(l.id, l.token, 1, 0, new Uint8Array(0), false, wall + 400);
+    // the clock steps; the writer stops
+    mono += 100;
+    expect(m.expire(wall + 500 + step)).toEqual([]);
+    expect(m.get(l.id)?.expiresAt).toBe(wall + 1400 + step);
+    mono += 899;
+    expect(m.expire(wall + 1399 + step)).toEqual([]);
+    mono += 1;
+    expect(m.expire(wall + 1400 + step)).toEqual([l.id]);
+  });
+
   it("two leases on one model in replace mode: the later one shows", () => {
     const { m, layout } = fixture();
     const a = m.open({ model: "Arch", format: "nodes" }, 0);

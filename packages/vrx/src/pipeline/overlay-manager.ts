@@ -77,6 +77,11 @@ export interface OverlayPacket {
 export interface OverlayManagerOptions {
   maxLeases?: number;
   maxBytes?: number;
+  /**
+   * Monotonic ms that lease lifetimes are counted on, so a step of the wall clock neither ends nor prolongs a
+   * lease; without it, lifetimes are counted on the `now` each call is given.
+   */
+  monoNow?: () => number;
 }
 
 const round2 = (v: number): number => Math.floor(v * 100 + 0.5) / 100;
@@ -134,12 +139,27 @@ export class OverlayManager {
   readonly maxLeases: number;
   readonly maxBytes: number;
   private bytesHeld = 0;
+  /** Each lease's end on the lease clock (see `monoNow`). */
+  private readonly deadlines = new WeakMap<OverlayLayer, number>();
+  private readonly monoNow: (() => number) | undefined;
 
   constructor(layout: CanonicalLayout, specs: readonly LayoutSpec[], options: OverlayManagerOptions = {}) {
     this.layout = layout;
     this.catalog = new TargetCatalog(layout, specs);
     this.maxLeases = options.maxLeases ?? MAX_OVERLAY_LEASES;
     this.maxBytes = options.maxBytes ?? MAX_OVERLAY_BYTES;
+    this.monoNow = options.monoNow;
+  }
+
+  /** The lease clock at the moment whose wall-clock time is `now`. */
+  private leaseNow(now: number): number {
+    return this.monoNow ? this.monoNow() : now;
+  }
+
+  /** Renews a lease for its lifetime from `now` (wall-clock ms). */
+  private renew(layer: OverlayLayer, now: number): void {
+    layer.info.expiresAt = now + layer.info.ttlMs;
+    this.deadlines.set(layer, this.leaseNow(now) + layer.info.ttlMs);
   }
 
   get size(): number {
@@ -283,7 +303,9 @@ export class OverlayManager {
     if (target?.subModel !== undefined) lease.subModel = target.subModel;
     if (format === "buffer") lease.overlap = (r.overlap === "first" || r.overlap === "max" ? r.overlap : "last") as OverlayOverlap;
     const ordered = this.ordered(lease);
-    this.layers.set(ordered.id, new OverlayLayer(ordered, target));
+    const layer = new OverlayLayer(ordered, target);
+    this.layers.set(ordered.id, layer);
+    this.deadlines.set(layer, this.leaseNow(now) + ttlMs);
     this.bytesHeld += bytes;
     return ordered;
   }
@@ -339,20 +361,30 @@ export class OverlayManager {
   touch(id: unknown, now: number): boolean {
     const layer = typeof id === "number" ? this.layers.get(id) : undefined;
     if (!layer) return false;
-    layer.info.expiresAt = now + layer.info.ttlMs;
+    this.renew(layer, now);
     return true;
   }
 
   write(id: number, token: number, seq: number, offset: number, data: Uint8Array, last: boolean, now: number): boolean {
     const layer = this.layers.get(id);
     if (!layer || token !== layer.info.token) return false;
-    layer.info.expiresAt = now + layer.info.ttlMs;
+    this.renew(layer, now);
     return layer.write(seq, offset, data, last);
   }
 
+  /**
+   * Closes the leases whose lifetime has run out; the others' `expiresAt` is restated on the wall clock of `now`, so
+   * what clients read follows a step of the wall clock.
+   */
   expire(now: number): number[] {
     const gone: number[] = [];
-    for (const [id, layer] of this.layers) if (layer.info.expiresAt <= now) gone.push(id);
+    const t = this.leaseNow(now);
+    for (const [id, layer] of this.layers) {
+      const end = this.deadlines.get(layer);
+      const left = end === undefined ? layer.info.expiresAt - now : end - t;
+      if (left <= 0) gone.push(id);
+      else layer.info.expiresAt = Math.round(now + left);
+    }
     for (const id of gone) this.close(id);
     return gone;
   }

@@ -27,6 +27,11 @@ afterEach(async () => {
 });
 
 let clock = 10_000;
+/** How far the wall clock has been stepped from `clock`, the monotonic clock. */
+let wallStep = 0;
+afterEach(() => {
+  wallStep = 0;
+});
 async function make(over: Partial<PipelineOptions> = {}, logs: string[] = []): Promise<PixelPipeline> {
   const p = await PixelPipeline.create({
     models: MODELS,
@@ -36,7 +41,8 @@ async function make(over: Partial<PipelineOptions> = {}, logs: string[] = []): P
     settings: { outputEnabled: true, blackFramesEnabled: true, maxSlotFraction: 0.5 },
     log: (level, text) => logs.push(`${level} ${text}`),
     output: new OutputWorkerHandle({ worker: new Worker(STAND_IN, { eval: true }) }),
-    now: () => clock,
+    now: () => clock + wallStep,
+    monoNow: () => clock,
     ...over,
   });
   pipelines.push(p);
@@ -128,6 +134,31 @@ describe("compose with overlays and tests", () => {
     expect(composeLatest(p).flags & FRAME_FLAG_BLACK).toBe(FRAME_FLAG_BLACK);
     expect(logs).toContain("info [test] test pattern timed out");
     expect(p.testModels()).toBeUndefined();
+  });
+
+  it.each([
+    ["forward 56 years", 56 * 365.25 * 86_400_000],
+    ["back 2 weeks", -14 * 86_400_000],
+  ])("a wall clock stepped %s leaves an overlay and a test on until their lifetimes run out", async (_, step) => {
+    const logs: string[] = [];
+    const p = await make({}, logs);
+    const l = p.overlays.open({ model: "B", format: "nodes", ttlMs: 1000 }, clock);
+    p.overlays.write(l.id, l.token, 1, 0, new Uint8Array(6).fill(7), true, clock);
+    p.startTest(["A"], { kind: "solid", colors: ["#102030"] }, { ttlMs: 1000 });
+    const b = p.layout.models.find((m) => m.name === "B")!.nodeStart;
+    const shown = () => {
+      const bytes = composeLatest(p).bytes;
+      return [...bytes.subarray(0, 3), ...bytes.subarray(b * 3, b * 3 + 6)];
+    };
+    expect(shown()).toEqual([16, 32, 48, 7, 7, 7, 7, 7, 7]);
+    wallStep = step;
+    clock += 500;
+    expect(shown()).toEqual([16, 32, 48, 7, 7, 7, 7, 7, 7]);
+    expect(p.overlays.list()).toHaveLength(1);
+    clock += 501;
+    expect(composeLatest(p).flags & FRAME_FLAG_BLACK).toBe(FRAME_FLAG_BLACK);
+    expect(logs).toContain(`info [overlay] lease ${l.id} expired`);
+    expect(logs).toContain("info [test] test pattern timed out");
   });
 
   it("restarting a test on the same names keeps its start time; other names restart it; none clears it", async () => {

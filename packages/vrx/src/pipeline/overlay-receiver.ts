@@ -31,19 +31,23 @@ export class PipelineOverlays {
   private socket: Socket | undefined;
   private readonly log: PipelineLog;
   private readonly now: () => number;
+  private readonly monoNow: (() => number) | undefined;
   private readonly host: string | undefined;
 
   constructor(layout: CanonicalLayout, specs: readonly LayoutSpec[], options: PipelineOverlaysOptions) {
     this.manager = new OverlayManager(layout, specs, options);
     this.log = options.log;
     this.now = options.now;
+    this.monoNow = options.monoNow;
     this.host = options.host;
   }
 
   /** Takes part in a frame while any lease lives; runs the expiry pass at most once a second. */
   live(now: number): boolean {
-    if (now - this.lastExpire > 1000) {
-      this.lastExpire = now;
+    // paced on the lease clock: a wall clock stepped back must not hold the pass off
+    const t = this.monoNow ? this.monoNow() : now;
+    if (t - this.lastExpire > 1000) {
+      this.lastExpire = t;
       for (const id of this.manager.expire(now)) this.log("info", `[overlay] lease ${id} expired`);
     }
     return this.manager.size > 0;

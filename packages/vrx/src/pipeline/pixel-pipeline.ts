@@ -80,6 +80,8 @@ export interface PipelineOptions {
   readBlock?: ExtendedBlockReader;
   /** The wall clock (epoch ms); defaults to the system clock. */
   now?: () => number;
+  /** Monotonic ms that overlay leases and test lifetimes are counted on; defaults to `performance.now()`. */
+  monoNow?: () => number;
   /** UDP port for overlay packets; 0 or absent = no receiver. */
   overlayPort?: number;
   /** Address the overlay receiver binds; all interfaces by default. */
@@ -227,9 +229,10 @@ export class PixelPipeline {
       readBlock: options.readBlock,
     });
     this.blendX = layout.pixelStride === 4 && layout.xMeaning === X_MEANING_WHITE;
-    this.overlayLayer = new PipelineOverlays(layout, specs, { log: options.log, now: this.now, host: options.overlayHost });
+    const monoNow = options.monoNow ?? (() => performance.now());
+    this.overlayLayer = new PipelineOverlays(layout, specs, { log: options.log, now: this.now, monoNow, host: options.overlayHost });
     this.targets = new TargetCatalog(layout, specs);
-    this.testLayer = new PipelineTests(layout, this.targets, options.log, this.now);
+    this.testLayer = new PipelineTests(layout, this.targets, options.log, this.now, monoNow);
     this.layers.push(this.overlayLayer, this.testLayer);
     this.id = nextPipelineId++;
     this.meta = { frameNumber: 0, pipelineId: this.id, paramsSlot: 0, timeMs: 0, sourceStamp: 0, frameIntervalMs: 0, flags: 0 };

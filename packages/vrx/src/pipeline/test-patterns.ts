@@ -397,7 +397,10 @@ export interface RunningTest {
   renderer: SpatialPatternRenderer;
   models: string[];
   startMs: number;
+  /** Wall-clock ms at which the test stops, as set. */
   expiresAt?: number;
+  /** The same end on the lease clock, which a step of the wall clock does not move. */
+  deadline?: number;
 }
 
 /** The pipeline's running test as a compose layer. */
@@ -407,12 +410,15 @@ export class PipelineTests {
   private readonly catalog: TargetCatalog;
   private readonly log: PipelineLog;
   private readonly now: () => number;
+  private readonly monoNow: (() => number) | undefined;
 
-  constructor(layout: CanonicalLayout, catalog: TargetCatalog, log: PipelineLog, now: () => number) {
+  /** `monoNow`: monotonic ms that a test's lifetime is counted on; without it, on the wall clock. */
+  constructor(layout: CanonicalLayout, catalog: TargetCatalog, log: PipelineLog, now: () => number, monoNow?: () => number) {
     this.layout = layout;
     this.catalog = catalog;
     this.log = log;
     this.now = now;
+    this.monoNow = monoNow;
   }
 
   testableModels(): string[] {
@@ -438,7 +444,10 @@ export class PipelineTests {
       models: painted,
       startMs: same ? old.startMs : now,
     };
-    if (typeof opts.ttlMs === "number" && opts.ttlMs !== 0 && Number.isFinite(opts.ttlMs)) test.expiresAt = now + opts.ttlMs;
+    if (typeof opts.ttlMs === "number" && opts.ttlMs !== 0 && Number.isFinite(opts.ttlMs)) {
+      test.expiresAt = now + opts.ttlMs;
+      test.deadline = (this.monoNow ? this.monoNow() : now) + opts.ttlMs;
+    }
     this.test = test;
     return painted;
   }
@@ -456,7 +465,7 @@ export class PipelineTests {
   live(now: number): boolean {
     const t = this.test;
     if (!t) return false;
-    if (t.expiresAt !== undefined && now >= t.expiresAt) {
+    if (t.deadline !== undefined && (this.monoNow ? this.monoNow() : now) >= t.deadline) {
       this.log("info", "[test] test pattern timed out");
       this.test = undefined;
       return false;
