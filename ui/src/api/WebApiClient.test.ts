@@ -20,7 +20,7 @@ import { showRoutes } from "../../../mainsrc/workers/server/routes/showRoutes.js
 import { clientMessageHandler } from "../../../mainsrc/workers/server/clientMessages.js";
 import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/workers/server/websocket-broadcaster.js";
 import type { ServerContext } from "../../../mainsrc/workers/server/context.js";
-import { FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
+import { CONNECT_ATTEMPTS, CONNECT_RETRY_MS, FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -62,7 +62,7 @@ class DeadLinkSocket implements FeedSocketLike {
   }
 }
 
-async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number; feedSilenceMs?: number; socket?: (url: string) => FeedSocketLike } = {}) {
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number; feedSilenceMs?: number; socket?: (url: string) => FeedSocketLike; fetch?: typeof fetch; sleep?: (ms: number) => Promise<void> } = {}) {
   const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
   cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
   const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
@@ -124,7 +124,8 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCom
   const client = new WebApiClient({
     baseUrl: base,
     socket,
-    sleep: async () => {},
+    sleep: opts.sleep ?? (async () => {}),
+    ...(opts.fetch ? { fetch: opts.fetch } : {}),
     feedRetryMs: opts.feedRetryMs ?? 20,
     ...(opts.commandAnswerMs ? { commandAnswerMs: opts.commandAnswerMs } : {}),
     ...(opts.feedSilenceMs ? { feedSilenceMs: opts.feedSilenceMs } : {}),
@@ -187,6 +188,58 @@ describe("WebApiClient", () => {
     // the feed comes back and carries the next command
     hold = false;
     await expect(s.client.issueCloudCommand({ type: "pollNow" })).resolves.toBeUndefined();
+  });
+
+  it("asks a player that does not answer its first reads again, quickly and then at the feed's pace with the notice up, until it answers", async () => {
+    let refusals = CONNECT_ATTEMPTS * 3;
+    const waits: number[] = [];
+    const s = await serve({
+      sleep: async (ms) => void waits.push(ms),
+      fetch: (url, init) => (String(url).endsWith("/api/lmk/current-show") && refusals-- > 0 ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init)),
+    });
+    await s.client.connect(s.dispatch as never);
+    expect(waits).toEqual([...Array<number>(CONNECT_ATTEMPTS - 1).fill(CONNECT_RETRY_MS), ...Array<number>(CONNECT_ATTEMPTS * 2 + 1).fill(20)]);
+    expect(s.warnings.filter((w) => w.includes("does not answer"))).toEqual(["[WebApiClient] the player does not answer; trying again: TypeError: fetch failed"]);
+    // the notice from the quick tries' end, the show once it answered, and the notice gone once the feed is open
+    await expect.poll(() => s.actions.filter((a) => a.type === "runtime/setFeedLost").length).toBe(2);
+    expect(s.actions.slice(0, 6).map((a) => a.type)).toEqual(["runtime/setFeedLost", "auth/setShowDirectory", "sequences/setSequenceData", "playlists/setPlaylists", "schedule/setScheduledPlaylists", "runtime/setStatus"]);
+    expect(s.actions.filter((a) => a.type === "runtime/setFeedLost").map((a) => a.payload)).toEqual([true, false]);
+  });
+
+  it("stops asking once disconnected, and of a connect, disconnect and connect only the last one goes on asking", async () => {
+    let reads = 0;
+    let answer = false;
+    const waits: Array<() => void> = [];
+    const s = await serve({
+      sleep: () => new Promise<void>((resolve) => waits.push(resolve)),
+      fetch: (url, init) => {
+        if (!String(url).endsWith("/api/lmk/current-show")) return fetch(url, init);
+        reads++;
+        return answer ? fetch(url, init) : Promise.reject(new TypeError("fetch failed"));
+      },
+    });
+    const first = s.client.connect(s.dispatch as never);
+    await expect.poll(() => waits.length).toBe(1);
+    await s.client.disconnect();
+    waits.shift()!();
+    await expect(first).resolves.toBeUndefined();
+    expect(reads).toBe(1);
+
+    const second = s.client.connect(s.dispatch as never);
+    await expect.poll(() => waits.length).toBe(1);
+    await s.client.disconnect();
+    const third = s.client.connect(s.dispatch as never);
+    await expect.poll(() => waits.length).toBe(2);
+    answer = true;
+    waits.shift()!();
+    await expect(second).resolves.toBeUndefined();
+    expect(reads).toBe(3);
+    waits.shift()!();
+    await expect(third).resolves.toBeUndefined();
+    expect(reads).toBe(4);
+    expect(s.actions.filter((a) => a.type === "sequences/setSequenceData")).toHaveLength(1);
+    await expect.poll(() => s.client.feedOpen).toBe(true);
+    expect(s.wss.clients.size).toBe(1);
   });
 
   it("opens the feed again when it drops, then gets every key and the commands sent while it was closed", async () => {

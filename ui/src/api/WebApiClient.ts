@@ -60,6 +60,7 @@ const LIST_KEYS = new Set<string>(["sequences", "playlists", "schedule", "settin
 export const UPLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Sends of one chunk before the upload gives up. */
 export const CHUNK_ATTEMPTS = 3;
+/** Quick reads of the current show at the first connect, before the page says it has lost the player and reads at the feed's pace instead. */
 export const CONNECT_ATTEMPTS = 10;
 export const CONNECT_RETRY_MS = 500;
 export const FEED_RETRY_MS = 2000;
@@ -216,6 +217,8 @@ export class WebApiClient implements PlayerApiClient {
   private versions: Record<string, number> = {};
   /** The store was told that the feed is lost, and not yet that it is back. */
   private lostShown = false;
+  /** Counts the calls of `connect`: a call's reads stop once a later call or a disconnect took over. */
+  private connectRun = 0;
   private readonly commandAnswerMs: number;
   private nextCommandId = 1;
   private readonly pending = new Map<string, { resolve: () => void; reject: (err: Error) => void; timer: ReturnType<typeof setTimeout>; text: string }>();
@@ -438,20 +441,34 @@ export class WebApiClient implements PlayerApiClient {
 
   // ---- the feed ----
 
-  /** Hydrates the store from the player's current show, then follows the keyed state feed. */
+  /**
+   * Hydrates the store from the player's current show, then follows the keyed state feed. A player that does not
+   * answer (it is restarting, say) is asked again until it does or the client disconnects: a few quick tries, then
+   * the lost-connection notice and a try every feed retry wait.
+   */
   async connect(dispatch: Dispatch): Promise<void> {
     this.dispatch = dispatch;
     this.closed = false;
+    const run = ++this.connectRun;
     let show: Record<string, unknown> | undefined;
     for (let attempt = 1; ; attempt++) {
       try {
         show = await this.currentShow();
         break;
       } catch (err) {
-        if (attempt >= CONNECT_ATTEMPTS) throw err;
-        await this.sleep(CONNECT_RETRY_MS);
+        if (this.closed || run !== this.connectRun) return;
+        if (attempt === CONNECT_ATTEMPTS) {
+          this.log.warn("[WebApiClient] the player does not answer; trying again:", err);
+          if (!this.lostShown) {
+            this.lostShown = true;
+            this.dispatch?.(runtimeActions.setFeedLost(true));
+          }
+        }
+        await this.sleep(attempt < CONNECT_ATTEMPTS ? CONNECT_RETRY_MS : this.feedRetryMs);
+        if (this.closed || run !== this.connectRun) return;
       }
     }
+    if (this.closed || run !== this.connectRun) return;
     if (typeof show.showFolder === "string") this.emit("auth/setShowDirectory", show.showFolder);
     this.emit("sequences/setSequenceData", Array.isArray(show.sequences) ? show.sequences : []);
     this.emit("playlists/setPlaylists", Array.isArray(show.playlists) ? show.playlists : []);

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { CHROMIUM, SCREENSHOT_DIR, UI_DIST, canRunBrowser, hasBuild } from "../../../test-support/ui/browserHarness";
 import { FakeWebPlayer } from "../../../test-support/ui/fakeWebPlayer";
+import { CONNECT_ATTEMPTS } from "../api/WebApiClient";
 
 const cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -35,19 +36,58 @@ const showState = (pStatus: unknown) => ({
   pStatus,
 });
 
+async function launch() {
+  const { chromium } = await import("playwright-core");
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ["--headless", "--disable-gpu"],
+  });
+  cleanup.push(() => browser.close());
+  return browser;
+}
+
 describe.skipIf(!canRunBrowser || !hasBuild)("the page across a restart of the player", () => {
+  it("keeps trying when the player stops answering right after it served the page, and comes up on its own once it answers", async () => {
+    const player = new FakeWebPlayer(UI_DIST, showState(playing("Carol Of The Bells")));
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch();
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    page.setDefaultTimeout(20_000);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    // the player went down between serving the page and its first read: those reads find nothing listening
+    let answering = false;
+    let refused = 0;
+    let refusedEnough!: () => void;
+    const longerThanBefore = new Promise<void>((resolve) => (refusedEnough = resolve));
+    await page.route("**/api/lmk/current-show", async (route) => {
+      if (answering) return route.continue();
+      if (++refused === CONNECT_ATTEMPTS + 2) refusedEnough();
+      await route.abort("connectionrefused");
+    });
+
+    await page.goto(`${player.url}/player`);
+    const lost = page.getByRole("alert").filter({ hasText: "Lost the connection to the player" });
+    await lost.waitFor();
+    await longerThanBefore;
+    expect(player.feedConnections).toBe(0);
+    expect(await page.getByText("Carol Of The Bells").count()).toBe(0);
+
+    answering = true;
+    await page.getByTestId("now-title").filter({ hasText: "Carol Of The Bells" }).waitFor();
+    await lost.waitFor({ state: "detached" });
+    expect(player.feedClients).toBe(1);
+    expect(pageErrors).toEqual([]);
+  }, 60_000);
+
   it("says it lost the player while it is gone and shows the player's fresh state once it is back, twice in a row", async () => {
     const player = new FakeWebPlayer(UI_DIST, showState(playing("Carol Of The Bells")));
     await player.start();
     cleanup.push(() => player.stop());
-    const { chromium } = await import("playwright-core");
-    const browser: Browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--headless", "--disable-gpu"],
-    });
-    cleanup.push(() => browser.close());
+    const browser = await launch();
     const page = await (
       await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
     ).newPage();
