@@ -161,6 +161,29 @@ describe("compose with overlays and tests", () => {
     expect(logs).toContain("info [test] test pattern timed out");
   });
 
+  it("an animated test goes on through a step of the wall clock back as it does without one", async () => {
+    // two pipelines run a chase side by side, the second's wall clock set back two weeks halfway
+    const steady = await make();
+    const stepped = await make();
+    for (const p of [steady, stepped]) p.startTest(["A"], { kind: "chase" });
+    const frames = (p: PixelPipeline) => {
+      const out: number[][] = [];
+      for (let i = 0; i < 8; i++) {
+        clock += 125;
+        out.push([...composeLatest(p).bytes.subarray(0, 12)]);
+      }
+      clock -= 8 * 125;
+      return out;
+    };
+    const first = frames(steady);
+    expect(new Set(first.map((f) => f.join())).size).toBeGreaterThan(1);
+    expect(frames(stepped)).toEqual(first);
+    clock += 8 * 125;
+    const later = frames(steady);
+    wallStep = -14 * 86_400_000;
+    expect(frames(stepped)).toEqual(later);
+  });
+
   it("restarting a test on the same names keeps its start time; other names restart it; none clears it", async () => {
     const p = await make();
     p.startTest(["A"], { kind: "strobe" });

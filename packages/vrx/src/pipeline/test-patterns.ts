@@ -397,6 +397,8 @@ export interface RunningTest {
   renderer: SpatialPatternRenderer;
   models: string[];
   startMs: number;
+  /** The same start on the lease clock: an animation's phase follows it, so a step of the wall clock does not stop it. */
+  startMono?: number;
   /** Wall-clock ms at which the test stops, as set. */
   expiresAt?: number;
   /** The same end on the lease clock, which a step of the wall clock does not move. */
@@ -412,7 +414,7 @@ export class PipelineTests {
   private readonly now: () => number;
   private readonly monoNow: (() => number) | undefined;
 
-  /** `monoNow`: monotonic ms that a test's lifetime is counted on; without it, on the wall clock. */
+  /** `monoNow`: monotonic ms that a test's lifetime and its animation are counted on; without it, on the wall clock. */
   constructor(layout: CanonicalLayout, catalog: TargetCatalog, log: PipelineLog, now: () => number, monoNow?: () => number) {
     this.layout = layout;
     this.catalog = catalog;
@@ -444,6 +446,7 @@ export class PipelineTests {
       models: painted,
       startMs: same ? old.startMs : now,
     };
+    if (this.monoNow) test.startMono = same && old.startMono !== undefined ? old.startMono : this.monoNow();
     if (typeof opts.ttlMs === "number" && opts.ttlMs !== 0 && Number.isFinite(opts.ttlMs)) {
       test.expiresAt = now + opts.ttlMs;
       test.deadline = (this.monoNow ? this.monoNow() : now) + opts.ttlMs;
@@ -475,6 +478,8 @@ export class PipelineTests {
 
   paint(frame: Uint8Array, layout: CanonicalLayout, now: number): void {
     const t = this.test;
-    if (t) t.renderer.render(frame, layout.pixelStride, Math.max(0, now - t.startMs));
+    if (!t) return;
+    const elapsed = this.monoNow && t.startMono !== undefined ? this.monoNow() - t.startMono : now - t.startMs;
+    t.renderer.render(frame, layout.pixelStride, Math.max(0, elapsed));
   }
 }
