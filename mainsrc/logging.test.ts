@@ -67,6 +67,23 @@ describe("pruneLogs", () => {
     expect(fs.existsSync(path.join(d, "apps", "a.log"))).toBe(true);
   });
 
+  it("a log written before the clock was set ages from the first start that sees the clock set", () => {
+    const d = tmp();
+    const now = Date.parse("2026-12-20T15:35:21Z");
+    for (const n of ["boot.log", "main.log.2"]) {
+      fs.writeFileSync(path.join(d, n), "x");
+      fs.utimesSync(path.join(d, n), 30, 30); // 1970, a computer without a clock before the network set it
+    }
+    pruneLogs(d, { now: 40, maxAgeMs: 1000 }); // the clock still unset: judged by its own time, kept
+    pruneLogs(d, { now });
+    expect(fs.readdirSync(d).sort()).toEqual(["boot.log", "main.log.2"]);
+    expect(fs.statSync(path.join(d, "boot.log")).mtimeMs).toBe(now);
+    pruneLogs(d, { now: now + 29 * 24 * 3600 * 1000 });
+    expect(fs.readdirSync(d)).toHaveLength(2);
+    pruneLogs(d, { now: now + 31 * 24 * 3600 * 1000 });
+    expect(fs.readdirSync(d)).toEqual([]);
+  });
+
   it("a small young crash log survives unchanged", () => {
     const d = tmp();
     fs.writeFileSync(path.join(d, "main-crash.log"), "[uncaughtException] x\n");

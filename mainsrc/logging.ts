@@ -9,6 +9,7 @@ import path from "node:path";
 import util from "node:util";
 import { AsyncBatchLogger } from "../sharedsrc/logger.js";
 import { getPath, shellArgv } from "./platform/shell.js";
+import { ageBasisMs } from "./fileTimes.js";
 
 export const MAIN_LOG_NAME = "main.log";
 export const MAIN_CRASH_LOG_NAME = "main-crash.log";
@@ -155,7 +156,7 @@ export function pruneLogs(dir: string, opts: PruneOptions = {}): void {
     try {
       const st = fs.statSync(file);
       if (!st.isFile()) continue;
-      if (now - st.mtimeMs > maxAge) {
+      if (now - ageBasisMs(file, st.mtimeMs, now) > maxAge) {
         fs.unlinkSync(file);
       } else if (name === MAIN_CRASH_LOG_NAME && st.size > crashMax) {
         fs.renameSync(file, file + ".1");

@@ -66,7 +66,15 @@ describe("DiagOutbox", () => {
     expect(fs.readdirSync(dir).sort()).toEqual([`${NOW}-1-2-3.json`, `${NOW}-1-2.txt`, "notes.json"].sort());
   });
 
-  it("ages its own reports by how long it has held them, others' by the time in their names", () => {
+  it("keeps a dead process's report saved before the clock was set: its age is not known, only the count trims it", () => {
+    put(`31000-111-1.json`, { kind: "before the clock was set" });
+    put(`${NOW - OUTBOX_MAX_AGE_MS - 1}-111-2.json`, { kind: "too old" });
+    const box = new DiagOutbox(dir, { pid: 9, now: () => NOW, isAlive: () => false });
+    expect(box.pending().map((p) => p.body.kind)).toEqual(["before the clock was set"]);
+    expect(box.pending().map((p) => p.body.kind)).toEqual(["before the clock was set"]);
+  });
+
+  it("ages its own reports by how long it has held them; another's saved before the clock was set has no age", () => {
     let mono = 0;
     let wall = 60_000;
     const box = new DiagOutbox(dir, { pid: 3, now: () => wall, monoNow: () => mono, isAlive: () => false });
@@ -74,9 +82,9 @@ describe("DiagOutbox", () => {
     put(`${60_000}-8-1.json`, { kind: "dead-process-1970" });
     wall = NOW; // the clock is set
     mono = 60_000;
-    expect(box.pending().map((p) => p.body.kind)).toEqual(["saved-in-1970"]);
+    expect(box.pending().map((p) => p.body.kind)).toEqual(["saved-in-1970", "dead-process-1970"]);
     mono += OUTBOX_MAX_AGE_MS + 1;
-    expect(box.pending()).toEqual([]);
+    expect(box.pending().map((p) => p.body.kind)).toEqual(["dead-process-1970"]);
     expect(fs.existsSync(early)).toBe(false);
   });
 

@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { beforeClockSet } from "../fileTimes.js";
 
 export const OUTBOX_DIR_NAME = "diag-outbox";
 export const OUTBOX_MAX_FILES = 30;
@@ -137,6 +138,8 @@ export class DiagOutbox {
     const mono = this.monoNow();
     const tooOld = (e: OutboxEntry) => {
       const saved = this.savedAt.get(e.file);
+      // a report another process saved before the clock was set is of unknown age: the count limit trims it
+      if (saved === undefined && beforeClockSet(e.ms) && !beforeClockSet(now)) return false;
       return (saved !== undefined ? mono - saved : now - e.ms) > OUTBOX_MAX_AGE_MS;
     };
     const keepFrom = Math.max(0, all.length - OUTBOX_MAX_FILES);

@@ -192,6 +192,17 @@ describe("redaction and defaults", () => {
 });
 
 describe("crash dumps", () => {
+  it("a dump written before the clock was set is kept, goes in the bundle as the newest, and ages from then", async () => {
+    const boot = write(path.join(env.dumpDir, "reports", "boot.dmp"), "1970");
+    fs.utimesSync(boot, 12, 12);
+    pruneCrashDumps(env.dumpDir, NOW);
+    expect(fs.existsSync(boot)).toBe(true);
+    const files = await unzip(await buildSupportBundle("logs", { playbackSettings: defaultPlaybackSettings() }, env));
+    expect([...files.keys()].filter((k) => k.startsWith("crash-dumps/"))).toEqual(["crash-dumps/boot.dmp", "crash-dumps/a.dmp"]);
+    pruneCrashDumps(env.dumpDir, NOW + 91 * DAY);
+    expect(fs.existsSync(boot)).toBe(false);
+  });
+
   it("deletes dumps older than 90 days and counts dumps since a time", () => {
     const old = write(path.join(env.dumpDir, "reports", "old.dmp"), "x", 100);
     pruneCrashDumps(env.dumpDir, NOW);

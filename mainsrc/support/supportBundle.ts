@@ -18,6 +18,7 @@ import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
 import { REDACTED, SECRET_KEY, redactSecrets, redactText, secretValues } from "../../sharedsrc/support/redact.js";
+import { ageBasisMs } from "../fileTimes.js";
 
 export type SupportLevel = "logs" | "setup" | "layout";
 export const SUPPORT_LEVELS: readonly SupportLevel[] = ["logs", "setup", "layout"];
@@ -89,7 +90,7 @@ export function supportBundleName(level: SupportLevel, host = os.hostname(), now
 /** Deletes crash dumps older than 90 days; failures are ignored. */
 export function pruneCrashDumps(dumpDir: string, now = Date.now()): void {
   for (const f of listDumps(dumpDir)) {
-    if (now - f.mtimeMs > DUMP_PRUNE_AGE_MS) {
+    if (now - ageBasisMs(f.path, f.mtimeMs, now) > DUMP_PRUNE_AGE_MS) {
       try {
         fs.unlinkSync(f.path);
       } catch {
@@ -195,8 +196,9 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
     }
   }
   const dumps = listDumps(env.dumpDir)
-    .filter((f) => now - f.mtimeMs < DUMP_MAX_AGE_MS)
-    .sort((a, b) => b.mtimeMs - a.mtimeMs)
+    .map((f) => ({ ...f, basis: ageBasisMs(f.path, f.mtimeMs, now) }))
+    .filter((f) => now - f.basis < DUMP_MAX_AGE_MS)
+    .sort((a, b) => b.basis - a.basis)
     .slice(0, DUMPS_INCLUDED);
   for (const f of dumps) {
     try {
