@@ -395,6 +395,29 @@ describe("cloud proxy bridge", () => {
     expect(sent).toBeLessThan(100);
   });
 
+  it("answers 504 for a device that trickles a reply with headers past the overall limit", async () => {
+    // the headers at once, then a byte every 20 ms of a body announced long: the idle time-out never fires; the
+    // device hangs up after 150 bytes (3 s), which a bridge without an overall limit waits for
+    let sent = 0;
+    const trickle = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-length": "100000" });
+      const t = setInterval(() => {
+        if (res.destroyed) return clearInterval(t);
+        if (sent >= 150) return res.destroy();
+        sent++;
+        res.write("x");
+      }, 20);
+      res.on("close", () => clearInterval(t));
+    });
+    await new Promise<void>((r) => trickle.listen(0, "127.0.0.11", r));
+    cleanups.push(() => new Promise<void>((r) => trickle.close(() => r())));
+    const port = (trickle.address() as AddressInfo).port;
+    const p = await proxyRig({ deviceMaxMs: 300 });
+    const [r] = await p.request({ path: `/proxy/127.0.0.11:${port}/page` });
+    expect([r.status, r.bodyBase64]).toEqual([504, undefined]);
+    expect(sent).toBeLessThan(100);
+  });
+
   it("judges the network policy on the device address", async () => {
     const dev = await fakeDevice("127.0.0.6", (_req, res) => res.end("ok"));
     const p = await proxyRig({ networkPolicies: () => [{ cidr: "127.0.0.0/24", allow: false }] });

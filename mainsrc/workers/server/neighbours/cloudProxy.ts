@@ -27,6 +27,11 @@ export const DEVICE_REQUEST_TIMEOUT_MS = 30000;
 /** Longest a device's bare (headerless) reply may take in all, however the device trickles it. */
 export const DEVICE_HEADERLESS_MAX_MS = 60000;
 /**
+ * Longest a device's reply with headers may take in all: its idle limit alone lets a device that trickles a byte at
+ * a time hold one of the bridge's request slots for as long as it likes.
+ */
+export const DEVICE_REQUEST_MAX_MS = 120000;
+/**
  * Bytes waiting to go out on the bridge past which a relayed socket is not read until they are down to `LO_WATER`:
  * a device or a remote terminal that sends faster than the cloud link takes would otherwise have the worker keep it
  * all (and the terminal's own bound would never see its reader fall behind).
@@ -83,6 +88,8 @@ export interface ProxyBridgeDeps {
   isLanAddress?: (address: string) => boolean;
   /** Overall limit of a device's bare reply (tests shorten it); `DEVICE_HEADERLESS_MAX_MS` when absent. */
   headerlessMaxMs?: number;
+  /** Overall limit of a device's reply with headers (tests shorten it); `DEVICE_REQUEST_MAX_MS` when absent. */
+  deviceMaxMs?: number;
   /** Resolves a device's host name (the system's resolver by default; tests inject one). */
   lookup?: (hostname: string) => Promise<{ address: string }>;
   log?: (line: string, err?: unknown) => void;
@@ -525,6 +532,8 @@ interface OutRequest {
   headers: Record<string, string>;
   body: Buffer;
   timeoutMs: number;
+  /** Overall limit of the exchange, however the peer trickles it; none when absent. */
+  overallMs?: number;
   /** Repeat as a bare request when the device answers without a status line. */
   headerlessFallback?: boolean;
   /** Overall limit of that bare request. */
@@ -607,9 +616,17 @@ function request(o: OutRequest): Promise<ProxyResult> {
     const done = (r: ProxyResult) => {
       if (!settled) {
         settled = true;
+        clearTimeout(overall);
         resolve(r);
       }
     };
+    const overall =
+      o.overallMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            req.destroy();
+            done({ status: 504 });
+          }, o.overallMs);
     const mod = o.protocol === "https:" ? https : http;
     const req = mod.request({
       host: o.address,
@@ -668,6 +685,7 @@ export async function dispatchDeviceProxy(p: string, query: Record<string, unkno
     headers,
     body,
     timeoutMs: DEVICE_REQUEST_TIMEOUT_MS,
+    overallMs: deps.deviceMaxMs ?? DEVICE_REQUEST_MAX_MS,
     headerlessFallback: true,
     headerlessMaxMs: deps.headerlessMaxMs,
   });
