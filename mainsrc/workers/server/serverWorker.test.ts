@@ -282,7 +282,10 @@ describe("server worker request steps", () => {
     const h = await start({ init: { kioskPort, kioskPortSource: "K" } });
     await h.until(() => h.kioskPort);
     const kiosk = `http://127.0.0.1:${h.kioskPort}`;
-    const index = await (await fetch(`${kiosk}/`)).text();
+    const reply = await fetch(`${kiosk}/`);
+    // the kiosk's browser keeps no copy of the page, which names the build's current scripts
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+    const index = await reply.text();
     expect(index).toContain('<head><script>window.__LUMENARK_MODE__ = "kiosk";</script>');
     expect(await (await fetch(`${h.webUrl}/`)).text()).not.toContain("__LUMENARK_MODE__");
     expect((await fetch(`${kiosk}/api/lmk/controllers`)).status).toBe(404);

@@ -14,6 +14,12 @@ import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerP
 export const SCRIPT_TYPE = "application/javascript; charset=utf-8";
 export const NOT_BUILT_TEXT = "The web interface has not been built. Build it, then reload this page.";
 const KIOSK_MARKER = '<script>window.__LUMENARK_MODE__ = "kiosk";</script>';
+/**
+ * The index page names the build's current script and style files, whose names change with each build: a browser
+ * keeps no copy of it. Back and Forward take a kept page (and what it loads) even when it is marked to be checked
+ * first, which after an update brings back the interface the player no longer serves.
+ */
+export const PAGE_CACHE_CONTROL = "no-store";
 
 /** Cross-origin step of local mode: every later reply may be read by any origin; OPTIONS ends here. */
 export function localModeCors(): Middleware {
@@ -40,6 +46,7 @@ export function staticFiles(root: string): Middleware {
       if ((err as { status?: number }).status !== 404) throw err;
     }
     if (!served) return next();
+    if (served.endsWith(".html")) ctx.set("Cache-Control", PAGE_CACHE_CONTROL);
   };
 }
 
@@ -131,6 +138,7 @@ export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
     }
     ctx.status = 200;
     ctx.type = "text/html";
+    ctx.set("Cache-Control", PAGE_CACHE_CONTROL);
     ctx.body = kiosk ? withKioskMarker(html) : html;
   };
 }
