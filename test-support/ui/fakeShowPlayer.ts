@@ -24,6 +24,8 @@ export interface ScriptedReply {
   /** The body; a record or list is sent as JSON. */
   body?: Uint8Array | string | object;
   contentType?: string;
+  /** "Cache-Control" of the answer; "no-store" when not given. */
+  cacheControl?: string;
   delayMs?: number;
   silence?: boolean;
 }
@@ -40,7 +42,7 @@ export interface ShowFixture {
   /** Show-folder files served by the show-file route, by their path as asked. */
   files?: Record<string, { body: Uint8Array | string; contentType?: string; status?: number }>;
   /** Uploaded scene-object assets, by "<key>/<name>". */
-  assets?: Record<string, { body: Uint8Array | string; contentType?: string }>;
+  assets?: Record<string, { body: Uint8Array | string; contentType?: string; cacheControl?: string }>;
 }
 
 /** The frame answer body: size, sequence number, payload. */
@@ -137,7 +139,7 @@ export class FakeShowPlayer {
     if (asset) {
       const a = fx.assets?.[`${decodeURIComponent(asset[1]!)}/${decodeURIComponent(asset[2]!)}`];
       if (!a) return { status: 404, body: { error: "Not found" } };
-      return { status: 200, body: a.body, contentType: a.contentType ?? "application/octet-stream" };
+      return { status: 200, body: a.body, contentType: a.contentType ?? "application/octet-stream", ...(a.cacheControl ? { cacheControl: a.cacheControl } : {}) };
     }
     switch (path) {
       case "/api/lmk/frames":
@@ -179,6 +181,7 @@ export class FakeShowPlayer {
       res.on("close", () => this.held.delete(res));
       return;
     }
+    if (reply.cacheControl) res.setHeader("Cache-Control", reply.cacheControl);
     if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
     const status = reply.status ?? 200;
     let body: Uint8Array | undefined;

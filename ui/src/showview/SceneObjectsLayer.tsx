@@ -21,12 +21,19 @@ export function smoothingAlpha(frameSeconds: number, smoothMs: number | undefine
 
 const trim = (s: string) => s.replace(/\/+$/, "");
 
-/** An object's resolver: its own assets by base name first, else the host's resolver for the name as given. */
-export function objectAssetResolver(objectKey: string, frameServerUrl: string | undefined, assets: AssetContext["assets"], host: AssetResolver): AssetResolver {
+/**
+ * An object's resolver: its own assets by base name first, else the host's resolver for the name as given. An
+ * asset's address carries the player run's epoch beside its revision: the browser keeps an asset asked for by
+ * revision for an hour, and a restarted player counts revisions from the start again.
+ */
+export function objectAssetResolver(objectKey: string, frameServerUrl: string | undefined, assets: AssetContext["assets"], host: AssetResolver, epoch?: string): AssetResolver {
   return (name) => {
     const base = assetBaseName(name, assets);
     const a = assets[base];
-    if (a && frameServerUrl) return `${trim(frameServerUrl)}/api/lmk/objects/${encodeURIComponent(objectKey)}/assets/${encodeURIComponent(base)}?rev=${a.rev}`;
+    if (a && frameServerUrl) {
+      const run = epoch ? `&epoch=${encodeURIComponent(epoch)}` : "";
+      return `${trim(frameServerUrl)}/api/lmk/objects/${encodeURIComponent(objectKey)}/assets/${encodeURIComponent(base)}?rev=${a.rev}${run}`;
+    }
     return host(name);
   };
 }
@@ -98,7 +105,7 @@ export function SceneGroupChild({ child, parentAppearance, ctx }: { child: Scene
   );
 }
 
-export function SceneObjectNode({ objectKey, contentRev, store, frameServerUrl, hostResolver }: { objectKey: string; contentRev: number; store: SceneObjectStore; frameServerUrl?: string; hostResolver: AssetResolver }) {
+export function SceneObjectNode({ objectKey, epoch, contentRev, store, frameServerUrl, hostResolver }: { objectKey: string; epoch?: string; contentRev: number; store: SceneObjectStore; frameServerUrl?: string; hostResolver: AssetResolver }) {
   const ref = useRef<THREE.Group>(null);
   const mem = useRef({
     seeded: false,
@@ -140,9 +147,9 @@ export function SceneObjectNode({ objectKey, contentRev, store, frameServerUrl, 
   const ctx = useMemo<AssetContext | undefined>(() => {
     if (!entry) return undefined;
     const assets = entry.assets ?? {};
-    return { objectKey, frameServerUrl, assets, resolver: objectAssetResolver(objectKey, frameServerUrl, assets, hostResolver) };
+    return { objectKey, frameServerUrl, assets, resolver: objectAssetResolver(objectKey, frameServerUrl, assets, hostResolver, epoch) };
     // the content tree is rebuilt when the content revision changes (contentRev is a dependency on purpose)
-  }, [objectKey, contentRev, frameServerUrl, hostResolver]);
+  }, [objectKey, epoch, contentRev, frameServerUrl, hostResolver]);
   if (!entry || !ctx) return null;
   return (
     <group ref={ref} visible={false} name={`scene:${objectKey}`}>
@@ -185,7 +192,8 @@ export function SceneObjectsLayer({ frameServerUrl, assetResolver, mode, enabled
       {structure
         .filter((s) => s.view === "both" || s.view === mode)
         .map((s) => (
-          <SceneObjectNode key={s.key} objectKey={s.key} contentRev={s.contentRev} store={store} frameServerUrl={frameServerUrl} hostResolver={host} />
+          // a player run of its own (the same revisions may mean other content there) draws its objects anew
+          <SceneObjectNode key={`${s.epoch}\n${s.key}`} objectKey={s.key} epoch={s.epoch} contentRev={s.contentRev} store={store} frameServerUrl={frameServerUrl} hostResolver={host} />
         ))}
     </group>
   );

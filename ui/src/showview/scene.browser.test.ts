@@ -8,7 +8,7 @@ import path from "node:path";
 import { PNG } from "pngjs";
 import type { Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
-import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
+import { FakeShowPlayer, type ShowFixture } from "../../../test-support/ui/fakeShowPlayer";
 import { model } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS, near, openHarness, sampleWorld, waitFrames, type Rgb } from "../../../test-support/ui/webglDriver";
 
@@ -101,6 +101,33 @@ describe.skipIf(!canRunBrowser)("scene objects in Chromium", () => {
     expect(near(outside!, BLACK)).toBe(true);
     expect(near(dot!, [255, 255, 255], 30)).toBe(true);
     expect(fake.requests("/api/lmk/objects/pic/assets/pic%20one.png")[0]!.query.get("rev")).toBe("3");
+  });
+
+  it("a player restarted twice under the open page, counting the same revisions again, has its new picture drawn, not the cached one", async () => {
+    // what a show app publishes at each start of the player: the same object, revisions and asset name each run
+    const run = (epoch: string, rgba: [number, number, number, number]): ShowFixture => ({
+      scene: {
+        epoch,
+        rev: 2,
+        keys: ["sign"],
+        objects: [{ key: "sign", rev: 2, contentRev: 2, view: "both", smoothMs: 0, placement: { position: [0, 0, 0] }, appearance: {}, content: { type: "image", asset: "sign.png", height: 20 }, assets: { "sign.png": { size: 1, rev: 2, contentType: "image/png" } } }],
+      },
+      // the player lets the browser keep an asset asked for by revision for an hour
+      assets: { "sign/sign.png": { body: png(20, 20, rgba), contentType: "image/png", cacheControl: "private, max-age=3600" } },
+    });
+    fake.fixture = run("run1", [255, 0, 0, 255]);
+    const page = await openHarness(h, { server: fake.url, scene: 1 }, { waitPoints: false });
+    await expect.poll(async () => near((await sampleWorld(page, [[0, 0, 0]]))[0]!, [255, 0, 0], 30)).toBe(true);
+    const restarts: Array<[string, Rgb]> = [
+      ["run2", [0, 0, 255]],
+      ["run3", [0, 255, 0]],
+    ];
+    for (const [epoch, rgb] of restarts) {
+      fake.fixture = run(epoch, [...rgb, 255]);
+      await expect.poll(async () => near((await sampleWorld(page, [[0, 0, 0]]))[0]!, rgb, 30)).toBe(true);
+      expect(fake.requests("/api/lmk/objects/sign/assets/sign.png").filter((r) => r.query.get("epoch") === epoch).length).toBeGreaterThan(0);
+    }
+    await save(page, "scene-restarted");
   });
 });
 

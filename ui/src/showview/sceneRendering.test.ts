@@ -35,6 +35,9 @@ describe("scene-object nodes", () => {
     expect(r("textures\\wood%20grain.png")).toBe("http://127.0.0.1:3000/api/lmk/objects/my%20key/assets/wood%20grain.png?rev=4");
     expect(r("a/b/wood grain.png")).toBe("http://127.0.0.1:3000/api/lmk/objects/my%20key/assets/wood%20grain.png?rev=4");
     expect(r("Meshes\\House.obj")).toBe("host:Meshes\\House.obj");
+    // a player run's epoch keeps an asset of an earlier run, cached under the same revision, from being used
+    const run = objectAssetResolver("k", "http://p", { "a.png": { size: 1, rev: 2, contentType: "image/png" } }, host, "ab 12");
+    expect(run("a.png")).toBe("http://p/api/lmk/objects/k/assets/a.png?rev=2&epoch=ab%2012");
   });
 
   it("a child's appearance is combined once per parent record", () => {

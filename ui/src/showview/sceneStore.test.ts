@@ -47,6 +47,18 @@ describe("the scene object store", () => {
     expect(s.rev).toBe(3);
   });
 
+  it("a restarted player's objects with the same keys and revisions make a new structure and call the listeners", () => {
+    const s = new SceneObjectStore();
+    let calls = 0;
+    s.subscribe(() => calls++);
+    s.apply({ epoch: "a", rev: 2, keys: ["x"], objects: [obj("x", { rev: 2, contentRev: 2 })] });
+    const before = s.getStructure();
+    s.apply({ epoch: "b", rev: 2, keys: ["x"], objects: [obj("x", { rev: 2, contentRev: 2, content: { type: "shape", shape: "plane" } })] });
+    expect(calls).toBe(2);
+    expect(s.getStructure()).not.toBe(before);
+    expect(s.getStructure()).toEqual([{ key: "x", epoch: "b", contentRev: 2, view: "both" }]);
+  });
+
   it("an empty structure is always the same list; clear calls listeners only when something was there", () => {
     const s = new SceneObjectStore();
     let calls = 0;

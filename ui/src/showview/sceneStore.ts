@@ -31,6 +31,8 @@ export interface SceneObjectEntry extends SceneObjectRecord {
 
 export interface SceneStructureEntry {
   key: string;
+  /** The player run the object belongs to: revisions count afresh in each, so the same numbers may mean other content. */
+  epoch: string;
   contentRev: number;
   view: SceneView;
 }
@@ -94,10 +96,11 @@ export class SceneObjectStore {
     const next: SceneStructureEntry[] = [];
     for (const key of keys) {
       const e = this.objects.get(key);
-      if (e) next.push({ key, contentRev: e.contentRev, view: e.view ?? "both" });
+      if (e) next.push({ key, epoch: this.epoch ?? "", contentRev: e.contentRev, view: e.view ?? "both" });
     }
     const cur = this.structure;
-    if (next.length === cur.length && next.every((n, i) => n.key === cur[i]!.key && n.contentRev === cur[i]!.contentRev && n.view === cur[i]!.view)) return;
+    const same = (n: SceneStructureEntry, c: SceneStructureEntry) => n.key === c.key && n.epoch === c.epoch && n.contentRev === c.contentRev && n.view === c.view;
+    if (next.length === cur.length && next.every((n, i) => same(n, cur[i]!))) return;
     this.structure = next.length ? next : EMPTY_STRUCTURE;
     for (const fn of [...this.listeners]) fn();
   }
