@@ -461,3 +461,58 @@ describe.skipIf(process.platform === "win32")("a browser that dies at every star
     }
   }, 30000);
 });
+
+describe.skipIf(process.platform === "win32")("a browser that never gives its first answer", () => {
+  it("is ended once the answer is overdue, told once, and started again", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-silent-"));
+    const temp = path.join(base, "tmp");
+    fs.mkdirSync(temp);
+    const starts = path.join(base, "starts");
+    // a stand-in browser that hangs before its first answer: its pipe stays open and is never read
+    const fake = path.join(base, "browser.sh");
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ >> "${starts}"\nexec sleep 60\n`, { mode: 0o755 });
+    const pids = () => (fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    const hostLog: string[] = [];
+    const timers = {
+      setTimeout: (fn: () => void) => setTimeout(fn, 10),
+      clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+    };
+    const windows = new AudioOutputWindows({ log: () => {}, timers });
+    const host = useChromiumAudioWindows(windows, { chromiumPath: fake, tempDir: temp, log: (t) => hostLog.push(t), firstAnswerMs: 200 });
+    try {
+      windows.syncAudioOutputsFromSettings(undefined);
+      await vi.waitFor(() => expect(pids().length).toBeGreaterThanOrEqual(2), { timeout: 20000, interval: 10 });
+      expect(running(pids()[0]!)).toBe(false);
+      // told once: the attempts that follow are the bringing back of the lost browser
+      expect(hostLog).toEqual(["[audio] audio page browser did not answer within 200 ms of its start"]);
+    } finally {
+      windows.setAudioWindowsEnabled(false);
+      await host.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  }, 30000);
+});
+
+describe.skipIf(!chromium)("an output page that hangs before its hello", () => {
+  it("is lost once its hello is overdue, told once, and opened again", async () => {
+    // pages whose script hangs as it starts, before it ever connects
+    const pages = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-hung-pages-"));
+    fs.writeFileSync(path.join(pages, "page-main.js"), "for (;;) {}\n");
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-audio-hung-"));
+    const hostLog: string[] = [];
+    const windows = new AudioOutputWindows({ log: () => {} });
+    const host = useChromiumAudioWindows(windows, { log: (t) => hostLog.push(t), onConsole: () => {}, tempDir: temp, pagesDir: pages, firstAnswerMs: 500 });
+    try {
+      windows.syncAudioOutputsFromSettings(undefined);
+      const first = windows.windowFor("default") as ChromiumAudioWindow;
+      await vi.waitFor(() => expect(first.isDestroyed()).toBe(true), { timeout: 20000, interval: 50 });
+      expect(hostLog[0]).toBe("[audio] audio page audio:default did not answer within 500 ms of its start");
+      await vi.waitFor(() => expect(windows.windowFor("default")).not.toBe(first), { timeout: 20000, interval: 50 });
+    } finally {
+      windows.setAudioWindowsEnabled(false);
+      await host.close();
+      fs.rmSync(temp, { recursive: true, force: true });
+      fs.rmSync(pages, { recursive: true, force: true });
+    }
+  }, 60000);
+});

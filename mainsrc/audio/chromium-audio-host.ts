@@ -28,7 +28,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
 import { compiledSiblingUrl } from "../../sharedsrc/compiled-path.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
-import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
+import { awaitFirstAnswer, FIRST_ANSWER_DEADLINE_MS, LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { AUDIO_BROWSER_PRIORITY_EVERY_MS, raiseAudioBrowserThreads } from "./browser-priority.js";
 import type { AudioWindowFactory, HiddenWindow, HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
@@ -218,6 +218,8 @@ export interface ChromiumAudioHostOptions {
   livenessEveryMs?: number;
   /** How long an answer is waited for (default `LIVENESS_TIMEOUT_MS`). */
   livenessTimeoutMs?: number;
+  /** How long the browser's first answer, and each page's hello, is waited for from its start (default `FIRST_ANSWER_DEADLINE_MS`). */
+  firstAnswerMs?: number;
 }
 
 type Level = "log" | "warn" | "error";
@@ -230,6 +232,9 @@ export class ChromiumAudioWindow implements HiddenWindow {
   private readonly loadCbs: Array<() => void> = [];
   /** Ends the asking of the page for its answers. */
   private unwatch: (() => void) | undefined;
+  /** The page's hello came; and the end of the wait for it. */
+  private helloCame: () => void = () => {};
+  private unwaitHello: (() => void) | undefined;
   private readonly pongWaiters: Array<() => void> = [];
   targetId: string | undefined;
   /** The log area's text as the page reported it on connecting. */
@@ -252,6 +257,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.unwatch?.();
+    this.unwaitHello?.();
     try {
       this.ws?.close();
     } catch {
@@ -266,6 +272,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.unwatch?.();
+    this.unwaitHello?.();
     this.fireClosed();
   }
 
@@ -295,6 +302,13 @@ export class ChromiumAudioWindow implements HiddenWindow {
     this.loadCbs.push(cb);
   }
 
+  /** The page is loading: one that says no hello within `ms` (it hung before it ever answered) is lost. */
+  awaitHello(ms: number): void {
+    if (this.destroyed || this.loadedOnce || this.unwaitHello) return;
+    const hello = new Promise<void>((r) => (this.helloCame = r));
+    this.unwaitHello = awaitFirstAnswer(hello, () => this.host.pageHung(this, `did not answer within ${ms} ms of its start`), ms);
+  }
+
   /** A round trip to the page's script, over its bridge: a page whose renderer is stopped or hung does not answer. */
   private ping(ws: WebSocket): Promise<void> {
     return new Promise((resolve) => {
@@ -319,6 +333,7 @@ export class ChromiumAudioWindow implements HiddenWindow {
       }
       const args = Array.isArray(msg.args) ? msg.args : [];
       if (msg.ch === "hello") {
+        this.helloCame();
         this.startText = String(args[0] ?? "");
         if (!this.destroyed) this.unwatch ??= watchAnswers(() => this.ping(ws), () => this.host.pageHung(this), this.host.liveness);
         this.host.pageConnected();
@@ -410,6 +425,7 @@ export class ChromiumAudioHost {
     this.liveness = {
       everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS,
       timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+      firstAnswerMs: opts.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS,
     };
     this.pagesDir = opts.pagesDir ?? fileURLToPath(compiledSiblingUrl(import.meta.url, "./pages/"));
   }
@@ -456,8 +472,10 @@ export class ChromiumAudioHost {
     this.windows.set(win.id, win);
     win.onClosed(() => this.windows.delete(win.id));
     void this.openTarget(win).catch((err) => {
-      // While the browser is being brought back, each attempt that fails is no news: the loss was told.
-      if (!this.recovering) this.log(`[audio] could not open the audio page ${opts.logTag}: ${(err as Error).message}`);
+      // While the browser is being brought back, each attempt that fails is no news: the loss was told; so is a
+      // page that fails with a browser ended for not answering.
+      const hung = this.browser !== undefined && this.browser === this.hungExit;
+      if (!this.recovering && !hung) this.log(`[audio] could not open the audio page ${opts.logTag}: ${(err as Error).message}`);
       win.markGone();
     });
     return win;
@@ -548,7 +566,11 @@ export class ChromiumAudioHost {
         }
       }
     };
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    const first = cdp.send("Target.setDiscoverTargets", { discover: true });
+    // a browser that hangs before its first answer is ended as lost too
+    const ms = this.liveness.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS;
+    awaitFirstAnswer(first, () => this.browserHung(child, `did not answer within ${ms} ms of its start`), ms);
+    await first;
     // From its first answer on, a browser that stops answering (stopped, or hung in a loop) is ended as lost.
     if (this.browser === child)
       child.once("exit", watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.liveness));
@@ -556,9 +578,9 @@ export class ChromiumAudioHost {
   }
 
   /** The browser stopped answering: it is ended, and its exit is the loss of a browser that died, told once. */
-  private browserHung(child: ChildProcess): void {
+  private browserHung(child: ChildProcess, how = "stopped answering"): void {
     if (this.browser !== child || this.closed || this.quietExit === child) return;
-    if (!this.recovering) this.log("[audio] audio page browser stopped answering");
+    if (!this.recovering) this.log(`[audio] audio page browser ${how}`);
     this.hungExit = child;
     // a stopped process ends at a kill, not at the stop signal; its helpers (renderers with it) go at once too
     if (!(OWN_GROUP && killGroup(child.pid))) child.kill("SIGKILL");
@@ -647,6 +669,7 @@ export class ChromiumAudioHost {
     const url = `http://127.0.0.1:${this.port}/audio-window.html?${q}`;
     const r = await this.cdp.send("Target.createTarget", { url, background: true });
     win.targetId = String(r.targetId);
+    win.awaitHello(this.liveness.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS);
     if (win.isDestroyed()) this.closeTarget(win);
     // the page's renderer has started: its threads need not wait for the next round
     const child = this.browser;
@@ -658,9 +681,9 @@ export class ChromiumAudioHost {
     this.pageLostIfBrowserAnswers(win, "lost its connection");
   }
 
-  /** A page stopped answering over its bridge (its renderer is stopped or hung in a loop). */
-  pageHung(win: ChromiumAudioWindow): void {
-    this.pageLostIfBrowserAnswers(win, "stopped answering");
+  /** A page stopped answering over its bridge (its renderer is stopped or hung in a loop), or never said hello. */
+  pageHung(win: ChromiumAudioWindow, how = "stopped answering"): void {
+    this.pageLostIfBrowserAnswers(win, how);
   }
 
   /**

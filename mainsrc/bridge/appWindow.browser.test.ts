@@ -7,6 +7,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { ChromiumAppWindow, goneReason, gpuExitOfLine, reasonOfExitStatus } from "./appWindow.js";
 import type { ProcessGoneDetails } from "../platform/shell.js";
@@ -200,6 +202,31 @@ describe.skipIf(!fs.existsSync(CHROMIUM))("the main window's browser", () => {
       if (running(pid)) process.kill(pid, "SIGCONT");
     }
   }, 60_000);
+});
+
+describe.skipIf(process.platform === "win32")("a main window browser that never answers", () => {
+  it("is ended once its first answer is overdue, told as such, and goes the way of one that died", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-main-silent-"));
+    // a stand-in browser that hangs before its first answer: its pipe stays open and is never read
+    const fake = path.join(base, "browser.sh");
+    fs.writeFileSync(fake, "#!/bin/sh\nexec sleep 60\n", { mode: 0o755 });
+    const w = new ChromiumAppWindow({ url: "http://127.0.0.1:9/", chromiumPath: fake, headless: true, firstAnswerMs: 200 });
+    windows.push(w);
+    const told: unknown[][] = [];
+    w.on("browser-never-answered", (...a: unknown[]) => told.push(a));
+    w.on("browser-unresponsive", (...a: unknown[]) => told.push(["unresponsive", ...a]));
+    const gone = next<[ProcessGoneDetails]>(w, "render-process-gone");
+    const closed = next<[boolean]>(w, "closed");
+    try {
+      await expect(w.open()).rejects.toThrow();
+      expect((await gone)[0]).toEqual({ reason: "killed", exitCode: 9 });
+      expect((await closed)[0]).toBe(true);
+      expect(told).toEqual([[w.browserPid(), 200]]);
+      expect(running(w.browserPid()!)).toBe(false);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 /** The crash policy and GPU fallback wired to a window, everything but the window recorded. */

@@ -7,7 +7,8 @@
  * page's scripts run through `Runtime.evaluate`, and its renderer can be
  * crashed on purpose (`Page.crash`). A browser that is stopped or hung keeps
  * its pipe open: from its first answer on it is asked for one now and then,
- * and one that stops answering is ended, so that its exit tells its loss.
+ * and one that stops answering, or never gives its first answer, is ended, so
+ * that its exit tells its loss.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -17,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "../platform/cdpPipe.js";
-import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
+import { awaitFirstAnswer, FIRST_ANSWER_DEADLINE_MS, LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { BROWSER_SOCKET_SUFFIX, UNIX_SOCKET_PATH_MAX } from "../audio/chromium-audio-host.js";
 import { chromiumCrashDumpArgs, type ProcessGoneDetails } from "../platform/shell.js";
 
@@ -70,6 +71,8 @@ export interface AppWindowOptions {
   livenessEveryMs?: number;
   /** How long an answer of the browser, or of the page to a poll, is waited for (default `LIVENESS_TIMEOUT_MS`). */
   livenessTimeoutMs?: number;
+  /** How long the browser's first answer is waited for, from its start (default `FIRST_ANSWER_DEADLINE_MS`). */
+  firstAnswerMs?: number;
 }
 
 export interface LoadFailure {
@@ -122,7 +125,9 @@ export function appWindowArgs(userDataDir: string, opts: AppWindowOptions, isRoo
  * url, stack), "minimize", "maximize", "enter-full-screen", "restore",
  * "move" (left, top), "focus", "blur", "closed" (true when the window went
  * away without being asked), "browser-unresponsive" (pid: the browser
- * stopped answering and is ended; "render-process-gone" and "closed" follow).
+ * stopped answering and is ended; "render-process-gone" and "closed" follow),
+ * "browser-never-answered" (pid, ms: the browser gave no first answer within
+ * ms of its start and is ended; the same follow).
  */
 export class ChromiumAppWindow extends EventEmitter {
   private child: ChildProcess | undefined;
@@ -151,7 +156,11 @@ export class ChromiumAppWindow extends EventEmitter {
 
   constructor(private readonly opts: AppWindowOptions) {
     super();
-    this.liveness = { everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS, timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS };
+    this.liveness = {
+      everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS,
+      timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+      firstAnswerMs: opts.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS,
+    };
   }
 
   /** Starts the browser on the page and attaches to it. */
@@ -197,7 +206,11 @@ export class ChromiumAppWindow extends EventEmitter {
 
   private async attach(cdp: CdpPipe, child: ChildProcess): Promise<void> {
     const created = new Promise<{ targetId: string }>((resolve) => this.once("page-created", resolve));
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    const first = cdp.send("Target.setDiscoverTargets", { discover: true });
+    // a browser that hangs before its first answer is ended as lost too
+    const ms = this.liveness.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS;
+    awaitFirstAnswer(first, () => this.browserHung(child, ms), ms);
+    await first;
     // From its first answer on, a browser that stops answering (stopped, or hung) is ended as lost.
     if (!this.ended && !this.closing) this.unwatch = watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.liveness);
     const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
@@ -392,10 +405,14 @@ export class ChromiumAppWindow extends EventEmitter {
     if (this.cdp && this.sessionId) await this.cdp.send("Page.bringToFront", {}, this.sessionId).catch(() => undefined);
   }
 
-  /** The browser stopped answering: it is ended (a stopped process ends at a kill only), and its exit tells the loss. */
-  private browserHung(child: ChildProcess): void {
+  /**
+   * The browser stopped answering, or gave no first answer within `firstMs` of its start: it is ended (a stopped
+   * process ends at a kill only), and its exit tells the loss.
+   */
+  private browserHung(child: ChildProcess, firstMs?: number): void {
     if (this.child !== child || this.ended || this.closing) return;
-    this.emit("browser-unresponsive", child.pid);
+    if (firstMs === undefined) this.emit("browser-unresponsive", child.pid);
+    else this.emit("browser-never-answered", child.pid, firstMs);
     child.kill("SIGKILL");
   }
 

@@ -355,6 +355,9 @@ async function openAppWindow(
   });
   // a browser that stopped answering (stopped, or hung) is ended by the window: its exit is then a browser that died
   aw.on("browser-unresponsive", (pid: number) => process.stderr.write(`main window browser stopped answering (browser pid ${pid})\n`));
+  aw.on("browser-never-answered", (pid: number, ms: number) =>
+    process.stderr.write(`main window browser did not answer within ${ms} ms of its start (browser pid ${pid})\n`),
+  );
   aw.on("gpu-process-gone", (details) => {
     if (!isQuitting()) shell.emitChildProcessGone(details);
   });
@@ -492,6 +495,10 @@ async function showInAppWindow(
     switches: renderingSwitchArgs(),
   });
   splashWindow = splash;
+  // a splash whose browser hangs as it starts holds up the main window only until its first answer is overdue
+  splash.on("browser-never-answered", (pid: number, ms: number) =>
+    process.stderr.write(`splash browser did not answer within ${ms} ms of its start (browser pid ${pid})\n`),
+  );
   try {
     await splash.open();
     console.log("splash shown");

@@ -1,4 +1,8 @@
-import { describe, it, expect } from "vitest";
+import { describe, it, expect, vi } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MatrixWindows } from "./matrixWindows.js";
 import { ChromiumMatrixPlatform, displayIdOf, matrixChromiumArgs, parseMonitors, parseScale, windowIdOfPid } from "./chromiumPlatform.js";
 
 describe("X displays", () => {
@@ -80,4 +84,35 @@ describe("display changes", () => {
     expect(platform.displays()).toEqual([]);
     expect(() => platform.createWindow({ floating: true, title: "t" })).toThrow("no X display (DISPLAY is not set)");
   });
+});
+
+describe.skipIf(process.platform === "win32")("a window whose browser never answers", () => {
+  it("is ended once its first answer is overdue, told once, and opened again in a new browser", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-matrix-silent-"));
+    const starts = path.join(base, "starts");
+    // a stand-in browser that hangs before its first answer: its pipe stays open and is never read
+    const fake = path.join(base, "browser.sh");
+    fs.writeFileSync(fake, `#!/bin/sh\necho $$ >> "${starts}"\nexec sleep 60\n`, { mode: 0o755 });
+    const pids = () => (fs.existsSync(starts) ? fs.readFileSync(starts, "utf8").split("\n").filter(Boolean).map(Number) : []);
+    const logs: string[] = [];
+    const platform = new ChromiumMatrixPlatform({ env: { DISPLAY: ":55" }, chromiumPath: fake, toolSync: () => " 0: +*DP-1 800/1x600/1+0+0  DP-1\n", tool: async () => "", log: (l) => logs.push(l), firstAnswerMs: 200 });
+    const windows = new MatrixWindows({ platform, log: (...a) => logs.push(a.join(" ")) });
+    try {
+      windows.setMatrixWindowsWebPort(3000);
+      windows.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [{ id: "vm-1", enabled: true, model: "Panel", mode: "window" }] });
+      await vi.waitFor(() => expect(pids()).toHaveLength(2), { timeout: 20000, interval: 20 });
+      const [first] = pids();
+      expect(() => process.kill(first!, 0)).toThrow();
+      // (the second browser may be overdue by now as well)
+      expect(logs.filter((l) => !l.startsWith("[matrix] open ")).slice(0, 2)).toEqual([
+        '[matrix] the browser of the window "Lumenark matrix: Panel" did not answer within 200 ms of its start: it is ended',
+        "[matrix] the window of Panel was lost with its browser: it opens again in 1000 ms",
+      ]);
+      expect(windows.openCount()).toBe(1);
+    } finally {
+      windows.setMatrixWindowsEnabled(false);
+      await platform.close();
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  }, 30000);
 });

@@ -8,8 +8,8 @@
  * installed). The displays are the X server's monitors (`xrandr
  * --listmonitors`), their scale the X resources' `Xft.dpi` over 96. A browser
  * that is stopped or hung keeps its pipe open: from its first answer on it is
- * asked for one now and then, and one that stops answering is ended, its window
- * closed as that of a browser that died.
+ * asked for one now and then, and one that stops answering (or never gives its
+ * first answer) is ended, its window closed as that of a browser that died.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -19,7 +19,7 @@ import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { findChromium } from "../audio/chromium-audio-host.js";
 import { CdpPipe } from "../platform/cdpPipe.js";
-import { LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
+import { awaitFirstAnswer, FIRST_ANSWER_DEADLINE_MS, LIVENESS_EVERY_MS, LIVENESS_TIMEOUT_MS, watchAnswers, type LivenessTiming } from "../platform/answerWatch.js";
 import { chromiumCrashDumpArgs } from "../platform/shell.js";
 import type { Bounds, MatrixWindow, MatrixWindowOptions, MatrixWindowPlatform, PlatformDisplay } from "./matrixWindows.js";
 
@@ -90,6 +90,8 @@ export interface ChromiumMatrixPlatformOptions {
   livenessEveryMs?: number;
   /** How long its answer is waited for (default `LIVENESS_TIMEOUT_MS`). */
   livenessTimeoutMs?: number;
+  /** How long its first answer is waited for, from its start (default `FIRST_ANSWER_DEADLINE_MS`). */
+  firstAnswerMs?: number;
   /** The X tools (xrandr, xrdb, wmctrl, xprop); run as programs by default. */
   tool?: Tool;
   /** The same, at once: the display list when the platform is made. */
@@ -114,7 +116,11 @@ export class ChromiumMatrixPlatform implements MatrixWindowPlatform {
     this.env = opts.env ?? process.env;
     this.log = opts.log ?? ((l) => console.log(l));
     this.boundsPollMs = opts.boundsPollMs ?? BOUNDS_POLL_MS;
-    this.liveness = { everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS, timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS };
+    this.liveness = {
+      everyMs: opts.livenessEveryMs ?? LIVENESS_EVERY_MS,
+      timeoutMs: opts.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS,
+      firstAnswerMs: opts.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS,
+    };
     this.tool =
       opts.tool ??
       ((cmd, args) =>
@@ -259,6 +265,8 @@ export class ChromiumMatrixWindow implements MatrixWindow {
   private pollTimer: NodeJS.Timeout | undefined;
   /** Ends the asking of the browser for its answers. */
   private unwatch: (() => void) | undefined;
+  /** The browser was ended as lost (it did not answer, or its page crashed): what fails with it is no news. */
+  private endedAsLost = false;
   private readonly ready: Promise<boolean>;
   /** Settles once the window is closed, its browser has ended and its profile is removed. */
   readonly finished: Promise<void>;
@@ -324,9 +332,10 @@ export class ChromiumMatrixWindow implements MatrixWindow {
       this.platform.log(`[matrix] could not start the browser for "${this.opts.title}": ${err.message}`);
       this.gone();
     });
-    child.once("exit", () => {
+    child.once("exit", (code, signal) => {
       this.unwatch?.();
-      this.gone();
+      // a browser that ended by a signal or with a failure, unasked, is lost (crashed, or ended for not answering)
+      this.gone(signal !== null || (code !== null && code !== 0));
     });
     const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     this.cdp = cdp;
@@ -334,14 +343,18 @@ export class ChromiumMatrixWindow implements MatrixWindow {
     this.attach(cdp, child).then(
       () => this.markReady(true),
       (err: unknown) => {
-        if (!this.destroyed) this.platform.log(`[matrix] could not drive the window "${this.opts.title}": ${(err as Error)?.message ?? String(err)}`);
+        if (!this.destroyed && !this.endedAsLost) this.platform.log(`[matrix] could not drive the window "${this.opts.title}": ${(err as Error)?.message ?? String(err)}`);
         this.markReady(false);
       },
     );
   }
 
   private async attach(cdp: CdpPipe, child: ChildProcess): Promise<void> {
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
+    const first = cdp.send("Target.setDiscoverTargets", { discover: true });
+    // a browser that hangs before its first answer is ended as lost too
+    const ms = this.platform.liveness.firstAnswerMs ?? FIRST_ANSWER_DEADLINE_MS;
+    awaitFirstAnswer(first, () => this.browserHung(child, `did not answer within ${ms} ms of its start`), ms);
+    await first;
     // From its first answer on, a browser that stops answering (stopped, or hung) is ended as lost.
     if (!this.destroyed) this.unwatch = watchAnswers(() => cdp.send("Browser.getVersion"), () => this.browserHung(child), this.platform.liveness);
     const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string; title?: string }> };
@@ -383,6 +396,8 @@ export class ChromiumMatrixWindow implements MatrixWindow {
     if (method === "Target.targetCreated" && params?.targetInfo?.type === "page") this.emit("page-created", params.targetInfo);
     else if (method === "Target.targetInfoChanged" && params?.targetInfo?.targetId === this.targetId) this.noteTitle(String(params.targetInfo.title ?? ""));
     else if (method === "Target.targetDestroyed" && params?.targetId === this.targetId && this.targetId) this.destroy();
+    // a crashed page shows the browser's crash page, not the picture: its browser goes, as a lost one, and comes back
+    else if (method === "Target.targetCrashed" && params?.targetId === this.targetId && this.targetId && this.child) this.browserHung(this.child, "lost its page to a crash");
     else if (method === "Page.loadEventFired" && sessionId === this.sessionId) this.emit("did-finish-load");
   }
 
@@ -492,14 +507,23 @@ export class ChromiumMatrixWindow implements MatrixWindow {
     return { x: this.pos[0], y: this.pos[1], width: this.size[0], height: this.size[1] };
   }
 
-  /** The browser stopped answering: it is ended (a stopped process ends at a kill only), and its exit closes the window. */
-  private browserHung(child: ChildProcess): void {
+  /**
+   * The browser stopped answering, gave no first answer, or lost its page: it is ended (a stopped process ends at a
+   * kill only), and its exit closes the window as lost.
+   */
+  private browserHung(child: ChildProcess, how = "stopped answering"): void {
     if (this.destroyed || this.child !== child) return;
-    this.platform.log(`[matrix] the browser of the window "${this.opts.title}" stopped answering: it is ended`);
+    this.platform.log(`[matrix] the browser of the window "${this.opts.title}" ${how}: it is ended`);
+    this.endedAsLost = true;
     child.kill("SIGKILL");
   }
 
   destroy(): void {
+    this.end(false);
+  }
+
+  /** Closes the window; `lost`: its browser ended without being asked. */
+  private end(lost: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.unwatch?.();
@@ -513,12 +537,11 @@ export class ChromiumMatrixWindow implements MatrixWindow {
       void this.exited.then(() => clearTimeout(force));
     }
     void this.exited.then(() => this.removeProfile()).then(() => this.markFinished());
-    this.emit("closed");
+    this.emit("closed", lost);
   }
 
-  private gone(): void {
-    if (this.destroyed) return;
-    this.destroy();
+  private gone(lost = false): void {
+    this.end(lost);
   }
 
   private async removeProfile(): Promise<void> {

@@ -145,6 +145,16 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(CHROMIUM) || !hasXTools()
       }, { timeout: 20000 })
       .toBe(true);
     await expect.poll(() => x!.colours([[130, 100], [520, 320]]).then((c) => c[0]), { timeout: 15000 }).toEqual(BLACK);
+
+    // its browser dies: the window comes back by itself where the settings now hold it, with the live picture
+    const pid = Number((await run("wmctrl", ["-lp"], x.env)).split("\n").find((l) => l.includes("Lumenark matrix: Matrix"))!.trim().split(/\s+/)[2]);
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => out.includes("[matrix] the window of Matrix was lost with its browser: it opens again in 1000 ms"), { timeout: 20000 }).toBe(true);
+    const matrixPids = async () =>
+      (await run("wmctrl", ["-lp"], x!.env)).split("\n").filter((l) => l.includes("Lumenark matrix: Matrix")).map((l) => Number(l.trim().split(/\s+/)[2]));
+    await expect.poll(() => matrixPids().then((p) => p.length === 1 && p[0] !== pid), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => x!.colours([[520, 320]]).then((c) => [MAGENTA, CYAN].some((m) => JSON.stringify(m) === JSON.stringify(c[0]))), { timeout: 30000 }).toBe(true);
+    expect(child.exitCode).toBeNull();
   }, 120000);
 
   it("opens none in a headless run, on the same display and show", async () => {

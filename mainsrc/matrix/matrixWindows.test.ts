@@ -30,6 +30,11 @@ class FakeWindow implements MatrixWindow {
     this.destroyed = true;
     this.emit("closed");
   }
+  /** Its browser ended unasked (crashed, or ended for not answering). */
+  lose() {
+    this.destroyed = true;
+    this.emit("closed", true);
+  }
   getPosition() {
     return this.pos;
   }
@@ -70,9 +75,13 @@ const platform: MatrixWindowPlatform = {
   },
 };
 
+let dropped: number;
+
 function make(p: MatrixWindowPlatform | null = platform): MatrixWindows {
   return new MatrixWindows({
     platform: p,
+    now: () => clock,
+    reopenDropped: () => dropped++,
     log: (...a) => logs.push(a.join(" ")),
     setTimer: (fn, ms) => {
       const t = { fn, at: clock + ms };
@@ -104,6 +113,7 @@ beforeEach(() => {
   logs = [];
   timers = [];
   clock = 0;
+  dropped = 0;
 });
 
 describe("matrix windows", () => {
@@ -197,6 +207,74 @@ describe("matrix windows", () => {
     m.setMatrixWindowsWebPort(8080);
     m.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [out({})] });
     expect(logs).toEqual(["[matrix] could not open Mega Tree: this build has no window support"]);
+  });
+
+  it("opens a window lost with its browser again after 1, 2, 5, then 15 s; one closed by the user waits for the next sync", () => {
+    const m = make();
+    m.setMatrixWindowsWebPort(8080);
+    m.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [out({ mode: "window", windowX: 10, windowY: 10 }), out({ id: "vm-2", model: "Star" })] });
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const w = live().find((x) => x.opts.title === "Lumenark matrix: Mega Tree")!;
+      const opened = windows.length;
+      w.lose();
+      // still one of the player's windows while it waits (the player runs on without its main window)
+      expect(m.openCount()).toBe(2);
+      let waited = 0;
+      while (windows.length === opened) {
+        advance(500);
+        waited += 500;
+      }
+      waits.push(waited);
+      expect(windows.at(-1)!.url).toBe(w.url);
+      expect(windows.at(-1)!.opts).toEqual(w.opts);
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 15000, 15000]);
+    expect(logs.filter((l) => l.includes("lost")).map((l) => l.replace(/\d+ ms/, "N ms"))).toEqual(
+      Array(5).fill("[matrix] the window of Mega Tree was lost with its browser: it opens again in N ms"),
+    );
+    // a minute after the last loss the count starts again
+    advance(60_000);
+    live().find((x) => x.opts.title === "Lumenark matrix: Mega Tree")!.lose();
+    expect(logs.at(-1)).toContain("it opens again in 1000 ms");
+    advance(1000);
+    // the user's close is no loss
+    const star = live().find((x) => x.opts.title === "Lumenark matrix: Star")!;
+    star.destroy();
+    advance(60_000);
+    expect(live().map((w) => w.opts.title)).toEqual(["Lumenark matrix: Mega Tree"]);
+    expect(m.openCount()).toBe(1);
+    expect(dropped).toBe(0);
+  });
+
+  it.for([
+    ["no longer wanted", (m: MatrixWindows) => m.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [out({ id: "vm-2", model: "Star" })] })],
+    ["disabled", (m: MatrixWindows) => m.setMatrixWindowsEnabled(false)],
+  ] as const)("opens no lost window the player has %s by the time it would come back", ([, change]) => {
+    const m = make();
+    m.setMatrixWindowsWebPort(8080);
+    m.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [out({}), out({ id: "vm-2", model: "Star" })] });
+    live()[0]!.lose();
+    const before = windows.length;
+    change(m);
+    expect(dropped).toBe(1);
+    advance(60_000);
+    expect(windows.slice(before).map((w) => w.opts.title)).not.toContain("Lumenark matrix: Mega Tree");
+    expect(m.openCount()).toBe(live().length);
+  });
+
+  it("a sync while a lost window waits opens it at once, and only once", () => {
+    const m = make();
+    m.setMatrixWindowsWebPort(8080);
+    const settings = { virtualMatrixOutputs: [out({})] };
+    m.syncMatrixWindowsFromSettings(settings);
+    live()[0]!.lose();
+    m.syncMatrixWindowsFromSettings(settings);
+    expect(live()).toHaveLength(1);
+    advance(60_000);
+    expect(windows).toHaveLength(2);
+    expect(m.openCount()).toBe(1);
+    expect(dropped).toBe(0);
   });
 
   it("disabling closes every window", () => {

@@ -3,9 +3,12 @@
  * of the playback settings, full screen on a display or floating, each
  * loading the web server's matrix page for its model. Outputs of the mode
  * "url" get no window. The windows themselves come from a window platform;
- * without one (no desktop shell) opening fails with a logged line.
+ * without one (no desktop shell) opening fails with a logged line. A window
+ * whose browser was lost (it crashed, or was ended for not answering) is
+ * opened again after a spaced wait, if it is still wanted by then.
  */
 import type { DisplayInfo, VirtualMatrixOutput } from "../../sharedsrc/browser/web-feed.js";
+import { browserRestartWaitMs, noteBrowserLoss } from "../audio/output-windows.js";
 
 export type { VirtualMatrixOutput };
 
@@ -49,7 +52,9 @@ export interface MatrixWindow {
   setContentSize(w: number, h: number): void;
   /** Runs a script in the page; errors are the caller's to ignore. */
   executeJavaScript(code: string): Promise<unknown>;
-  on(event: "closed" | "moved" | "did-finish-load", fn: () => void): void;
+  /** "closed": `lost` is true when its browser ended without being asked (it crashed, or was ended for not answering). */
+  on(event: "closed", fn: (lost?: boolean) => void): void;
+  on(event: "moved" | "did-finish-load", fn: () => void): void;
   on(event: "page-title-updated", fn: (title: string) => void): void;
 }
 
@@ -139,10 +144,18 @@ export interface MatrixWindowsDeps {
   log?: (...a: unknown[]) => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (t: unknown) => void;
+  /** The clock by which the windows' losses are counted (ms). */
+  now?: () => number;
+  /** A window being brought back after its browser was lost is given up (no longer wanted, or the windows are off). */
+  reopenDropped?: () => void;
 }
 
 export class MatrixWindows {
   private readonly entries = new Map<string, Entry>();
+  /** Outputs whose window was lost with its browser, waiting to be opened again: id → timer. */
+  private readonly reopens = new Map<string, unknown>();
+  /** The times their browsers were lost in the last minute, by output id. */
+  private readonly losses = new Map<string, number[]>();
   private enabled = true;
   private port: number | undefined;
   private settings: { virtualMatrixOutputs?: unknown } | undefined;
@@ -155,12 +168,15 @@ export class MatrixWindows {
       log: (...a) => console.log(...a),
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (t) => clearTimeout(t as NodeJS.Timeout),
+      now: () => performance.now(),
+      reopenDropped: () => {},
       ...deps,
     };
   }
 
+  /** The open windows, with those being brought back after their browser was lost. */
   openCount(): number {
-    return this.entries.size;
+    return this.entries.size + this.reopens.size;
   }
 
   syncMatrixWindowsFromSettings(settings: { virtualMatrixOutputs?: unknown } | undefined): void {
@@ -176,8 +192,10 @@ export class MatrixWindows {
 
   setMatrixWindowsEnabled(on: boolean): void {
     this.enabled = on;
-    if (!on) for (const id of [...this.entries.keys()]) this.close(id);
-    else this.resync();
+    if (!on) {
+      for (const id of [...this.entries.keys()]) this.close(id);
+      for (const id of [...this.reopens.keys()]) this.dropReopen(id);
+    } else this.resync();
   }
 
   setMatrixWindowMovedHandler(fn: (id: string, x: number, y: number) => void): void {
@@ -197,6 +215,8 @@ export class MatrixWindows {
     }
     const displays = platform?.displays() ?? [];
     const wanted = wantedOutputs(this.settings);
+    for (const id of [...this.reopens.keys()]) if (!wanted.has(id)) this.dropReopen(id);
+    for (const id of [...this.losses.keys()]) if (!wanted.has(id)) this.losses.delete(id);
     for (const [id, e] of [...this.entries]) {
       const out = wanted.get(id);
       const floating = out?.mode === "window";
@@ -232,6 +252,7 @@ export class MatrixWindows {
   private open(id: string, out: VirtualMatrixOutput, displays: PlatformDisplay[]): void {
     const platform = this.d.platform;
     if (!platform) throw new Error("this build has no window support");
+    this.cancelReopen(id);
     const url = matrixPageUrl(this.port!, out);
     const floating = out.mode === "window";
     const title = `Lumenark matrix: ${out.model}`;
@@ -276,10 +297,11 @@ export class MatrixWindows {
       this.entries.set(id, entry);
       this.d.log(`[matrix] open ${out.model} full screen on display ${display.id}: ${url}`);
     }
-    win.on("closed", () => {
+    win.on("closed", (lost?: boolean) => {
       if (this.entries.get(id) !== entry) return;
       if (entry.moveTimer !== null) this.d.clearTimer(entry.moveTimer);
       this.entries.delete(id);
+      if (lost === true) this.reopenLater(id, entry.output);
     });
     win.loadURL(url);
   }
@@ -302,6 +324,48 @@ export class MatrixWindows {
     e.win
       .executeJavaScript(`window.setPictureSize && window.setPictureSize(${exact?.width ?? 0}, ${exact?.height ?? 0})`)
       .catch(() => {});
+  }
+
+  /**
+   * A window went with its browser, unasked: it is opened again after a wait of as many steps as its browsers were
+   * lost in the last minute (1 s for the first, then 2, 5 and 15 s), if the output is still wanted by then.
+   */
+  private reopenLater(id: string, out: VirtualMatrixOutput): void {
+    if (this.reopens.has(id)) return;
+    let list = this.losses.get(id);
+    if (!list) this.losses.set(id, (list = []));
+    const ms = browserRestartWaitMs(noteBrowserLoss(list, this.d.now()));
+    this.d.log(`[matrix] the window of ${out.model} was lost with its browser: it opens again in ${ms} ms`);
+    this.reopens.set(
+      id,
+      this.d.setTimer(() => {
+        this.reopens.delete(id);
+        const now = this.enabled && this.port !== undefined ? wantedOutputs(this.settings).get(id) : undefined;
+        if (!now) return this.d.reopenDropped();
+        if (this.entries.has(id)) return;
+        try {
+          this.open(id, now, this.d.platform?.displays() ?? []);
+        } catch (err) {
+          this.d.log(`[matrix] could not open ${now.model}: ${(err as Error)?.message ?? String(err)}`);
+          this.d.reopenDropped();
+        }
+      }, ms),
+    );
+  }
+
+  /** A reopen that waits is no longer needed: a window of the output opens now. */
+  private cancelReopen(id: string): void {
+    const t = this.reopens.get(id);
+    if (t === undefined) return;
+    this.reopens.delete(id);
+    this.d.clearTimer(t);
+  }
+
+  /** A reopen that waits is given up: the output is no longer wanted, or the windows are off. */
+  private dropReopen(id: string): void {
+    if (!this.reopens.has(id)) return;
+    this.cancelReopen(id);
+    this.d.reopenDropped();
   }
 
   private close(id: string): void {

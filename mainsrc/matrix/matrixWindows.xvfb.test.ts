@@ -167,25 +167,59 @@ describe.skipIf(!hasXTools() || !fs.existsSync(CHROMIUM))("virtual-matrix window
     await expect.poll(() => x.colours([[650, 350], [750, 350], [150, 110]]), { timeout: 15000, interval: 250 }).toEqual([BLUE, YELLOW, BLACK]);
   }, 60000);
 
-  it("ends the browser of a window that stops answering, told once: its window goes as one whose browser died", async () => {
+  it("ends the browser of a window that stops answering, told once: its window goes as one whose browser died, and comes back", async () => {
     const win = windowOf("vm-float");
     const pid = win.pid!;
-    const closed = new Promise<void>((r) => win.on("closed", () => r()));
+    const before = opened.length;
+    const closed = new Promise<boolean | undefined>((r) => win.on("closed", (lost) => r(lost)));
     process.kill(pid, "SIGSTOP");
     try {
-      await closed;
-      expect(windows.openCount()).toBe(0);
+      expect(await closed).toBe(true);
       expect(running(pid)).toBe(false);
       expect(logs.filter((l) => l.includes("stopped answering"))).toEqual(['[matrix] the browser of the window "Lumenark matrix: Panel" stopped answering: it is ended']);
-      await expect.poll(() => x.colours([[650, 350]]), { timeout: 15000, interval: 250 }).toEqual([BLACK]);
     } finally {
       if (running(pid)) process.kill(pid, "SIGCONT");
     }
-    // the output is opened again by the next sync, in a new browser
-    windows.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [{ ...floating, windowX: 600, windowY: 300 }] });
-    expect(windows.openCount()).toBe(1);
+    // opened again by itself, in a new browser, where the settings last put it
+    await expect.poll(() => opened.length, { timeout: 15000 }).toBe(before + 1);
     opened.at(-1)!.id = "vm-float";
     expect(windowOf("vm-float").pid).not.toBe(pid);
+    expect(logs).toContain("[matrix] the window of Panel was lost with its browser: it opens again in 1000 ms");
     await expect.poll(() => x.colours([[650, 350], [750, 350]]), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW]);
+    expect(windows.openCount()).toBe(1);
+  }, 60000);
+
+  it("ends the browser of a window whose page crashed, and opens the window again with its picture", async () => {
+    const win = windowOf("vm-float");
+    const before = opened.length;
+    const lost = new Promise<boolean | undefined>((r) => win.on("closed", (l) => r(l)));
+    const page = win as unknown as { cdp: { send(m: string, p: object, s?: string): Promise<unknown> }; sessionId: string };
+    void page.cdp.send("Page.crash", {}, page.sessionId).catch(() => undefined);
+    expect(await lost).toBe(true);
+    expect(logs).toContain('[matrix] the browser of the window "Lumenark matrix: Panel" lost its page to a crash: it is ended');
+    await expect.poll(() => opened.length, { timeout: 15000 }).toBe(before + 1);
+    opened.at(-1)!.id = "vm-float";
+    await expect.poll(() => x.colours([[650, 350], [750, 350]]), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW]);
+  }, 60000);
+
+  it("opens a window whose browser crashed again; one closed on the desktop stays closed until the next sync", async () => {
+    const win = windowOf("vm-float");
+    const pid = win.pid!;
+    const before = opened.length;
+    const lost = new Promise<boolean | undefined>((r) => win.on("closed", (l) => r(l)));
+    process.kill(pid, "SIGSEGV");
+    expect(await lost).toBe(true);
+    await expect.poll(() => opened.length, { timeout: 15000 }).toBe(before + 1);
+    opened.at(-1)!.id = "vm-float";
+    const again = windowOf("vm-float");
+    await expect.poll(() => x.colours([[650, 350], [750, 350]]), { timeout: 30000, interval: 250 }).toEqual([BLUE, YELLOW]);
+    // the user closes it on the desktop: no loss, nothing opens
+    const xid = windowIdOfPid(await run("wmctrl", ["-lp"], env), again.pid!);
+    const closed = new Promise<boolean | undefined>((r) => again.on("closed", (l) => r(l)));
+    await run("wmctrl", ["-i", "-c", xid!], env);
+    expect(await closed).toBe(false);
+    await expect.poll(() => x.colours([[650, 350]]), { timeout: 15000, interval: 250 }).toEqual([BLACK]);
+    expect(windows.openCount()).toBe(0);
+    expect(opened.length).toBe(before + 1);
   }, 60000);
 });

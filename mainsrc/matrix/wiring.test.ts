@@ -5,32 +5,32 @@ import { misc } from "../showdata/services.js";
 import type { MatrixWindow, MatrixWindowPlatform } from "./matrixWindows.js";
 import { installMatrixWindows } from "./wiring.js";
 
-/** A window platform of one display whose windows close when asked, or as if the user closed them. */
+/** A window platform of one display whose windows close when asked, as if the user closed them, or with their browser. */
 function fakePlatform() {
-  const open: Array<{ win: MatrixWindow; userClose: () => void }> = [];
+  const open: Array<{ win: MatrixWindow; userClose: () => void; lose: () => void }> = [];
   const platform: MatrixWindowPlatform & { close(): Promise<void> } = {
     displays: () => [{ id: 7, bounds: { x: 0, y: 0, width: 800, height: 600 }, primary: true }],
     onDisplaysChanged: () => {},
     createWindow: () => {
-      const closed: Array<() => void> = [];
+      const closed: Array<(lost: boolean) => void> = [];
       let gone = false;
-      const end = () => {
+      const end = (lost = false) => {
         if (gone) return;
         gone = true;
-        closed.forEach((f) => f());
+        closed.forEach((f) => f(lost));
       };
       const win = {
         loadURL: () => {},
         isDestroyed: () => gone,
-        destroy: end,
+        destroy: () => end(),
         getPosition: () => [0, 0],
         setPosition: () => {},
         getContentSize: () => [1, 1],
         setContentSize: () => {},
         executeJavaScript: async () => undefined,
-        on: (event: string, fn: () => void) => void (event === "closed" && closed.push(fn)),
+        on: (event: string, fn: (lost: boolean) => void) => void (event === "closed" && closed.push(fn)),
       } as unknown as MatrixWindow;
-      open.push({ win, userClose: end });
+      open.push({ win, userClose: () => end(), lose: () => end(true) });
       return win;
     },
     close: async () => {},
@@ -83,5 +83,15 @@ describe("matrix windows wiring", () => {
     open[2]!.userClose();
     await new Promise((r) => setImmediate(r));
     expect(allClosed).toHaveBeenCalledTimes(1);
+    // a window lost with its browser is still the player's while it waits to open again
+    misc.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [outputs[0]] });
+    open[3]!.lose();
+    await new Promise((r) => setImmediate(r));
+    expect(allClosed).toHaveBeenCalledTimes(1);
+    // given up, as the settings no longer want it: the last window has closed
+    misc.syncMatrixWindowsFromSettings({ virtualMatrixOutputs: [] });
+    await new Promise((r) => setImmediate(r));
+    expect(allClosed).toHaveBeenCalledTimes(2);
+    expect(open).toHaveLength(4);
   });
 });

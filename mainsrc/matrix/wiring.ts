@@ -26,7 +26,8 @@ function withCloseNotes(platform: MatrixWindowPlatform): MatrixWindowPlatform {
 }
 
 export function installMatrixWindows(env: NodeJS.ProcessEnv = process.env, platform: MatrixWindowPlatform & { close(): Promise<void> } = new ChromiumMatrixPlatform({ env })): MatrixWindows {
-  const windows = new MatrixWindows({ platform: withCloseNotes(platform) });
+  // a window given up while it waited to be opened again after its browser was lost has closed as well
+  const windows = new MatrixWindows({ platform: withCloseNotes(platform), reopenDropped: () => setImmediate(() => shell.otherWindowClosed()) });
   // with the main window closed, the matrix windows keep the player running until the last of them closes
   shell.addOtherWindows(() => windows.openCount());
   const sync = (settings: unknown) => windows.syncMatrixWindowsFromSettings((settings ?? undefined) as { virtualMatrixOutputs?: unknown } | undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { watchAnswers } from "./answerWatch.js";
+import { awaitFirstAnswer, watchAnswers } from "./answerWatch.js";
 
 describe("the watch over a browser's or page's answers", () => {
   // [the answers in turn (in time, none, a failure; in time after them), the ask after which it is lost (0: never)]
@@ -34,6 +34,30 @@ describe("the watch over a browser's or page's answers", () => {
       const before = asks;
       await vi.advanceTimersByTimeAsync(20 * 400);
       expect(asks).toBe(before);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the deadline of a first answer", () => {
+  // [the first answer (a settled promise after ms, or none), whether it is overdue]
+  const CASES: Array<[string, "answer" | "fail" | "none", boolean]> = [
+    ["an answer in time", "answer", false],
+    ["a failure in time is an answer", "fail", false],
+    ["no answer", "none", true],
+  ];
+  it.for(CASES)("%s", async ([, first, overdue]) => {
+    vi.useFakeTimers();
+    try {
+      let told = 0;
+      const answer =
+        first === "none" ? new Promise(() => {}) : new Promise((ok, fail) => setTimeout(() => (first === "answer" ? ok(1) : fail(new Error("x"))), 900));
+      awaitFirstAnswer(answer, () => told++, 1000);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(told).toBe(0);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(told).toBe(overdue ? 1 : 0);
     } finally {
       vi.useRealTimers();
     }

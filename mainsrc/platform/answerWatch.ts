@@ -10,10 +10,42 @@
 export const LIVENESS_EVERY_MS = 1000;
 export const LIVENESS_TIMEOUT_MS = 2000;
 export const LIVENESS_MISSES = 3;
+/**
+ * How long a browser or page is given for its first answer, from its start: a cold start on a small board is slow,
+ * but one that hangs before it ever answers must not be waited for without end.
+ */
+export const FIRST_ANSWER_DEADLINE_MS = 30_000;
 
 export interface LivenessTiming {
   everyMs: number;
   timeoutMs: number;
+  /** The first answer's deadline (default `FIRST_ANSWER_DEADLINE_MS`). */
+  firstAnswerMs?: number;
+}
+
+/**
+ * Calls `never` once if `first` (the first answer asked for) has not settled within `ms`; a failed answer is an
+ * answer. Gives the function that ends the wait.
+ */
+export function awaitFirstAnswer(first: Promise<unknown>, never: () => void, ms: number): () => void {
+  let ended = false;
+  const end = (): void => {
+    ended = true;
+    clearTimeout(timer);
+  };
+  // an answer that came while this process was busy is read first (timers run before the input is read)
+  const timer = setTimeout(
+    () =>
+      setImmediate(() => {
+        if (ended) return;
+        ended = true;
+        never();
+      }),
+    ms,
+  );
+  timer.unref();
+  first.then(end, end);
+  return end;
 }
 
 /**
