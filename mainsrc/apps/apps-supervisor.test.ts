@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeStaleHost, sweepStale, writeRunning, type StaleHost } from "./apps-stale.js";
-import { APP_OUTPUT_BYTES_PER_SECOND, APP_OUTPUT_WINDOW_MS, AppProcess, nodeSupervisorHost, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
+import { APP_LINE_MAX, APP_OUTPUT_BYTES_PER_SECOND, APP_OUTPUT_WINDOW_MS, AppProcess, nodeSupervisorHost, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
 
 /** Timers that move only when the test says; the processes themselves are real. */
 class FakeTimers {
@@ -229,6 +229,37 @@ describe("AppProcess", () => {
     await proc.start();
     await waitFor("the line", () => proc.view.report.logTail.some((l) => l.startsWith("yyy")));
     expect(proc.view.report.logTail.find((l) => l.startsWith("yyy"))).toBe("y".repeat(400) + "…");
+  });
+
+  it("notes a line that comes in pieces as one line, each pipe's apart, and a last unfinished line as the app ends", async () => {
+    const { proc, logFile } = nodeApp(
+      `const later = (ms, fn) => setTimeout(fn, ms);
+       process.stdout.write("first ha");
+       later(50, () => { process.stderr.write("on stderr\\n"); later(50, () => { process.stdout.write("lf\\nsecond "); later(50, () => process.stdout.write("line\\r\\nlast words")); }); });`,
+    );
+    await proc.start();
+    await waitFor("the last line", () => proc.view.report.logTail.includes("last words"));
+    await proc.flushLog();
+    const logged = fs.readFileSync(logFile, "utf8").split("\n").filter((l) => l !== "").map((l) => l.replace(/^\[[^\]]+\] /, ""));
+    expect(logged.filter((l) => !l.startsWith("[player] "))).toEqual(["on stderr", "first half", "second line", "last words"]);
+    expect(proc.view.report.logTail.filter((l) => !l.startsWith("[player] "))).toEqual(["on stderr", "first half", "second line", "last words"]);
+  });
+
+  it("waits for the end of a line only so long: an unfinished line past 64 KiB is noted as it stands", async () => {
+    const go = path.join(root, "go");
+    const { proc, logFile } = nodeApp(
+      `const fs = require("fs"); process.stdout.write("z".repeat(100000)); const t = setInterval(() => { if (!fs.existsSync(${JSON.stringify(go)})) return; clearInterval(t); process.stdout.write("\\nafter\\n"); }, 10); setInterval(() => {}, 1000);`,
+    );
+    await proc.start();
+    // noted with no line end in sight
+    await waitFor("the long line", () => proc.view.report.logTail.includes("z".repeat(400) + "…"));
+    fs.writeFileSync(go, "");
+    await waitFor("the line after", () => proc.view.report.logTail.includes("after"));
+    await proc.flushLog();
+    const zs = fs.readFileSync(logFile, "utf8").split("\n").filter((l) => / z+$/.test(l)).map((l) => l.length - l.indexOf("] ") - 2);
+    expect(zs.reduce((a, b) => a + b, 0)).toBe(100000);
+    // each but the last (the rest up to the line end) went out once it was past the bound
+    for (const n of zs.slice(0, -1)) expect(n).toBeGreaterThan(APP_LINE_MAX);
   });
 
   it("reads an app that writes without pause at its output budget: paused a while, nothing lost, still running", async () => {

@@ -35,6 +35,32 @@ export const APP_LOG_KEEP = 2;
  */
 export const APP_OUTPUT_BYTES_PER_SECOND = 1024 * 1024;
 export const APP_OUTPUT_WINDOW_MS = 100;
+/** A line of an app's output is waited for up to this many characters; a longer unfinished one is noted as it stands. */
+export const APP_LINE_MAX = 64 * 1024;
+
+/**
+ * The lines of one pipe's output, as they are read: the unfinished end of a read waits for the next (up to
+ * `APP_LINE_MAX` characters), and `end` gives the last one when the pipe ends without a line end.
+ */
+export function outputLines(emit: (line: string) => void): { take(chunk: string): void; end(): void } {
+  let rest = "";
+  return {
+    take(chunk) {
+      const text = rest + chunk;
+      const last = text.lastIndexOf("\n");
+      rest = last < 0 ? text : text.slice(last + 1);
+      if (last >= 0) for (const line of text.slice(0, last).split("\n")) emit(line.endsWith("\r") ? line.slice(0, -1) : line);
+      if (rest.length > APP_LINE_MAX) {
+        emit(rest);
+        rest = "";
+      }
+    },
+    end() {
+      if (rest !== "") emit(rest);
+      rest = "";
+    },
+  };
+}
 
 export interface AppProcessView {
   state: AppProcessState;
@@ -269,11 +295,15 @@ export class AppProcess {
     this.child = child;
     this.update({ state: "starting", pid: child.pid, token, port }, { runtime: runtime.label, runtimeVersion: runtime.version, port, startedAt: this.host.now(), lastExit: undefined, firstStatusAt: undefined });
 
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
     const take = this.outputReader(child);
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
+    for (const pipe of [child.stdout, child.stderr]) {
+      if (!pipe) continue;
+      pipe.setEncoding("utf8");
+      // each pipe's lines are its own: a line split across reads is one line, and the last one is noted at the end
+      const lines = outputLines((line) => this.note(line));
+      pipe.on("data", (chunk: string) => take(chunk, lines.take));
+      pipe.on("end", () => lines.end());
+    }
     child.on("error", (err) => this.note(`[player] process error: ${err.message}`));
     child.on("exit", (code, signal) => this.exited(child, code, signal));
 
@@ -283,14 +313,14 @@ export class AppProcess {
   }
 
   /** Notes a process's output, pausing its pipes for the rest of a window once it is past the window's share. */
-  private outputReader(child: ChildProcess): (chunk: string) => void {
+  private outputReader(child: ChildProcess): (chunk: string, note: (chunk: string) => void) => void {
     let windowStart = -Infinity;
     let bytes = 0;
     let paused = false;
     let told = false;
     const pipes = [child.stdout, child.stderr];
-    return (chunk: string) => {
-      this.note(chunk);
+    return (chunk, note) => {
+      note(chunk);
       if (paused) return;
       const now = this.host.now();
       // a window begun before the wall clock was set back starts again now: it would otherwise last as long as the step
