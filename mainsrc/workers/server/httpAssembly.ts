@@ -250,6 +250,8 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
   const error = opts.error ?? ((l, e) => console.error(l, e ?? ""));
   const app = buildDevicePagesApp(ctx, error);
   const server = http.createServer(app.callback());
+  // open to the LAN as the web port is: one neighbour holds no more of the process's files here than there
+  boundConnections(server);
   holdSockets(server, started.sockets);
   let bound: number;
   try {
