@@ -252,6 +252,7 @@ async function passwords(url: string, list: string[]): Promise<void> {
 
 async function sockets(url: string, count: number): Promise<void> {
   const refused: Record<string, number> = {};
+  const retryAfter = new Set<string>();
   let opened = 0;
   const held: WebSocket[] = [];
   await Promise.all(
@@ -267,13 +268,14 @@ async function sockets(url: string, count: number): Promise<void> {
           });
           ws.once("unexpected-response", (_req, res) => {
             refused[res.statusCode ?? 0] = (refused[res.statusCode ?? 0] ?? 0) + 1;
+            retryAfter.add(String(res.headers["retry-after"]));
             resolve();
           });
           ws.once("error", () => resolve());
         }),
     ),
   );
-  say({ event: "sockets", opened, refused });
+  say({ event: "sockets", opened, refused, retryAfter: [...retryAfter] });
   finish();
 }
 

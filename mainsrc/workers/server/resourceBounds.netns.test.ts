@@ -69,11 +69,12 @@ describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web s
     expect(after.openFiles).toBeLessThan(before.openFiles + 64);
   }, 420_000);
 
-  it("a connection flood from one neighbour is cut at its bound; others are answered meanwhile", async () => {
-    const flood = net.b.node(fixture, ["flood", net.a.address, "3000", "400"]);
+  // the web port, and the device-page port (web port + 2), which listens on the same interfaces
+  it.each([3000, 3002])("a connection flood from one neighbour on port %i is cut at its bound; others are answered meanwhile", async (port) => {
+    const flood = net.b.node(fixture, ["flood", net.a.address, String(port), "400"]);
     try {
       const r = JSON.parse(await flood.waitForLine((l) => l.includes('"event":"flood"'), 60_000)) as Rec;
-      expect(r.refused as number).toBeGreaterThanOrEqual(400 - 64);
+      expect(r.refused as number).toBeGreaterThanOrEqual(400 - 256);
       expect(await statusFrom(net.a, loop)).toMatchObject({ code: 200 });
       flood.send("close");
       await flood.waitForLine((l) => l.includes('"event":"closed"'));
@@ -84,9 +85,9 @@ describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web s
   }, 90_000);
 
   it("one neighbour's WebSockets are bounded, whatever their path; others still connect", async () => {
-    const many = net.b.node(fixture, ["sockets", `ws://${net.a.address}:3000/api/lmk/audiostream`, "50"]);
+    const many = net.b.node(fixture, ["sockets", `ws://${net.a.address}:3000/api/lmk/audiostream`, "150"]);
     try {
-      expect(JSON.parse(await many.waitForLine((l) => l.includes('"event":"sockets"'), 30_000))).toEqual({ event: "sockets", opened: 32, refused: { 429: 18 } });
+      expect(JSON.parse(await many.waitForLine((l) => l.includes('"event":"sockets"'), 30_000))).toEqual({ event: "sockets", opened: 128, refused: { 429: 22 }, retryAfter: ["5"] });
       expect(await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws")).toEqual({ event: "ws", result: "refused 429" });
       expect(await once(net.a, ["ws", "ws://127.0.0.1:3000/ws", "-"], "ws")).toEqual({ event: "ws", result: "open" });
     } finally {

@@ -17,6 +17,18 @@ describe("connection bounds", () => {
     socket.emit("close");
     expect(counts.of("192.0.2.7")).toBe(0);
   });
+
+  it("refuse a connection past the address's bound with 503, saying when to try again", () => {
+    const server = http.createServer();
+    server.removeAllListeners("connection");
+    boundConnections(server, 1);
+    const sent: string[] = [];
+    const socket = () => Object.assign(new EventEmitter(), { remoteAddress: "192.0.2.7", end: (t: string) => sent.push(t), destroy: () => undefined }) as unknown as Socket;
+    server.emit("connection", socket());
+    server.emit("connection", socket());
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n.*Retry-After: 5\r\n.*\r\n\r\nToo many connections from this address\n$/s);
+  });
 });
 
 describe("slow request bodies", () => {

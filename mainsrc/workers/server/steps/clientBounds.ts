@@ -11,12 +11,18 @@ import type { Duplex } from "node:stream";
 import { bareAddress } from "../clientAddress.js";
 import { isLoopbackAddress } from "../loopback.js";
 
-/** Open connections one client address may have to one server. */
-export const MAX_CONNECTIONS_PER_CLIENT = 64;
+/**
+ * Open connections one client address may have to one server. One address may be a household's or a guest Wi-Fi's
+ * phones behind their router, or a proxy in front of the player: each page holds its feed and, while it loads, a few
+ * more, and a listener the live sound as well. A quarter of the server's connections leaves the rest to others.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 256;
 /** Open connections of one server in all; more are closed as they come. */
 export const MAX_CONNECTIONS = 1024;
-/** WebSocket clients one client address may have on one server. */
-export const MAX_SOCKETS_PER_CLIENT = 32;
+/** WebSocket clients one client address may have on one server (some sixty phones with the feed and the sound each). */
+export const MAX_SOCKETS_PER_CLIENT = 128;
+/** Seconds a refused client is asked to wait before it tries again. */
+export const RETRY_AFTER_S = 5;
 
 /**
  * Longest a request's body may stop coming before its connection is ended. The request as a whole has no deadline:
@@ -25,6 +31,7 @@ export const MAX_SOCKETS_PER_CLIENT = 32;
 export const BODY_IDLE_MS = 60_000;
 
 export const TOO_MANY_CONNECTIONS_TEXT = "Too many connections from this address";
+export const TOO_MANY_SOCKETS_TEXT = "Too many WebSocket connections from this address";
 
 /** Open things per client address. */
 export class ClientCounts {
@@ -80,7 +87,10 @@ export function boundConnections(server: Server, perClient = MAX_CONNECTIONS_PER
     if (holdWhileOpen(counts, socket)) return;
     const body = `${TOO_MANY_CONNECTIONS_TEXT}\n`;
     socket.on("error", () => socket.destroy());
-    socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`, () => socket.destroy());
+    socket.end(
+      `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: ${RETRY_AFTER_S}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      () => socket.destroy(),
+    );
   });
   return counts;
 }
