@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { InstallLedger, installedFilesPath, type InstallLedgerDeps } from "./installLedger.js";
+import { fillDisk, mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
 
 let show: string;
 let sequences: SequenceRecord[];
@@ -169,6 +170,48 @@ describe("ledger", () => {
     await again.loadInstalledFiles(show);
     expect(again.ledger()).toEqual(entries);
     expect(logs).toContain("[cloud-gc] loaded 2 tracked files");
+  });
+
+  it("every song of a batch is in the ledger file once the save asked for after it is done", async () => {
+    const ledger = await loaded();
+    ledger.queueInstallCommit(song("a", { fseq: put("media/a.fseq") }));
+    await advance(0);
+    ledger.queueInstallCommit(song("b", { fseq: put("media/b.fseq"), audio: put("media/b.mp3") }));
+    ledger.queueInstallCommit(song("c", { fseq: put("media/c.fseq") }));
+    ledger.queueInstallCommit(song("d", { fseq: put("media/d.fseq") }));
+    // the batch's songs are tracked one after the other, each asking for a save while the first one's runs
+    await ledger.flushPendingInstalls();
+    expect(commits.map((b) => b.map((r) => r.id))).toEqual([["a"], ["b", "c", "d"]]);
+    await ledger.saveInstalledFiles();
+    expect(ledger.ledger()).toHaveLength(5);
+    expect(JSON.parse(fs.readFileSync(installedFilesPath(show), "utf8"))).toEqual(ledger.ledger());
+  });
+
+  it.skipIf(smallDiskReason !== undefined)("a full disk keeps the ledger file as it was, and the next save once there is room writes it all (mounts a tmpfs: root only)", async () => {
+    const disk = mountSmallDisk(1024 * 1024);
+    try {
+      show = folder = path.join(disk.dir, "show");
+      fs.mkdirSync(show);
+      const ledger = await loaded();
+      await installAndTrack(ledger, song("first", { fseq: put("first.fseq") }));
+      const before = fs.readFileSync(installedFilesPath(show), "utf8");
+      const filler = fillDisk(disk.dir);
+      // enough songs that the ledger outgrows the space its old text held
+      for (let i = 0; i < 30; i++) ledger.queueInstallCommit(song(`s${i}`, { fseq: `s${i}.fseq`, audio: `s${i}.mp3`, thumb: `s${i}.jpg` }));
+      await advance(2000);
+      await ledger.saveInstalledFiles();
+      await ledger.saveInstalledFiles();
+      expect(logs.some((l) => l.startsWith("[cloud-gc] ledger save failed:") && l.includes("ENOSPC"))).toBe(true);
+      expect(fs.readFileSync(installedFilesPath(show), "utf8")).toBe(before);
+      expect(fs.readdirSync(path.dirname(installedFilesPath(show)))).toEqual(["installed-files.json"]);
+
+      fs.unlinkSync(filler);
+      await ledger.saveInstalledFiles();
+      const again = await loaded();
+      expect(again.ledger()).toHaveLength(91);
+    } finally {
+      disk.remove();
+    }
   });
 
   it("an unparsable ledger loads empty with a warning", async () => {

@@ -16,6 +16,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
 import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
+import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
+import { CoalescedWrites } from "../../sharedsrc/data/coalescedWrites.js";
 
 export const INSTALL_COMMIT_MIN_INTERVAL_MS = 1000;
 export const LEDGER_FILE = "installed-files.json";
@@ -98,7 +100,12 @@ interface PendingInstall {
 export class InstallLedger {
   private entries: InstalledFileEntry[] = [];
   private ledgerFolder: string | undefined;
-  private saving: Promise<void> | null = null;
+  private readonly saves = new CoalescedWrites(
+    () => this.writeLedger(),
+    // not while a ledger loads: what is in memory then is not the folder's ledger yet
+    () => this.loading === 0 && !!this.ledgerFolder && this.ledgerFolder === this.d.getShowFolder(),
+  );
+  private loading = 0;
   private readonly pending = new Map<string, PendingInstall>();
   private timer: unknown = null;
   private lastCommitAt = 0;
@@ -134,6 +141,15 @@ export class InstallLedger {
   async loadInstalledFiles(showFolder: string): Promise<void> {
     this.entries = [];
     this.ledgerFolder = showFolder;
+    this.loading++;
+    try {
+      await this.readLedger(showFolder);
+    } finally {
+      this.loading--;
+    }
+  }
+
+  private async readLedger(showFolder: string): Promise<void> {
     let text: string;
     try {
       text = await fs.promises.readFile(installedFilesPath(showFolder), "utf8");
@@ -159,24 +175,26 @@ export class InstallLedger {
     if (this.entries.length > 0) this.d.log(`[cloud-gc] loaded ${this.entries.length} tracked files`);
   }
 
-  /** Writes the ledger; joins a write that is under way. Never fails. */
+  /**
+   * Writes the ledger as it is then; a save asked for during a write is one
+   * more write after it. Completes once a write begun after the call is done.
+   * Never fails.
+   */
   saveInstalledFiles(): Promise<void> {
-    const folder = this.ledgerFolder;
-    if (!folder || folder !== this.d.getShowFolder()) return Promise.resolve();
-    if (this.saving) return this.saving;
-    const text = JSON.stringify(this.entries, null, 2);
+    return this.saves.requestAndWait().catch(() => undefined);
+  }
+
+  private async writeLedger(): Promise<void> {
+    const folder = this.ledgerFolder!;
     const file = installedFilesPath(folder);
-    this.saving = (async () => {
-      try {
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await fs.promises.writeFile(file, text, "utf8");
-      } catch (err) {
-        this.d.warn("[cloud-gc] ledger save failed:", err);
-      } finally {
-        this.saving = null;
-      }
-    })();
-    return this.saving;
+    const text = JSON.stringify(this.entries, null, 2);
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      // replaced whole: a full disk keeps the ledger as it was rather than a cut-off one
+      await atomicWriteFile(file, text);
+    } catch (err) {
+      this.d.warn("[cloud-gc] ledger save failed:", err);
+    }
   }
 
   /** Adds a committed record's files to the ledger. */
