@@ -7,6 +7,7 @@ import yazl from "yazl";
 import { CloudPoller } from "./poller.js";
 import { FakeCloud, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
 import type { LayoutMeta } from "./protocol.js";
+import { fillDisk, mountSmallDisk, smallDiskReason } from "../../../test-support/smallDisk.js";
 
 const TOKEN = "tok-abcdefgh-0123456789";
 let cloud: FakeCloud;
@@ -140,6 +141,37 @@ describe("layout fetch", () => {
     expect(String(layoutState()!.error)).toContain("zip download HTTP 404");
     expect(t.of("layoutInstalled")).toHaveLength(0);
     expect(p.layoutMeta).toEqual({});
+  });
+
+  it.skipIf(smallDiskReason !== undefined)("a layout that does not fit on the disk leaves the show's files as they were, and goes in whole once there is room (mounts a tmpfs: root only)", async () => {
+    const disk = mountSmallDisk(1024 * 1024);
+    try {
+      dir = path.join(disk.dir, "show");
+      put("duvuzur_rgbeffects.xml", "<rgb v=1/>");
+      put("duvuzur_networks.xml", "<net v=1/>");
+      // the archive is small, what it unpacks to is not
+      const big = `<xrgb>${"<model name='m' DisplayAs='Tree' StringType='RGB Nodes'/>".repeat(16_000)}</xrgb>`;
+      cloud.files.set("z3", { body: await zipOf([["Show/duvuzur_rgbeffects.xml", big], ["Show/duvuzur_networks.xml", "<net v=2/>"]]) });
+      cloud.route("layout", { json: { zip: { url: `${cloud.url}files/z3`, file_id: "z3", file_time: 4 } } });
+      const filler = fillDisk(disk.dir);
+      fs.truncateSync(filler, fs.statSync(filler).size - 128 * 1024);
+      start();
+      await p.layout.fetchLayout();
+      expect(layoutState()).toMatchObject({ status: "error" });
+      expect(String(layoutState()!.error)).toContain("ENOSPC");
+      expect(t.of("layoutInstalled")).toHaveLength(0);
+      expect(fs.readFileSync(path.join(dir, "duvuzur_rgbeffects.xml"), "utf8")).toBe("<rgb v=1/>");
+      expect(fs.readdirSync(dir).sort()).toEqual([".lumenark", "duvuzur_networks.xml", "duvuzur_rgbeffects.xml"]);
+
+      fs.unlinkSync(filler);
+      await p.layout.fetchLayout();
+      expect(fs.readFileSync(path.join(dir, "duvuzur_rgbeffects.xml"), "utf8")).toBe(big);
+      expect(fs.readFileSync(path.join(dir, "duvuzur_networks.xml"), "utf8")).toBe("<net v=2/>");
+      expect(t.of("layoutInstalled")).toHaveLength(1);
+    } finally {
+      p?.stop();
+      disk.remove();
+    }
   });
 
   it("adopts an archive without a layout root and does not try it again", async () => {

@@ -18,6 +18,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { collectReferencedAssets } from "./layoutAssets.js";
 import type { LayoutMetaFile } from "../../../sharedsrc/data/CloudConfigStorage.js";
+import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
@@ -336,7 +337,9 @@ export class LayoutSync {
         // A link already in the show folder is replaced, never written through.
         const st = await fs.promises.lstat(target).catch(() => undefined);
         if (st?.isSymbolicLink()) await fs.promises.unlink(target);
-        await fs.promises.writeFile(target, data);
+        // A file that does not fit (a full disk) leaves the show's file as it was, not cut off.
+        if (data.length > 0) await atomicWriteFile(target, data);
+        else await fs.promises.writeFile(target, data);
         written++;
       }
       p.log("info", `wrote ${written} entries from layout zip`);
