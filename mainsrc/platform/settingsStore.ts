@@ -19,7 +19,10 @@ function writeFileAtomicSync(file: string, text: string): void {
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, "w");
-    fs.writeSync(fd, text);
+    // A write may take only part of the bytes (a disk with little room left): the rest goes in further writes,
+    // the one that finds no room fails, and the temporary is removed instead of replacing the file.
+    const bytes = Buffer.from(text, "utf8");
+    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
