@@ -9,6 +9,7 @@ import Router from "@koa/router";
 import { afterEach, describe, expect, it } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { jsonBody } from "../steps/jsonBody.js";
+import { mountSmallDisk, smallDiskReason } from "../../../../test-support/smallDisk.js";
 import { ChunkUploads, chunkUploadCore, createFileApiRouter, fppMtime, fppPlaytime, listFileNamesCore, maxUploadBytesFrom, registerSequenceApiRoutes, stagingDir, type FileApiDeps } from "./index.js";
 
 const cleanup: (() => unknown)[] = [];
@@ -379,6 +380,49 @@ describe("file API uploads and deletes", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
     const none = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "resume.mp3" });
     expect([none.status, none.headers["upload-offset"], none.headers["upload-length"]]).toEqual([200, "0", undefined]);
+  });
+
+  it.each([
+    ["patch-1111111111111111", "patch-9999999999999999"],
+    ["patch-9999999999999999", "patch-1111111111111111"],
+  ])("of two records of one upload, the one written to last is taken up (older %s, newer %s)", async (older, newer) => {
+    // an upload begun again on a read-only disk, which kept the earlier attempt's files from being removed
+    const show = tmpDir();
+    const dir = stagingDir(show);
+    fs.mkdirSync(dir, { recursive: true });
+    const record = (lastActivity: number, end: number) => JSON.stringify({ dir: "music", name: "twice.mp3", total: 8, covered: [[0, end]], lastActivity });
+    fs.writeFileSync(path.join(dir, older), "OLD!");
+    fs.writeFileSync(path.join(dir, older + ".session"), record(Date.now() - 120_000, 4));
+    fs.writeFileSync(path.join(dir, newer), "ab");
+    fs.writeFileSync(path.join(dir, newer + ".session"), record(Date.now() - 60_000, 2));
+    const { base, lines } = await serve({ show });
+    const head = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "twice.mp3" });
+    expect(head.headers["upload-offset"]).toBe("2");
+    expect(lines).toContain(`[server-worker] Removed staged upload ${older}: a newer upload of that file has begun`);
+    const rest = await raw(base, "PATCH", "/api/file/music", "cdefgh", { "Upload-Name": "twice.mp3", "Upload-Offset": "2", "Upload-Length": "8" });
+    expect(rest.status).toBe(200);
+    expect(fs.readFileSync(path.join(show, "twice.mp3"), "utf8")).toBe("abcdefgh");
+  });
+
+  it.skipIf(smallDiskReason !== undefined)("an upload begun again on a read-only disk leaves nothing of the earlier attempt once the disk is writable again (mounts a tmpfs: root only)", async () => {
+    const disk = mountSmallDisk(1024 * 1024);
+    try {
+      const show = disk.dir;
+      const uploads = new ChunkUploads({ log: () => {} });
+      expect((await uploads.apply(show, "music", "a.mp3", "0", "8", Buffer.from("abcd"))).status).toBe(200);
+      const earlier = fs.readdirSync(stagingDir(show));
+      expect(earlier).toHaveLength(2);
+      disk.writable(false);
+      expect((await uploads.apply(show, "music", "a.mp3", "0", "8", Buffer.from("ABCD"))).status).toBe(503);
+      disk.writable(true);
+      await uploads.sweep(show);
+      expect(fs.readdirSync(stagingDir(show)).filter((n) => earlier.includes(n))).toEqual([]);
+      // the upload goes through from its start
+      expect((await uploads.apply(show, "music", "a.mp3", "0", "8", Buffer.from("ABCDEFGH"))).status).toBe(200);
+      expect(fs.readFileSync(path.join(show, "a.mp3"), "utf8")).toBe("ABCDEFGH");
+    } finally {
+      disk.remove();
+    }
   });
 
   it("refuses a session record or staged file that runs past the upload's length, with the reason", async () => {

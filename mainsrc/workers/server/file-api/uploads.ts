@@ -227,6 +227,8 @@ export class ChunkUploads {
   /** Uploads dropped to make room since the last log line about it, and when that line went. */
   private evicted = 0;
   private evictionLoggedAt = -Infinity;
+  /** Files of dropped sessions that could not be removed yet. */
+  private readonly leftBehind = new Set<string>();
 
   constructor(opts: ChunkUploadsOptions = {}) {
     this.now = opts.now ?? Date.now;
@@ -259,6 +261,7 @@ export class ChunkUploads {
       await this.drop(key, s);
       this.log(`[server-worker] Dropped the upload of ${s.name}: no chunk came for ${Math.round(this.idleMs / 60_000)} minutes`);
     }
+    for (const file of [...this.leftBehind]) await this.removeStaged(file);
     if (showFolder) {
       await this.adopt(showFolder);
       await this.removeAged(showFolder);
@@ -269,8 +272,19 @@ export class ChunkUploads {
     if (this.sessions.get(key) === s) this.sessions.delete(key);
     s.closed = true;
     await s.saving;
-    await unlinkQuiet(s.tmpPath);
-    await unlinkQuiet(s.recordPath);
+    await this.removeStaged(s.tmpPath);
+    await this.removeStaged(s.recordPath);
+  }
+
+  /** Removes a dropped session's file; one the disk keeps (read-only for now) is tried again by each sweep. */
+  private async removeStaged(file: string): Promise<void> {
+    try {
+      await fs.promises.unlink(file);
+      this.leftBehind.delete(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") this.leftBehind.delete(file);
+      else this.leftBehind.add(file);
+    }
   }
 
   /**
@@ -296,11 +310,18 @@ export class ChunkUploads {
     const dir = stagingDir(showFolder);
     const names = await stagedNames(dir);
     const kept = new Set<string>();
+    const records: { n: string; read: SessionRecord | { why: string } }[] = [];
     for (const n of names.filter((x) => x.endsWith(SESSION_RECORD_SUFFIX))) {
+      records.push({ n, read: parseRecord(await fs.promises.readFile(path.join(dir, n), "utf8").catch(() => "")) });
+    }
+    // The newest first: two records of one upload (an older one whose files a read-only disk kept from being
+    // removed when the upload began again) give the one its client wrote to last.
+    const lastOf = (r: SessionRecord | { why: string }) => ("why" in r ? 0 : r.lastActivity);
+    records.sort((a, b) => lastOf(b.read) - lastOf(a.read));
+    for (const { n, read } of records) {
       const recordPath = path.join(dir, n);
       const staged = n.slice(0, -SESSION_RECORD_SUFFIX.length);
       const tmpPath = path.join(dir, staged);
-      const read = parseRecord(await fs.promises.readFile(recordPath, "utf8").catch(() => ""));
       const rec = "why" in read ? undefined : read;
       const st = await fs.promises.lstat(tmpPath).catch(() => undefined);
       let why: string | undefined;
