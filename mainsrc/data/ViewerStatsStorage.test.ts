@@ -11,6 +11,7 @@ import {
   resetViewerStatsStore,
   scheduleViewerStatsWrite,
   viewerStatsWritesIdle,
+  VIEWER_STATS_RETRY_MS,
 } from "./ViewerStatsStorage.js";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 
@@ -125,13 +126,41 @@ describe("viewer statistics store", () => {
     expect(JSON.parse(texts[1]!).events).toHaveLength(3);
   });
 
-  it("a failed write is logged and not retried", async () => {
+  it("a failed write is logged once and tried again after a pause until the disk takes it", async () => {
     const errors: unknown[][] = [];
-    configureViewerStatsStorageForTest({ write: async () => Promise.reject(new Error("disk full")), error: (...a) => errors.push(a) });
+    const retries: { fn: () => void; ms: number }[] = [];
+    let full = true;
+    const texts: string[] = [];
+    configureViewerStatsStorageForTest({
+      write: async (f, text) => {
+        if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        texts.push(text);
+        await atomicWriteFile(f, text);
+      },
+      error: (...a) => errors.push(a),
+      setRetry: (fn, ms) => retries.push({ fn, ms }),
+    });
     await loadViewerStatsFromDisk(file, NOW);
-    appendLocalViewerStatsEvent({ ts: NOW, kind: "pick" }, NOW);
+    appendLocalViewerStatsEvent({ ts: NOW, kind: "pick", songId: "a" }, NOW);
+    await viewerStatsWritesIdle();
+    expect(errors.map((e) => e[0])).toEqual(["[viewer-stats] write failed:"]);
+    expect(retries.map((r) => r.ms)).toEqual([VIEWER_STATS_RETRY_MS]);
+
+    // still full: one more try, not another line, and one pause armed at a time
+    appendLocalViewerStatsEvent({ ts: NOW, kind: "pick", songId: "b" }, NOW);
+    await viewerStatsWritesIdle();
+    expect(retries).toHaveLength(1);
+    retries.shift()!.fn();
     await viewerStatsWritesIdle();
     expect(errors).toHaveLength(1);
-    expect(errors[0]![0]).toBe("[viewer-stats] write failed:");
+    expect(retries).toHaveLength(1);
+
+    // room again: the next try writes every event held meanwhile, and nothing is tried after it
+    full = false;
+    retries.shift()!.fn();
+    await viewerStatsWritesIdle();
+    expect(JSON.parse(fs.readFileSync(file, "utf8")).events.map((e: { songId: string }) => e.songId)).toEqual(["a", "b"]);
+    expect(texts).toHaveLength(1);
+    expect(retries).toHaveLength(0);
   });
 });

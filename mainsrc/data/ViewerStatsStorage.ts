@@ -54,11 +54,28 @@ let writeAgain = false;
 let lastWrite: Promise<void> = Promise.resolve();
 let writeText: (file: string, text: string) => Promise<void> = (file, text) => atomicWriteFile(file, text);
 let logError: (...a: unknown[]) => void = (...a) => console.error(...a);
+type SetRetry = (fn: () => void, ms: number) => unknown;
+let setRetry: SetRetry = (fn, ms) => setTimeout(fn, ms).unref();
+/** A failed write (a full or read-only disk) is tried again after this pause, until one works. */
+export const VIEWER_STATS_RETRY_MS = 60_000;
+/** Whether the latest write failed: its failure was said, and the store waits for the retry. */
+let failing = false;
+let retryArmed = false;
 
-/** Test seams: the file write and the error log. */
-export function configureViewerStatsStorageForTest(opts: { write?: (file: string, text: string) => Promise<void>; error?: (...a: unknown[]) => void }): void {
+/** Test seams: the file write, the error log and the retry timer. */
+export function configureViewerStatsStorageForTest(opts: { write?: (file: string, text: string) => Promise<void>; error?: (...a: unknown[]) => void; setRetry?: SetRetry }): void {
   if (opts.write) writeText = opts.write;
   if (opts.error) logError = opts.error;
+  if (opts.setRetry) setRetry = opts.setRetry;
+}
+
+function armRetry(): void {
+  if (retryArmed) return;
+  retryArmed = true;
+  setRetry(() => {
+    retryArmed = false;
+    if (failing) scheduleViewerStatsWrite();
+  }, VIEWER_STATS_RETRY_MS);
 }
 
 export function getViewerStatsStore(): ViewerStatsStore {
@@ -68,6 +85,7 @@ export function getViewerStatsStore(): ViewerStatsStore {
 export function resetViewerStatsStore(): void {
   store = freshStore();
   filePath = undefined;
+  failing = false;
 }
 
 function isEventList(v: unknown): v is ViewerStatsEvent[] {
@@ -166,8 +184,13 @@ export function scheduleViewerStatsWrite(): void {
   lastWrite = (async () => {
     try {
       await writeText(file, text);
+      failing = false;
     } catch (err) {
-      logError("[viewer-stats] write failed:", err);
+      // said once until a write works again; the store is tried again after a pause, so that what it holds
+      // reaches the file once the disk takes writes again, even when no new event comes
+      if (!failing) logError("[viewer-stats] write failed:", err);
+      failing = true;
+      armRetry();
     } finally {
       writing = false;
       if (writeAgain) {
