@@ -124,6 +124,33 @@ describe("AsyncBatchLogger", () => {
     expect(reports).toHaveLength(3);
   });
 
+  it("a line the full disk cut short is ended before the notice of the loss, which starts a line of its own", async () => {
+    const m = memFs();
+    let room: number | null = 20;
+    const api: LoggerFs = {
+      ...m.api,
+      // as the system does on a full disk: what fits is appended, then the write fails
+      appendFile: async (f, t) => {
+        if (room === null) return m.api.appendFile(f, t);
+        await m.api.appendFile(f, t.slice(0, room));
+        room = 0;
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+      },
+    };
+    const logger = new AsyncBatchLogger({ filePath: "/log", fs: api, format: plain, report: () => {} });
+    logger.log("a line the disk has no room left for");
+    await logger.flush();
+    logger.log("nor for this one");
+    await logger.flush();
+    room = null;
+    logger.log("room again");
+    await logger.close();
+    const lines = m.files.get("/log")!.split("\n");
+    expect(lines[0]).toBe("a line the disk has ");
+    expect(lines[1]).toMatch(/^\[[^\]]+\] \[logger\] writes failed before this line \(write ENOSPC ×2\); 2 lines lost$/);
+    expect(lines.slice(2)).toEqual(["room again", ""]);
+  });
+
   it("formats lines with the UTC time taken when logged", async () => {
     const m = memFs();
     const logger = new AsyncBatchLogger({ filePath: "/log", fs: m.api });

@@ -87,6 +87,8 @@ export class AsyncBatchLogger {
   /** Failures since the last write that worked, by kind ("write ENOSPC"): the first of each kind is reported. */
   private failing = new Map<string, number>();
   private failingLines = 0;
+  /** Whether the latest append failed, and so may have written part of its text. */
+  private cutShort = false;
   private totalFailures = 0;
   private totalLostLines = 0;
 
@@ -152,11 +154,22 @@ export class AsyncBatchLogger {
         // A failed batch is lost; the lines queued meanwhile still get their write.
         try {
           await this.rotateIfNeeded(n);
-          await this.fs.appendFile(this.filePath, text);
-          this.bytes = (this.bytes ?? 0) + n;
+          let out = text;
+          let before = this.bytes ?? 0;
+          if (this.cutShort) {
+            // a failed append may have left part of its text (all that fitted on a full disk): that line is ended
+            // first, so that what follows starts a line of its own
+            const size = await this.fs.size(this.filePath);
+            if (size > before) out = os.EOL + text;
+            before = size;
+          }
+          await this.fs.appendFile(this.filePath, out);
+          this.bytes = before + Buffer.byteLength(out, "utf8");
+          this.cutShort = false;
           this.failing.clear();
           this.failingLines = 0;
         } catch (err) {
+          this.cutShort = true;
           this.failingLines += lines;
           this.totalLostLines += lines;
           this.failed("write", err);

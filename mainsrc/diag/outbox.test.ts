@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DiagOutbox, parseOutboxName, OUTBOX_MAX_AGE_MS } from "./outbox.js";
+import { fillDisk, mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
 
 let dir: string;
 const NOW = 1_700_000_000_000;
@@ -24,6 +25,23 @@ describe("DiagOutbox", () => {
     expect(path.basename(a!)).toBe(`${NOW}-55-1.json`);
     expect(path.basename(b!)).toBe(`${NOW}-55-2.json`);
     expect(fs.readFileSync(a!, "utf8")).toBe('{"kind":"a"}');
+  });
+
+  it.skipIf(smallDiskReason !== undefined)("a report the full disk has no room for leaves no file behind, and the next one once there is room is saved (mounts a tmpfs: root only)", () => {
+    const disk = mountSmallDisk(256 * 1024);
+    try {
+      const box = new DiagOutbox(path.join(disk.dir, "outbox"), { pid: 55, now: () => NOW });
+      fs.mkdirSync(box.dir);
+      const filler = fillDisk(disk.dir);
+      expect(box.save({ kind: "a", stack: "x".repeat(8192) })).toBeUndefined();
+      expect(fs.readdirSync(box.dir)).toEqual([]);
+      fs.unlinkSync(filler);
+      const b = box.save({ kind: "b" });
+      expect(fs.readdirSync(box.dir)).toEqual([path.basename(b!)]);
+      expect(box.pending().map((r) => r.body)).toEqual([{ kind: "b" }]);
+    } finally {
+      disk.remove();
+    }
   });
 
   it("with 35 files keeps the newest 30", () => {

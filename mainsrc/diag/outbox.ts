@@ -89,13 +89,23 @@ export class DiagOutbox {
 
   /** Saves a report; gives the file written, or undefined when saving failed. */
   save(body: unknown): string | undefined {
+    let file: string | undefined;
+    let made = false;
     try {
       fs.mkdirSync(this.dir, { recursive: true });
-      const file = path.join(this.dir, this.nextName(Math.floor(this.now())));
-      fs.writeFileSync(file, JSON.stringify(body), { flag: "wx" });
+      file = path.join(this.dir, this.nextName(Math.floor(this.now())));
+      const fd = fs.openSync(file, "wx");
+      made = true;
+      try {
+        fs.writeFileSync(fd, JSON.stringify(body));
+      } finally {
+        fs.closeSync(fd);
+      }
       this.savedAt.set(file, this.monoNow());
       return file;
     } catch {
+      // a report the disk had no room for leaves no part of it behind
+      if (made && file) unlinkQuiet(file);
       return undefined;
     }
   }
