@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FSEQReaderSync, FseqV2Writer, type FSEQHeader } from "vrx";
 import { readFseqIdentityFromFile, type ContentProfile, type FseqIdentity } from "vrx-controllers";
+import { mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
 import { perTargetName, resolveCardSequence, type CardBuildContext, type CardSequenceTarget } from "./card-files.js";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumenark-slice-cards-"));
@@ -85,6 +86,21 @@ describe("card sequences", () => {
     expect([...frame3.subarray(0, 9)]).toEqual([33, 34, 35, 36, 37, 38, 39, 40, 41]);
     expect([...frame3.subarray(9, 15)]).toEqual([3, 4, 5, 6, 7, 8]);
     expect([...frame3.subarray(15)]).toEqual([57, 58, 59, 60, 61, 62, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.skipIf(smallDiskReason !== undefined)(`an HSEQ that does not fit its disk fails and leaves no file${smallDiskReason ? ` (skipped: ${smallDiskReason})` : ""}`, async () => {
+    // 336 + 100 × 1000 bytes, one flush, onto a disk of 64 KiB: the one write takes what fits
+    const src = showFile("big.fseq", { frames: 100, channels: 1000 });
+    const disk = mountSmallDisk(64 * 1024);
+    try {
+      const target: CardSequenceTarget = { id: "10.0.0.7|direct", ip: "10.0.0.7", profile: hinks, hseq: { master: [{ startChannel: 1, channels: 1000, label: "m" }] } };
+      const r = await resolveCardSequence(target, await planned("Big.fseq", src), { ...ctx({ "Big.fseq": src }), workspaceDir: disk.dir });
+      if (!r || "unsupported" in r) throw new Error("expected a resolution");
+      await expect(r.open()).rejects.toMatchObject({ code: "ENOSPC" });
+      expect(fs.readdirSync(disk.dir)).toEqual([]);
+    } finally {
+      disk.remove();
+    }
   });
 
   it("gathers an HSEQ from a sparse show file by channel number, not by place in the stored frame", async () => {

@@ -186,6 +186,11 @@ export function resolveHseq(
 
 const FLUSH_BYTES = 1024 * 1024;
 
+/** Writes all of `buf[0, length)` at `position`: a write may take only part of it (a disk all but full). */
+function writeAllSync(fd: number, buf: Buffer, length: number, position: number): void {
+  for (let done = 0; done < length; ) done += fs.writeSync(fd, buf, done, length - done, position + done);
+}
+
 /**
  * Writes an HSEQ file from a show file, frame by frame: each frame gathers the wanted ranges
  * in order, channels the source lacks stay zero. A failure leaves no partial file.
@@ -206,13 +211,13 @@ export async function writeHseqFromFseq(src: string, dest: string, spec: HseqHea
     const fd = fs.openSync(dest, "w");
     let closed = false;
     try {
-      fs.writeSync(fd, head, 0, head.length, 0);
+      writeAllSync(fd, head, head.length, 0);
       let position = head.length;
       const pending = Buffer.alloc(Math.max(FLUSH_BYTES, frameBytes));
       let used = 0;
       const flush = (): void => {
         if (used === 0) return;
-        fs.writeSync(fd, pending, 0, used, position);
+        writeAllSync(fd, pending, used, position);
         position += used;
         used = 0;
       };
