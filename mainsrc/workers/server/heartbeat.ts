@@ -7,15 +7,28 @@
  * ping frame, which browsers and the `ws` client answer by themselves.
  * Silences are measured on the monotonic clock, so a step of the wall clock
  * (NTP setting a clock that started in 1970) kicks no one and spares no one.
+ * A client is silent only once it has left pings unanswered: a process that
+ * was stopped (SIGSTOP, a paused VM) asked no one meanwhile, and its clients'
+ * silence over that time is its own.
  */
 
 export const HEARTBEAT_MS = 5_000;
 export const HEARTBEAT_TIMEOUT_MS = 15_000;
+/** Pings a client leaves unanswered, besides its silence past the timeout, before it is dropped. */
+export const HEARTBEAT_MISSES = Math.floor(HEARTBEAT_TIMEOUT_MS / HEARTBEAT_MS);
 
 /** A client the heartbeat watches. */
 export interface HeartbeatPeer {
   /** When it was last heard (connected, or answered a ping), monotonic ms. */
   lastHeardMs: number;
+  /** Pings sent since it was last heard (kept by the sweeps; `heardFrom` clears it). */
+  unansweredPings?: number;
+}
+
+/** Notes an answer from `peer` at monotonic `mono`. */
+export function heardFrom(peer: HeartbeatPeer, mono: number): void {
+  peer.lastHeardMs = mono;
+  peer.unansweredPings = 0;
 }
 
 /** Sweep timers (tests drive the sweeps themselves). */
@@ -40,10 +53,17 @@ export function monotonicMs(): number {
   return performance.now();
 }
 
-/** One sweep at monotonic `mono`: drops every peer silent for longer than the timeout and pings every other one. */
+/**
+ * One sweep at monotonic `mono`: drops every peer silent for longer than the timeout that has left
+ * `HEARTBEAT_MISSES` pings unanswered, and pings every other one.
+ */
 export function sweepHeartbeats<P extends HeartbeatPeer>(peers: Iterable<P>, mono: number, drop: (peer: P) => void, ping: (peer: P) => void): void {
   for (const p of [...peers]) {
-    if (mono - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS) drop(p);
-    else ping(p);
+    const unanswered = p.unansweredPings ?? 0;
+    if (mono - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS && unanswered >= HEARTBEAT_MISSES) drop(p);
+    else {
+      p.unansweredPings = unanswered + 1;
+      ping(p);
+    }
   }
 }

@@ -189,6 +189,38 @@ describe("WebSocketBroadcaster", () => {
     }
   });
 
+  it.each([3_000, 20_000, 70_000])(
+    "a process stopped for %i ms kicks no client at its first sweep after (it asked no one meanwhile); a silent one goes at the usual pace",
+    (stoppedMs) => {
+      const { b, sweeps, advance } = manual();
+      b.attach({ on: () => undefined } as never);
+      const alive = new FakeSocket();
+      const silent = new FakeSocket();
+      b.attachClient(alive, { redact: true });
+      advance(HEARTBEAT_MS);
+      sweeps[0]!();
+      alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+      b.attachClient(silent, { redact: true });
+      // stopped right after a ping went out: its answer waits unread in the socket
+      advance(HEARTBEAT_MS);
+      sweeps[0]!();
+      advance(stoppedMs);
+      sweeps[0]!();
+      expect([alive.closed, silent.closed]).toEqual([0, 0]);
+      alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+      const pings = silent.frames().filter((f) => f.type === "ping").length;
+      for (let i = 0; i < 3; i++) {
+        advance(HEARTBEAT_MS);
+        alive.emit("message", Buffer.from('{"type":"pong"}'), false);
+        sweeps[0]!();
+        // silent past the timeout, but kept until it has left three pings unanswered
+        expect(silent.closed).toBe(pings + i + 1 > 3 ? 1 : 0);
+      }
+      expect([alive.closed, silent.closed]).toEqual([0, 1]);
+      expect(silent.frames().at(-1)).toEqual({ type: "kick", reason: "heartbeat timeout" });
+    },
+  );
+
   it("kicks a client whose queue is above 8 MiB at a ping and goes on with the others", async () => {
     const { b } = manual();
     const full = new FakeSocket();

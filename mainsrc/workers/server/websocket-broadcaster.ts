@@ -15,7 +15,7 @@ import type { IncomingMessage } from "node:http";
 import type { WebSocket, WebSocketServer } from "ws";
 import { fromThisComputer } from "./loopback.js";
 import { redactForWeb } from "../../../sharedsrc/support/redact.js";
-import { HEARTBEAT_MS, clearIntervalHandle, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "./heartbeat.js";
+import { HEARTBEAT_MS, clearIntervalHandle, heardFrom, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "./heartbeat.js";
 
 export { HEARTBEAT_MS, HEARTBEAT_TIMEOUT_MS } from "./heartbeat.js";
 
@@ -344,7 +344,7 @@ export class WebSocketBroadcaster<Feed extends object = FullPlayerState> {
     const msg = safeParseClientMsg(data);
     if (!msg) return;
     if (msg.type === "pong") {
-      c.lastHeardMs = this.monoNow();
+      heardFrom(c, this.monoNow());
       return;
     }
     if (!this.handler) return;

@@ -295,7 +295,11 @@ describe("audio stream heartbeat over real sockets", () => {
       now += HEARTBEAT_MS;
       for (const fn of [...sweeps.values()]) fn();
     };
-    return { ep, upgrades, port, beat };
+    /** The process stopped for `ms`: the clock runs on, no sweep runs. */
+    const stopped = (ms: number) => {
+      now += ms;
+    };
+    return { ep, upgrades, port, beat, stopped };
   }
 
   function dialLan(port: number, query: string, answersPings: boolean): Promise<{ ws: WebSocket; pings: () => number; closed: Promise<void> }> {
@@ -343,6 +347,24 @@ describe("audio stream heartbeat over real sockets", () => {
     const back = await dialLan(h.port, "?listener=phone", true);
     expect(back.ws.readyState).toBe(WebSocket.OPEN);
     expect(h.upgrades.sockets.of(PHONE)).toBe(2);
+  });
+
+  it.each([20_000, 70_000])("a listener that answers every ping stays through a stop of %i ms; the sweep after it pings", async (ms) => {
+    const h = await lanServer(3);
+    const live = await dialLan(h.port, "?listener=porch", true);
+    const period = async (n: number) => {
+      h.beat();
+      await until(() => live.pings() === n || live.ws.readyState !== WebSocket.OPEN, `ping ${n}`);
+      expect(live.ws.readyState, `open at sweep ${n}`).toBe(WebSocket.OPEN);
+      await roundTrip(live.ws);
+    };
+    await period(1);
+    await period(2);
+    h.stopped(ms);
+    await period(3);
+    await period(4);
+    expect(live.ws.readyState).toBe(WebSocket.OPEN);
+    expect([...h.ep.busClients].map((c) => c.listener)).toEqual(["porch"]);
   });
 });
 

@@ -23,7 +23,7 @@ import {
 } from "../../../../sharedsrc/audio/buses.js";
 import { AudioChunkRingBuffer } from "../../../../sharedsrc/audio-stream/chunk-ring.js";
 import { AudioStreamEncoder } from "./stream-encoder.js";
-import { HEARTBEAT_MS, clearIntervalHandle, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "../heartbeat.js";
+import { HEARTBEAT_MS, clearIntervalHandle, heardFrom, monotonicMs, sweepHeartbeats, unrefInterval, type HeartbeatPeer, type HeartbeatTimers } from "../heartbeat.js";
 import type { BusAudioChunk, CloudAudioMode } from "../protocol.js";
 
 export type { BusAudioChunk, CloudAudioMode };
@@ -277,7 +277,7 @@ export class AudioStreamEndpoint {
     const peer = { ws, lastHeardMs: this.monoNow() };
     this.beats.set(ws, peer);
     ws.on("pong", () => {
-      peer.lastHeardMs = this.monoNow();
+      heardFrom(peer, this.monoNow());
     });
     const forget = () => {
       if (this.beats.delete(ws) && this.beats.size === 0) this.stopHeartbeat();
