@@ -2,6 +2,7 @@ import { PlayerRunState, type ScheduledPlaylist, type SequenceRecord } from "lum
 import { describe, expect, it } from "vitest";
 import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import { applyCrossfadeRamp, ShowAudio, songChunkGeometry, type AudioChunkMessage, type Mp3Lookup, type ShowAudioHost } from "./audio-chunks.js";
+import { ClockFollow, type ClockState } from "./clock-follow.js";
 import { processCommand, type CommandActions, type CommandState } from "./commands.js";
 import { defaultPlaybackParams } from "./params.js";
 
@@ -394,6 +395,34 @@ describe("show audio", () => {
     t.turns(START + 100);
     expect(t.host.audioPlayerRunTime).toBe(START + 800);
   });
+
+  it.each([20_000, 70_000])(
+    "after the process was stopped %i ms mid-song the sound starts again at the frame clock's new place, without working through what is past",
+    (stoppedMs) => {
+      const t = setup({ seconds: 120 });
+      t.turns(START + 5000);
+      const before = songChunks(t.sent).length;
+      const warned: string[] = [];
+      const clock = new ClockFollow(
+        t.host as unknown as ClockState,
+        { restartSchedule: () => {}, playsChanged: () => {}, sendPlayerStateUpdate: () => {}, info: () => {}, warn: (m) => warned.push(m) },
+        { rtc: { takeSteps: () => ({ count: 0, ms: 0 }) } as never, now: () => 0 },
+      );
+      // the engine's first turn after the stop, with the wall clock gone on by the stop
+      const wall = t.host.targetFrameRTC + stoppedMs;
+      clock.follow(wall);
+      expect(warned).toHaveLength(1);
+      t.turns(wall + 1000);
+      expect(t.lines.filter((l) => l.startsWith("error"))).toEqual([]);
+      expect(t.show.counters.skippedAudioChunks).toBe(0);
+      // the song's sound from the wall clock's place in it on, 100 ms apart, under a new incarnation
+      const after = songChunks(t.sent).slice(before);
+      expect(after[0]!.chunk.playAtRealTime).toBe(wall);
+      expect(after.slice(0, 3).map((c) => c.chunk.playAtRealTime - wall)).toEqual([0, 100, 200]);
+      expect(samplesOf(after[0]!)[2 * 441]).toBeCloseTo(valueAt((wall - START) * 44.1 + 441, 0, 44100), 5);
+      expect(after[0]!.chunk.incarnation).toBeGreaterThan(songChunks(t.sent)[before - 1]!.chunk.incarnation);
+    },
+  );
 
   it("a turn with the audio already generated to its lead sends nothing and copies no run state", () => {
     const t = setup();

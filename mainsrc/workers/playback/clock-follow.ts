@@ -69,6 +69,12 @@ export class ClockFollow {
     } else if (wall - e.targetFrameRTC > RESYNC_BEHIND_MS) {
       this.a.warn(`Frame clock ${((wall - e.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
       e.targetFrameRTC = wall;
+      // the sound made ahead is as far behind (the process was stopped or stalled): it starts again from the frame
+      // clock rather than working through what is already past
+      if (e.audioPlayerRunTime < wall) {
+        e.audioPlayerRunTime = wall;
+        e.curAudioSyncNum++;
+      }
     } else if (e.targetFrameRTC - wall > RESYNC_AHEAD_MS) {
       this.a.warn(`Frame clock ${((e.targetFrameRTC - wall) / 1000).toFixed(1)}s ahead of real time (the clock was set back) — resyncing`);
       e.targetFrameRTC = wall;
