@@ -242,6 +242,37 @@ describe("audio commands", () => {
     expect(h.logs).toContain(`info [audio] lease ${lease.id} expired`);
   });
 
+  it.each([20_000, 70_000])(
+    "a process stopped for %i ms keeps a lease whose keepalives waited unread; without more it ends one lifetime on",
+    (stoppedMs) => {
+      const h = harness(1000);
+      const lease = ok(h.inject.command({ op: "open", request: { bus: "fx", ttlMs: 1000 } })).lease;
+      const keepalive = () => ok(h.inject.command({ op: "keepalive", id: lease.id, token: lease.token }));
+      for (let t = 1005; t <= 2000; t += 5) {
+        h.clock.now = t;
+        if (t % 250 === 0) keepalive();
+        h.inject.pump();
+      }
+      // stopped; the pump's timer runs before the keepalives that waited are read
+      h.clock.now += stoppedMs;
+      h.inject.pump();
+      keepalive();
+      h.inject.pump();
+      expect(h.logs).not.toContain(`info [audio] lease ${lease.id} expired`);
+      const kept = h.clock.now;
+      for (let t = kept + 5; t <= kept + 1000; t += 5) {
+        h.clock.now = t;
+        h.inject.pump();
+      }
+      expect(h.logs).not.toContain(`info [audio] lease ${lease.id} expired`);
+      for (let t = kept + 1005; t <= kept + 2100; t += 5) {
+        h.clock.now = t;
+        h.inject.pump();
+      }
+      expect(h.logs).toContain(`info [audio] lease ${lease.id} expired`);
+    },
+  );
+
   it.each([
     ["forward 56 years", 56 * 365.25 * 86_400_000],
     ["back 2 weeks", -14 * 86_400_000],

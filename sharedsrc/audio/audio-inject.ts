@@ -5,6 +5,7 @@
  */
 import dgram from "node:dgram";
 import { isIpv4 } from "lumenark-core";
+import { StallGrace } from "vrx/timing/stall-grace";
 import { localAddresses } from "../local-addresses.js";
 import { AudioBusEngine, type AudioLeaseRequest, type AudioPlayRequest, type BusAudioChunk } from "./bus-engine.js";
 import { resolveAudioBuses, upsertAudioBus, type AudioBusSettings, type AudioBusSettingsHolder } from "./buses.js";
@@ -112,6 +113,7 @@ export class AudioInject {
   private volumes = new Map<string, number>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private lastSweep = -Infinity;
+  private readonly grace = new StallGrace();
   private readonly monoNow: () => number;
   private socket: dgram.Socket | undefined;
   private boundPort = 0;
@@ -239,7 +241,7 @@ export class AudioInject {
       }
     }
     const mono = this.monoNow();
-    if (mono - this.lastSweep >= SWEEP_INTERVAL_MS) {
+    if (!this.grace.holds(mono) && mono - this.lastSweep >= SWEEP_INTERVAL_MS) {
       this.lastSweep = mono;
       for (const id of this.engine.sweep(now)) this.log("info", `[audio] lease ${id} expired`);
       if (this.timer && this.engine.held === 0) {

@@ -161,6 +161,50 @@ describe("compose with overlays and tests", () => {
     expect(logs).toContain("info [test] test pattern timed out");
   });
 
+  it.each([20_000, 70_000])(
+    "a process stopped for %i ms keeps an overlay and a test whose keepalives waited unread; without more they end one lifetime on",
+    async (stoppedMs) => {
+      const logs: string[] = [];
+      const p = await make({}, logs);
+      const l = p.overlays.open({ model: "B", format: "nodes", ttlMs: 3000 }, clock);
+      p.overlays.write(l.id, l.token, 1, 0, new Uint8Array(6).fill(7), true, clock);
+      const keepalive = () => {
+        p.overlays.touch(l.id, clock);
+        p.startTest(["A"], { kind: "solid", colors: ["#102030"] }, { ttlMs: 3000 });
+      };
+      keepalive();
+      const b = p.layout.models.find((m) => m.name === "B")!.nodeStart;
+      const shown = () => {
+        const bytes = composeLatest(p).bytes;
+        return [...bytes.subarray(0, 3), ...bytes.subarray(b * 3, b * 3 + 6)];
+      };
+      const lit = [16, 32, 48, 7, 7, 7, 7, 7, 7];
+      /** Frames every 50 ms for `ms`, with the writer's keepalive every 500 ms when `kept`. */
+      const run = (ms: number, kept: boolean) => {
+        for (let t = 50; t <= ms; t += 50) {
+          clock += 50;
+          if (kept && t % 500 === 0) keepalive();
+          expect(shown()).toEqual(lit);
+        }
+      };
+      run(1000, true);
+      // stopped; the first frame after comes before the keepalives that waited are read
+      clock += stoppedMs;
+      expect(shown()).toEqual(lit);
+      keepalive();
+      run(1500, true);
+      expect(logs.filter((s) => s.includes("expired") || s.includes("timed out"))).toEqual([]);
+      // the writer gone: both end within a lifetime and the expiry pass
+      run(2950, false);
+      for (let t = 0; t < 1100 && p.overlays.list().length > 0; t += 50) {
+        clock += 50;
+        composeLatest(p);
+      }
+      expect(composeLatest(p).flags & FRAME_FLAG_BLACK).toBe(FRAME_FLAG_BLACK);
+      expect(logs).toEqual(expect.arrayContaining([`info [overlay] lease ${l.id} expired`, "info [test] test pattern timed out"]));
+    },
+  );
+
   it("an animated test goes on through a step of the wall clock back as it does without one", async () => {
     // two pipelines run a chase side by side, the second's wall clock set back two weeks halfway
     const steady = await make();

@@ -5,6 +5,7 @@
  */
 import { createSocket, type Socket } from "node:dgram";
 import type { CanonicalLayout, LayoutSpec } from "../pixel/layout-types.js";
+import { StallGrace } from "../timing/stall-grace.js";
 import type { PipelineLog } from "./descriptors.js";
 import { decodeOverlayPacket, OverlayManager, type OverlayManagerOptions } from "./overlay-manager.js";
 
@@ -33,6 +34,7 @@ export class PipelineOverlays {
   private readonly now: () => number;
   private readonly monoNow: (() => number) | undefined;
   private readonly host: string | undefined;
+  private readonly grace = new StallGrace();
 
   constructor(layout: CanonicalLayout, specs: readonly LayoutSpec[], options: PipelineOverlaysOptions) {
     this.manager = new OverlayManager(layout, specs, options);
@@ -46,7 +48,7 @@ export class PipelineOverlays {
   live(now: number): boolean {
     // paced on the lease clock: a wall clock stepped back must not hold the pass off
     const t = this.monoNow ? this.monoNow() : now;
-    if (t - this.lastExpire > 1000) {
+    if (!this.grace.holds(t) && t - this.lastExpire > 1000) {
       this.lastExpire = t;
       for (const id of this.manager.expire(now)) this.log("info", `[overlay] lease ${id} expired`);
     }

@@ -5,6 +5,7 @@
  * them up.
  */
 import type { CanonicalLayout } from "../pixel/layout-types.js";
+import { StallGrace } from "../timing/stall-grace.js";
 import type { PipelineLog } from "./descriptors.js";
 import type { TargetCatalog } from "./overlay-targets.js";
 import type { TestPattern, TestPatternKind } from "./testtweak-doc.js";
@@ -413,6 +414,7 @@ export class PipelineTests {
   private readonly log: PipelineLog;
   private readonly now: () => number;
   private readonly monoNow: (() => number) | undefined;
+  private readonly grace = new StallGrace();
 
   /** `monoNow`: monotonic ms that a test's lifetime and its animation are counted on; without it, on the wall clock. */
   constructor(layout: CanonicalLayout, catalog: TargetCatalog, log: PipelineLog, now: () => number, monoNow?: () => number) {
@@ -466,9 +468,11 @@ export class PipelineTests {
   }
 
   live(now: number): boolean {
+    const mono = this.monoNow ? this.monoNow() : now;
+    const held = this.grace.holds(mono);
     const t = this.test;
     if (!t) return false;
-    if (t.deadline !== undefined && (this.monoNow ? this.monoNow() : now) >= t.deadline) {
+    if (t.deadline !== undefined && !held && mono >= t.deadline) {
       this.log("info", "[test] test pattern timed out");
       this.test = undefined;
       return false;
