@@ -316,6 +316,71 @@ describe("sender upkeep", () => {
     expect(h.reopened).toHaveLength(1);
   });
 
+  it("opens again from the default interface a multicast sender whose Force Local IP left this computer, and again after it came back and left again", async () => {
+    const bound = { name: "MC", status: "open", error: "", localAddress: "10.0.0.7" };
+    const fellBack = { name: "MC", status: "open", error: "", notice: "Force Local IP 10.0.0.7 is not assigned…", localFallback: "10.0.0.7" };
+    const list = [ctl("MC", "MULTICAST", { proto: "E131" }, { ...bound })];
+    const h = harness(list);
+    h.setReopen(() => new Map([[0, h.own.has("10.0.0.7") ? { ...bound } : { ...fellBack }]]));
+    h.own.add("10.0.0.7");
+    const pass = async (errors: number) => {
+      h.setStats("MC", { sent: 100, errors, lastError: errors > 0 ? "send ENETUNREACH 239.255.0.1:5568" : undefined });
+      h.u.sendControllerStateUpdate();
+      await h.u.openOrReopenSenders();
+      h.advance(31_000);
+    };
+    // the link is down with the address still on it: a new socket would fail the same way
+    await pass(0);
+    await pass(40);
+    expect(h.reopened).toEqual([]);
+    // the list of addresses could not be read now
+    h.own.clear();
+    await pass(80);
+    expect(h.reopened).toEqual([]);
+    for (let round = 1; round <= 2; round++) {
+      h.own.add("127.0.0.1");
+      await pass(120);
+      expect(h.reopened).toHaveLength(2 * round - 1);
+      expect(h.lines.at(-1)).toBe(
+        "info: Controller MC (MULTICAST) opened again, its Force Local IP 10.0.0.7 having left this computer; it is now getting data",
+      );
+      expect(list[0].report).toEqual(fellBack);
+      // sending from the default interface: nothing more while the address is away
+      await pass(0);
+      await pass(0);
+      expect(h.reopened).toHaveLength(2 * round - 1);
+      h.own.add("10.0.0.7");
+      await pass(0);
+      expect(h.reopened).toHaveLength(2 * round);
+      expect(list[0].report).toEqual(bound);
+      h.own.clear();
+    }
+  });
+
+  it("opens again, tied to its Force Local IP, a sender whose network interface went away and came back as another", async () => {
+    const bound = { name: "MC", status: "open", error: "", localAddress: "10.0.0.8" };
+    const list = [ctl("MC", "MULTICAST", { proto: "E131" }, { ...bound })];
+    const h = harness(list);
+    h.setReopen(() => new Map([[0, { ...bound }]]));
+    h.own.add("10.0.0.8");
+    const pass = async (errors: number) => {
+      h.setStats("MC", { sent: 100, errors, lastError: errors > 0 ? "send ENODEV 239.255.0.1:5568" : undefined });
+      h.u.sendControllerStateUpdate();
+      await h.u.openOrReopenSenders();
+      h.advance(31_000);
+    };
+    await pass(0);
+    await pass(40);
+    expect(h.reopened).toEqual([[0]]);
+    expect(h.lines.at(-1)).toBe(
+      "info: Controller MC (MULTICAST) opened again on a new socket, the network interface of its Force Local IP 10.0.0.8 having been replaced; it is now getting data",
+    );
+    // the new socket's sends go through
+    await pass(0);
+    await pass(0);
+    expect(h.reopened).toHaveLength(1);
+  });
+
   it("tries a Force Local IP that could not be bound though this computer had it again only once it has gone and come back", async () => {
     const fellBack = { name: "A", status: "open", error: "", localFallback: "10.0.0.6" };
     const list = [ctl("A", "10.0.0.40", {}, fellBack)];

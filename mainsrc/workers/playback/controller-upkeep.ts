@@ -27,6 +27,8 @@ export interface UpkeepSenderReport {
   notice?: string;
   /** The Force Local IP the sender could not bind at its open, sending from the default interface instead. */
   localFallback?: string;
+  /** The Force Local IP the sender is bound to. */
+  localAddress?: string;
 }
 
 /** A controller of the show as the engine holds it (the pipeline's `ControllerState` fits). */
@@ -113,9 +115,18 @@ export function pingTargetFor(address: string, proxy?: string): Required<PingTar
 
 /**
  * Send errors of this computer's own routing: with the controller answering ping they mean the sender's socket is
- * tied to an address this computer no longer has (a new lease after the router restarted), which a new socket mends.
+ * tied to an address this computer no longer has (a new lease after the router restarted), or to a network interface
+ * that has gone (ENODEV), which a new socket mends.
  */
-const LOCAL_SEND_FAILURE = /\b(ENETUNREACH|EADDRNOTAVAIL)\b/;
+const LOCAL_SEND_FAILURE = /\b(ENETUNREACH|EADDRNOTAVAIL|ENODEV)\b/;
+/** The network interface a socket was tied to is gone, whatever now has its address. */
+const INTERFACE_GONE = /\bENODEV\b/;
+
+/** Whether a sender's statistics say its sends have failed on this computer's side. */
+function failsLocally(stats: unknown): boolean {
+  const s = stats as HealthSenderStats | undefined;
+  return typeof s?.errors === "number" && s.errors > 0 && LOCAL_SEND_FAILURE.test(s.lastError ?? "");
+}
 
 export class ControllerUpkeep {
   watchedAddresses = new Set<string>();
@@ -265,7 +276,24 @@ export class ControllerUpkeep {
         if (!own.has(local)) this.unbindableLocal.delete(local);
         else arrived = !this.unbindableLocal.has(local);
       }
-      if (!failed && !stranded && !arrived && !moved && !this.recoveredAddresses.has(key)) return;
+      // a sender bound to its Force Local IP whose sends fail on this computer's side, whether or not anything
+      // answers ping there (multicast has nothing to ping): the address has left this computer (a new lease, another
+      // network), and a new socket sends from the default interface; or the address is back on another network
+      // interface than the one the socket was tied to (an adapter plugged in again), and a new socket is tied to it
+      const bound = c.report?.status === "open" ? c.report.localAddress : undefined;
+      let lost: string | undefined;
+      let replaced = false;
+      const stats = bound !== undefined ? pipeline.senderStats(c.setup.name) : undefined;
+      if (bound !== undefined && failsLocally(stats)) {
+        own ??= (this.ports.localAddresses ?? localAddresses)();
+        // none at all is a list that could not be read now
+        if (own.size > 0) {
+          if (!own.has(bound)) lost = bound;
+          else replaced = INTERFACE_GONE.test((stats as HealthSenderStats).lastError ?? "");
+        }
+      }
+      const wants = failed || stranded || arrived || moved || lost !== undefined || replaced;
+      if (!wants && !this.recoveredAddresses.has(key)) return;
       this.recoveredAddresses.delete(key);
       this.strandedAddresses.delete(key);
       // a last open "in the future" is one before the clock was set back: the gap has passed
@@ -282,7 +310,11 @@ export class ControllerUpkeep {
             ? `opened again now that this computer has its Force Local IP ${local}`
             : moved
               ? `opened again: its name ${moved.host} now resolves to ${moved.address}, not ${moved.peer}`
-              : "reopened after coming back";
+              : lost !== undefined
+                ? `opened again, its Force Local IP ${lost} having left this computer`
+                : replaced
+                  ? `opened again on a new socket, the network interface of its Force Local IP ${bound} having been replaced`
+                  : "reopened after coming back";
       wanted.push({ index, key, reason, ...(arrived ? { local } : {}) });
     });
     if (wanted.length === 0) return;

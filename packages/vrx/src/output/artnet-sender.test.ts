@@ -117,10 +117,16 @@ describe("Art-Net source port", () => {
     }
     const opened = list;
     cleanups.push(async () => void (await Promise.all(opened.map((c) => c.sender?.disconnect()))));
-    expect(list[0].report).toEqual({ name: "First", status: "open", error: "" });
+    expect(list[0].report).toEqual({ name: "First", status: "open", error: "", localAddress: "127.13.22.3" });
     const second = list[1].sender!.client!;
     expect(second.localPort).not.toBe(ARTNET_PORT);
-    expect(list[1].report).toEqual({ name: "Second", status: "open", error: "", notice: artNetPortNotice(second.localPort) });
+    expect(list[1].report).toEqual({
+      name: "Second",
+      status: "open",
+      error: "",
+      notice: artNetPortNotice(second.localPort),
+      localAddress: "127.13.22.3",
+    });
     expect(list[1].report!.notice).toBe(
       `Port 6454 is in use on this computer, so ArtNet leaves from port ${second.localPort}; a controller that insists on the source port will not listen.`,
     );

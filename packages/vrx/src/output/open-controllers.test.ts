@@ -128,7 +128,7 @@ describe("opening controllers", () => {
     const { report, sender } = await opened(controller("Tree", "127.13.4.5", {}), {
       forceLocalIPs: { Tree: "127.0.0.1" },
     });
-    expect(report).toEqual({ name: "Tree", status: "open", error: "" });
+    expect(report).toEqual({ name: "Tree", status: "open", error: "", localAddress: "127.0.0.1" });
     expect(sender!.client!.socket!.address().address).toBe("127.0.0.1");
   });
 

@@ -234,6 +234,8 @@ export async function openControllerForDataSend(
     : { name: record.name, status: "open", error: "" };
   // the sender upkeep opens it again once the address is there (a show box that started before its network was up)
   if (fellBack && forced) controller.report.localFallback = forced;
+  // the sender upkeep opens it again from the default interface should the address leave this computer
+  else if (forced) controller.report.localAddress = forced;
   controller.sender = sender;
   sender.controller = controller;
   return job;

@@ -48,6 +48,8 @@ export interface SenderReport {
    * interface instead; absent when it sends from the address it was given.
    */
   localFallback?: string;
+  /** The Force Local IP the sender is bound to; absent when it sends from the default interface. */
+  localAddress?: string;
 }
 
 export interface SenderOpenOptions {
