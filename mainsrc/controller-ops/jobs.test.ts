@@ -16,7 +16,7 @@ import { startFakeWled } from "../../packages/vrx-controllers/test-support/fake-
 import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
 import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
 import { ControllerOpsService } from "./service.js";
-import type { ControllerDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
+import type { ControllerDevice, HostNetwork, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 const fakes: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -65,13 +65,13 @@ const quietLoopbackScan: JobDeps["discoverDeps"] = {
   quietMs: 600,
 };
 
-function service(deps: JobDeps = {}) {
+function service(deps: JobDeps = {}, hostNetworks: () => HostNetwork[] = () => []) {
   const warnings: string[] = [];
   const jobs = deviceJobs(deps);
   const s = new ControllerOpsService({
     jobs,
     warn: (...a) => warnings.push(a.map(String).join(" ")),
-    hostNetworks: () => [],
+    hostNetworks,
   });
   return { s, jobs, warnings };
 }
@@ -332,6 +332,22 @@ describe("scans", () => {
     expect(opA!.status).toBe("cancelled");
     expect(s.getControllerOpsState().devices["10.0.0.7|direct"]).toBeDefined();
     expect(s.getControllerOpsState().devices["10.0.0.5|direct"]).not.toHaveProperty("unreachable");
+  });
+
+  it("without networks covers this host's networks as they are now, after its address moved to another network", async () => {
+    const d = drivenDiscovery();
+    let host: HostNetwork[] = [{ name: "eth0", address: "10.0.0.4", network: "10.0.0.0/24" }];
+    const { s } = service({ discover: d.discover }, () => host);
+    // read when the player starts
+    s.refreshInterfaces();
+    host = [{ name: "eth0", address: "10.0.5.9", network: "10.0.5.0/24" }];
+    const a = s.dispatchControllerCommand({ cmd: "scan", depth: "sweep" }, "lan");
+    await settle();
+    expect(d.jobs[0]!.request.networks).toEqual([{ cidr: "10.0.5.0/24" }]);
+    // and the list the interface shows is this host's now
+    expect(s.getControllerOpsState().interfaces).toEqual(host);
+    d.jobs[0]!.finish({});
+    await a;
   });
 
   it("after a show change adds no devices", async () => {

@@ -341,7 +341,9 @@ async function runScan(
   ops.publish();
   const generation = ops.resetGeneration;
   const same = () => ops.resetGeneration === generation;
-  // Without networks the scan covers this host's networks.
+  // Without networks the scan covers this host's networks, read afresh: the list read at start-up is stale once
+  // this computer has moved to another network (a new lease, another Wi-Fi).
+  if (!cidrs.length) ops.refreshInterfaces();
   const scanned = cidrs.length ? cidrs : ops.getControllerOpsState().interfaces.map((i) => i.network);
   const request: DiscoveryRequest = {
     networks: scanned.map((cidr) => ({ cidr })),
