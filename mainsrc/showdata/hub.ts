@@ -370,6 +370,23 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   broadcastToWebSocket("showHealth", showHealth);
 }
 
+/**
+ * The playback worker has read the show's layout again (a set-up after the files changed): a layout error the
+ * last show load recorded is checked anew, so that a file mended since is no longer named as one the show cannot
+ * play with. A show load meanwhile has the last word.
+ */
+export async function recheckShowHealth(): Promise<void> {
+  const before = showHealth;
+  const folder = loadedFolder;
+  if (before.layoutError === undefined || folder === null) return;
+  const next = await checkShowLayout(folder);
+  if (showHealth !== before || loadedFolder !== folder || next.layoutError === before.layoutError) return;
+  showHealth = next;
+  if (next.layoutError === undefined) console.log(`[show] The layout of ${folder} can be read again`);
+  else console.error(`[show] The show cannot play until its layout is mended: ${next.layoutError}`);
+  broadcastToWebSocket("showHealth", showHealth);
+}
+
 // ---- cloud identity -------------------------------------------------------------------------
 
 export function cloudIdentityOf(cfg: CloudConfig, liveUrl: string | undefined): CloudIdentity {

@@ -8,7 +8,7 @@
 import type { PlayerCommand, ViewerStatsSummary } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
-import { loadShowFolder, combinedStatus, applyStatusSummary, type PlayerStateUpdate } from "./hub.js";
+import { loadShowFolder, combinedStatus, applyStatusSummary, recheckShowHealth, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { hasPushTarget, pushToWindow } from "./outlets.js";
 import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
@@ -196,6 +196,7 @@ export function handleWorkerMessage(raw: unknown): void {
       }
       postToServerWorker(m, moved);
       if (msg.controllers !== undefined) controllerOps.setKnownControllers(msg.controllers);
+      void recheckShowHealth();
       return;
     }
     case "knownControllers":

@@ -1,9 +1,10 @@
 /**
  * Faults around a playing show, against the built player (build first:
- * `npm run build`): a sequence cut short on disk while the show plays, show
- * data files with damaged elements, a damaged networks file, and a show
- * folder whose disk fills up or turns read-only (each in a mount namespace
- * of its own, made with `unshare`; root only).
+ * `npm run build`): a sequence cut short on disk while the show plays, a
+ * layout half written when the show is reset, show data files with damaged
+ * elements, a damaged networks file, and a show folder whose disk fills up
+ * or turns read-only (each in a mount namespace of its own, made with
+ * `unshare`; root only).
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { exitWithOutput } from "../childExit.js";
@@ -66,6 +67,41 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       expect(r.json.current_sequence).toBe(`${CHARLIE.base}.fseq`);
     });
   }, 90_000);
+
+  it("a layout half written when the show is reset leaves it dark with one line, and it plays again once the file is whole", async () => {
+    await runScenario("layout half written at a reset", { show: showPlayingNow(35) }, async (ctx) => {
+      await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === ALPHA.id), 10_000, "the first song on the wire");
+      const file = path.join(ctx.showFolder, "duvuzur_rgbeffects.xml");
+      const whole = fs.readFileSync(file);
+      const half = whole.length >> 1;
+      for (const round of [1, 2]) {
+        const from = ctx.player.lines.length;
+        const since = (re: RegExp) => ctx.player.lines.slice(from).filter((l) => re.test(l));
+        // the sequencer rewrites the file in place: its first half, a pause, the rest
+        const fd = fs.openSync(file, "r+");
+        let wholeAt: number;
+        try {
+          fs.ftruncateSync(fd, 0);
+          fs.writeSync(fd, whole, 0, half, 0);
+          expect((await ctx.lmk.playerCommand({ command: "resetplayback" })).status).toBe(200);
+          await ctx.waitFor(() => since(/pipeline did not start/).length > 0, 15_000, `the set-up given up (round ${round})`);
+          expect((await ctx.lmk.get<{ readyToPlay: boolean }>("/api/lmk/status")).json.readyToPlay).toBe(false);
+          await ctx.sleep(5000);
+          // the next pipeline's sender numbers its packets afresh
+          for (const r of ctx.receivers.values()) r.senderReplaced();
+          wholeAt = performance.now();
+          fs.writeSync(fd, whole, half, whole.length - half, half);
+        } finally {
+          fs.closeSync(fd);
+        }
+        await ctx.waitFor(() => ctx.matched("Ddp", wholeAt).length > 0, 20_000, `song frames once the layout is whole (round ${round})`);
+        // and the status no longer names the layout as one the show cannot play with
+        await ctx.waitFor(async () => (await ctx.lmk.get<{ readyToPlay: boolean }>("/api/lmk/status")).json.readyToPlay, 10_000, `ready to play (round ${round})`);
+        expect(since(/\[processQueue\] The show cannot play: the layout of .* could not be read: duvuzur_rgbeffects\.xml: XML parse error/), `round ${round}`).toHaveLength(1);
+        expect(since(/The layout files of .* changed; setting the show up again/), `round ${round}`).toHaveLength(1);
+      }
+    });
+  }, 120_000);
 
   it("show data files with damaged elements leave those out and the rest of the show plays", async () => {
     await runScenario(

@@ -41,6 +41,8 @@ interface HarnessOptions {
   layoutLoadMs?: number;
   /** Called while a layout load is under way. */
   onLayoutLoad?: (engine: PlaybackEngine) => void;
+  /** The show's layout files as the set-up finds them on disk: a load of unreadable ones fails, and their stamp. */
+  layoutOnDisk?: { readable: boolean; stamp: string };
   /** The show remotes the layout marks for sync. */
   remotes?: ShowSyncRemote[];
   /** Output statistics and sender reopening of the pipeline double. */
@@ -186,6 +188,9 @@ function harness(o: HarnessOptions) {
     hasLayout: () => layoutLoaded,
     loadLayout: async () => {
       layoutLoads++;
+      if (o.layoutOnDisk && !o.layoutOnDisk.readable) {
+        throw Object.assign(new Error(`the layout of ${SHOW} could not be read: duvuzur_rgbeffects.xml: XML parse error`), { name: "ShowLayoutError" });
+      }
       layoutLoaded = true;
       if (ref.engine) o.onLayoutLoad?.(ref.engine);
       if (o.layoutLoadMs) {
@@ -193,6 +198,7 @@ function harness(o: HarnessOptions) {
         runTimers();
       }
     },
+    ...(o.layoutOnDisk ? { layoutStamp: async () => o.layoutOnDisk!.stamp } : {}),
     readControllerRecordOverrides: async () => ({ fpsOverrides: {}, forceLocalIPs: {} }),
     buildControllerStates: async () => ({ controllers: o.controllers ?? [], modelRecs: [] }),
     modelChannelMappings: () => o.mappings ?? [],
@@ -799,6 +805,23 @@ describe("engine loop", () => {
     expect(named.length).toBeLessThanOrEqual(4 * 31);
   });
 
+  it.each([1, 3])("while every song of %i cannot play (the show folder away), the frame clock keeps to real time", async (n) => {
+    let ahead = 0;
+    const ids = ["a", "b", "c"].slice(0, n);
+    const gone = Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" });
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 30),
+      headerErrors: Object.fromEntries(ids.map((id) => [`${SHOW}/${id}.fseq`, gone])),
+      onSleep: (wall, engine) => void (ahead = Math.max(ahead, engine.targetFrameRTC - wall)),
+    });
+    await h.engine.onScheduleUpdate(showUpdate(ids.map((id) => song(id, 10)), ids, "18:00", { loop: true }));
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(n);
+    // a round's pause at most
+    expect(ahead).toBeLessThanOrEqual(1000);
+    expect(h.lines.filter((l) => l.includes("ahead of real time"))).toEqual([]);
+  });
+
   it("a skipped song whose sequence is mended (a copy that finished) plays when its turn comes again, and its start is told", async () => {
     const h = harness({
       startWall: T(17, 59, 59, 900),
@@ -1213,6 +1236,37 @@ describe("engine faults", () => {
     await h.engine.onScheduleUpdate({ ...showUpdate([song("a", 60)], ["a"]), forceRestart: true });
     expect(h.made()).toBe(2);
     expect(h.closed()).toBe(2);
+  });
+
+  it.each([
+    // the sequencer writes the first half, pauses, writes the rest: the show is set up once the file is whole
+    ["rewritten in two pieces", [[T(18, 0, 4), false, "half"], [T(18, 0, 9), true, "whole"]] as const, 4],
+    ["left damaged", [] as const, 2],
+  ])("a layout that could not be read at the set-up and is then %s", async (_what, changes, loads) => {
+    const disk = { readable: false, stamp: "cut" };
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } },
+      stopAtWall: T(18, 0, 30),
+      layoutOnDisk: disk,
+      onSleep: (wall) => {
+        for (const [at, readable, stamp] of changes) if (wall >= at) Object.assign(disk, { readable, stamp });
+      },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60)], ["a"]));
+    expect(h.lines).toContain(`E [processQueue] The show cannot play: the layout of ${SHOW} could not be read: duvuzur_rgbeffects.xml: XML parse error`);
+    for (let p = h.engine.layoutRecheck; p; p = h.engine.layoutRecheck === p ? undefined : h.engine.layoutRecheck) await p;
+    expect(h.layoutLoads()).toBe(loads);
+    const shown = h.composed.filter((c) => c.fg !== undefined);
+    if (changes.length === 0) {
+      expect(shown).toEqual([]);
+      expect(h.lines.filter((l) => l.includes("setting the show up again"))).toEqual([]);
+      return;
+    }
+    expect(h.lines.filter((l) => l.includes("setting the show up again"))).toHaveLength(2);
+    // the song's frames once the file is whole, and none of the time before
+    expect(shown[0]!.timeMs).toBeGreaterThan(T(18, 0, 9));
+    expect(shown.at(-1)!.timeMs).toBeGreaterThan(T(18, 0, 29));
   });
 
   it("skips a volume or brightness window with an unreadable time, with one warning, instead of ending the turn", async () => {

@@ -156,6 +156,11 @@ const AUDIO_BYTES_PER_SECOND = 384_000;
 
 /** Longer than a frame's compose lead: the MultiSync hand-overs of the frames already composed go out first. */
 const STOP_WAIT_MS = 60;
+/**
+ * Between two looks at the layout files after a set-up that could not read them: a file the sequencer rewrites
+ * in place in pieces is taken once it has changed since that read and then held still for one look.
+ */
+const LAYOUT_RECHECK_MS = 2000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
@@ -215,6 +220,10 @@ export class PlaybackEngine implements ScheduleHost {
 
   iteration = -1;
   private run: Promise<void> | undefined;
+  /** The last set-up could not read the layout: its folder and the files' stamp from before that read. */
+  private layoutFailure: { folder: string; stamp: string } | undefined;
+  /** The looks for a mended layout after such a set-up, while they go on (tests wait on it). */
+  layoutRecheck: Promise<void> | undefined;
   private readonly hold: InteractiveAudioHold;
   private readonly onInvalidWindow: InvalidWindowHandler;
   private readonly presentCtx: PresentContext;
@@ -484,9 +493,40 @@ export class PlaybackEngine implements ScheduleHost {
         this.run = undefined;
       }
       if (failed) this.sendPlayerStateUpdate();
+      const layout = this.layoutFailure;
+      if (layout && !this.isStopped) this.layoutRecheck = this.recheckLayout(layout);
     })();
     this.run = run;
     return run;
+  }
+
+  /**
+   * After a set-up that could not read the layout (a file half written, say): looks at the layout files every
+   * `LAYOUT_RECHECK_MS` and sets the show up again once they have changed since that read and then held still
+   * for one look. Ends when another run starts, the show folder changes or playback stops; a file that does not
+   * change is not read again.
+   */
+  private async recheckLayout(failure: { folder: string; stamp: string }): Promise<void> {
+    const stampOf = this.ports.setup.layoutStamp?.bind(this.ports.setup);
+    if (!stampOf) return;
+    let last = failure.stamp;
+    let changed = false;
+    for (;;) {
+      await this.ports.timerSleep(LAYOUT_RECHECK_MS);
+      const current = () => !this.isStopped && !this.run && this.layoutFailure === failure && this.showFolder === failure.folder;
+      if (!current()) return;
+      const now = await stampOf(failure.folder);
+      if (!current()) return;
+      if (now !== last) {
+        last = now;
+        changed = true;
+        continue;
+      }
+      if (!changed) continue;
+      this.info(`The layout files of ${failure.folder} changed; setting the show up again`);
+      await this.processQueue();
+      return;
+    }
   }
 
   /**
@@ -606,8 +646,14 @@ export class PlaybackEngine implements ScheduleHost {
 
   private async setUpShow(showFolder: string): Promise<void> {
     const setup = this.ports.setup;
+    this.layoutFailure = undefined;
+    // taken before the read, so that a file still being written when it was read is seen to change afterwards
+    let layoutStamp: string | undefined;
     try {
-      if (!setup.hasLayout()) await setup.loadLayout(showFolder);
+      if (!setup.hasLayout()) {
+        layoutStamp = await setup.layoutStamp?.(showFolder);
+        await setup.loadLayout(showFolder);
+      }
       const overrides = await setup.readControllerRecordOverrides(showFolder);
       const { controllers, modelRecs } = await setup.buildControllerStates(showFolder, overrides);
       this.controllerStates = controllers;
@@ -692,6 +738,7 @@ export class PlaybackEngine implements ScheduleHost {
         // a damaged show file, not a fault of the player: one line, no stack
         this.error(`[processQueue] The show cannot play: ${e.message}`);
         this.counters.lastError = e.message;
+        if (layoutStamp !== undefined) this.layoutFailure = { folder: showFolder, stamp: layoutStamp };
         return;
       }
       this.error(`[processQueue] CRITICAL ERROR in processQueue: ${e.message}`);

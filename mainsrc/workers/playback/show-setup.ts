@@ -17,6 +17,8 @@
  * controllers and the host's known controllers are reported; each started
  * pipeline is attached to the host's service and detached when it closes.
  */
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import {
   controllersFromParsedDuvuzur,
   decompressZlibWithWorker,
@@ -26,6 +28,8 @@ import {
   FSeqPrefetchCache,
   IN_THREAD_DECODE_BOUNDS,
   InThreadOutput,
+  LAYOUT_FILE,
+  NETWORKS_FILE,
   LatestFrameRingBuffer,
   OutputWorkerHandle,
   outputThreadFor,
@@ -195,6 +199,17 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
       }
       const movingHeads = loader.movingHeads.map(movingHeadRange).filter((h): h is MovingHeadLike => h !== undefined);
       loaded = { parsed, coords, subModels: loader.modelSubModels, mappings, movingHeads };
+    },
+    layoutStamp: async (showFolder) => {
+      const parts = await Promise.all(
+        [LAYOUT_FILE, NETWORKS_FILE].map((name) =>
+          stat(join(showFolder, name)).then(
+            (st) => `${st.ino}:${st.size}:${st.mtimeMs}`,
+            (err: unknown) => String((err as NodeJS.ErrnoException | undefined)?.code ?? err),
+          ),
+        ),
+      );
+      return parts.join("|");
     },
     readControllerRecordOverrides: (showFolder) => readControllerRecordOverrides(showFolder),
     buildControllerStates: async (_showFolder, overrides) => {

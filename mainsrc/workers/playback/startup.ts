@@ -152,6 +152,8 @@ export interface ControllerOverrides {
 export interface ShowSetupServices {
   hasLayout(): boolean;
   loadLayout(showFolder: string): Promise<void>;
+  /** What the layout and networks files are on disk now (size, change time, file); any change changes it. */
+  layoutStamp?(showFolder: string): Promise<string>;
   readControllerRecordOverrides(showFolder: string): Promise<ControllerOverrides>;
   buildControllerStates(showFolder: string, overrides: ControllerOverrides): Promise<{ controllers: SetupController[]; modelRecs: unknown[] }>;
   /** The model coordinates' channel mappings and the moving heads of the loaded layout. */
