@@ -367,9 +367,12 @@ export class FrameSelection {
     const now = this.ports.now();
     const before = this.unplayable.get(action.seqId);
     if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
-      // come round to it again at once: nothing of what plays can play; a pause between rounds
-      this.e.targetFrameRTC += UNPLAYABLE_ROUND_MS;
-      await this.sleepUntilWall(this.e.targetFrameRTC - IDLE_WAKE_LEAD_MS);
+      // come round to it again at once: nothing of what plays can play; a pause until the round is over. The
+      // frame clock moves to the round's end, not a round further at every turn of the pause (a turn sleeps a
+      // short while at most), which would take it seconds ahead of real time.
+      const left = UNPLAYABLE_ROUND_MS - (now - before.skippedAt);
+      this.e.targetFrameRTC = Math.max(this.e.targetFrameRTC, this.wallNow() + left);
+      await this.ports.timerSleep(Math.min(this.e.params.idleSleepInterval, left));
       return;
     }
     this.unplayable.set(action.seqId, { warning, skippedAt: now });
