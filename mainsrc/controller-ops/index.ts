@@ -78,7 +78,11 @@ export function installControllerOps(): void {
     deviceIdForAddress: (address: string) => s().deviceIdForAddress(address),
   } satisfies Partial<typeof controllerOps>);
   setServerNeighbours({
-    setControllerOpsBroadcaster: (fn) => s().setControllerOpsBroadcaster(fn),
+    // The host that listens also has the list of this computer's networks follow a move to another network.
+    setControllerOpsBroadcaster: (fn) => {
+      s().setControllerOpsBroadcaster(fn);
+      s().followHostNetworks();
+    },
     refreshInterfaces: () => s().refreshInterfaces(),
     dispatchControllerCommand: (cmd, origin) => s().dispatchControllerCommand(cmd, origin),
     cancelQueuedAutomaticReads: () => s().cancelQueuedAutomaticReads(),

@@ -77,6 +77,11 @@ export const MAX_ENDED_OPS = 1024;
  * address of the show's own controllers last.
  */
 export const MAX_DEVICES = 4096;
+/**
+ * How often the list of this host's networks is read again once followed, so that a move to another network (a new
+ * lease, another Wi-Fi) reaches the list without a Refresh.
+ */
+export const INTERFACES_FOLLOW_MS = 10_000;
 
 const NO_SHOW_RECORDS = "no show folder open to store controller records";
 const NO_SHOW_POLICIES = "no show folder open to store network policies";
@@ -149,6 +154,8 @@ export interface ControllerOpsDeps {
   warn?: (...args: unknown[]) => void;
   /** Devices kept; `MAX_DEVICES` unless given. */
   maxDevices?: number;
+  /** The repeating timer of the networks' follow; a `setInterval` that does not keep the process alive unless given. */
+  every?: (fn: () => void, ms: number) => unknown;
 }
 
 export interface RunOperationSpec {
@@ -216,6 +223,7 @@ export class ControllerOpsService {
   private opCounter = 0;
   private generation = 0;
   private automaticReadDrops = 0;
+  private followingNetworks = false;
   /** Per record name (and for the policy file), the end of the chain of writes. */
   private readonly writeChains = new Map<string, Promise<unknown>>();
   private jobs: ControllerJobs;
@@ -230,6 +238,13 @@ export class ControllerOpsService {
       log: deps.log ?? ((line) => console.log(line)),
       warn: deps.warn ?? ((...args) => console.warn(...args)),
       maxDevices: Math.max(1, deps.maxDevices ?? MAX_DEVICES),
+      every:
+        deps.every ??
+        ((fn, ms) => {
+          const t = setInterval(fn, ms);
+          t.unref?.();
+          return t;
+        }),
     };
   }
 
@@ -291,6 +306,36 @@ export class ControllerOpsService {
   /** Reads this host's networks into `interfaces` and publishes. */
   refreshInterfaces(): void {
     this.state.interfaces = this.readInterfaces();
+    this.publish();
+  }
+
+  /**
+   * From now on reads this host's networks every `INTERFACES_FOLLOW_MS` and publishes when they changed; once per
+   * service.
+   */
+  followHostNetworks(): void {
+    if (this.followingNetworks) return;
+    this.followingNetworks = true;
+    this.d.every(() => this.checkInterfaces(), INTERFACES_FOLLOW_MS);
+  }
+
+  /**
+   * Reads this host's networks and publishes only when they differ from the list held. A read that fails keeps the
+   * list (the next one looks again) and is not logged, as it would be at every turn.
+   */
+  private checkInterfaces(): void {
+    let fresh: HostNetwork[];
+    try {
+      fresh = this.d.hostNetworks();
+    } catch {
+      return;
+    }
+    const held = this.state.interfaces;
+    const same =
+      fresh.length === held.length &&
+      fresh.every((n, i) => n.name === held[i]!.name && n.address === held[i]!.address && n.network === held[i]!.network);
+    if (same) return;
+    this.state.interfaces = fresh;
     this.publish();
   }
 

@@ -1,8 +1,9 @@
 /**
  * The service behind the show data hub and the server worker's neighbours:
  * the "resetplayback" guard of both callers, automatic reads and their drop
- * when the show starts, the broadcaster, and the interfaces of a host that
- * has only loopback.
+ * when the show starts, the broadcaster and the list of this computer's
+ * networks it follows, and the interfaces of a host that has only loopback
+ * and of one whose address moves.
  */
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -22,12 +23,23 @@ import {
   resetControllerOpsServiceForTest,
 } from "./index.js";
 import { standInJobs } from "../../test-support/controllerOpsJobs.js";
+import type { HostNetwork } from "../../sharedsrc/controller-ops/types.js";
+import { INTERFACES_FOLLOW_MS } from "./service.js";
 
 const run = promisify(execFile);
 const jobs = standInJobs();
+/** What this computer's networks read as now; a function that throws is a read that fails. */
+let hostNetworks: () => HostNetwork[] = () => [];
+const timers: { fn: () => void; ms: number }[] = [];
 
 beforeAll(() => {
-  resetControllerOpsServiceForTest(new ControllerOpsService({ hostNetworks: () => [], warn: () => {} }));
+  resetControllerOpsServiceForTest(
+    new ControllerOpsService({
+      hostNetworks: () => hostNetworks(),
+      warn: () => {},
+      every: (fn, ms) => timers.push({ fn, ms }),
+    }),
+  );
   registerControllerJobs(jobs.jobs);
   installControllerOps();
 });
@@ -48,6 +60,50 @@ describe("the controller operations service in the main process", () => {
     getServerNeighbours().refreshInterfaces();
     expect(seen).toEqual([{ interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] }]);
     expect(controllerOps.getControllerOpsState()).toBe(controllerOpsService().getControllerOpsState());
+  });
+
+  it("has the list of this computer's networks follow a move to another network, publishing only a change", async () => {
+    const seen: HostNetwork[][] = [];
+    const listen = () => getServerNeighbours().setControllerOpsBroadcaster((st) => seen.push(st.interfaces as HostNetwork[]));
+    hostNetworks = () => [{ name: "eth0", address: "10.0.0.1", network: "10.0.0.0/24" }];
+    listen();
+    getServerNeighbours().refreshInterfaces();
+    expect(timers.map((t) => t.ms)).toEqual([INTERFACES_FOLLOW_MS]);
+    const turn = () => timers[0]!.fn();
+    const names = () => seen.map((list) => list.map((n) => `${n.name} ${n.address} ${n.network}`));
+    turn();
+    expect(names()).toEqual([["eth0 10.0.0.1 10.0.0.0/24"]]);
+
+    // a lease on another network, then a second interface beside it
+    hostNetworks = () => [{ name: "eth0", address: "192.168.7.20", network: "192.168.7.0/24" }];
+    turn();
+    turn();
+    hostNetworks = () => [
+      { name: "eth0", address: "192.168.7.20", network: "192.168.7.0/24" },
+      { name: "wlan0", address: "172.16.3.4", network: "172.16.0.0/16" },
+    ];
+    turn();
+    const moved = ["eth0 192.168.7.20 192.168.7.0/24", "wlan0 172.16.3.4 172.16.0.0/16"];
+    expect(names()).toEqual([["eth0 10.0.0.1 10.0.0.0/24"], ["eth0 192.168.7.20 192.168.7.0/24"], moved]);
+    expect(controllerOpsService().getControllerOpsState().interfaces).toEqual(seen.at(-1)!);
+
+    // a read that fails keeps the list; Refresh still publishes when nothing changed
+    hostNetworks = () => {
+      throw new Error("EMFILE");
+    };
+    turn();
+    expect(names()).toHaveLength(3);
+    expect(controllerOpsService().getControllerOpsState().interfaces).toEqual(seen.at(-1)!);
+    hostNetworks = () => seen.at(-1)!;
+    await getServerNeighbours().dispatchControllerCommand({ cmd: "refreshInterfaces" }, "lan");
+    expect(names()).toEqual([["eth0 10.0.0.1 10.0.0.0/24"], ["eth0 192.168.7.20 192.168.7.0/24"], moved, moved]);
+
+    // the host wiring its broadcaster again does not start a second follow
+    listen();
+    expect(timers).toHaveLength(1);
+    hostNetworks = () => [];
+    turn();
+    expect(names().at(-1)).toEqual([]);
   });
 
   it("refuses resetplayback from the window and from web clients while a requested read runs", async () => {
@@ -132,5 +188,40 @@ describe.skipIf(skip !== undefined)(`a host with only loopback${skip ? ` (skippe
     `;
     const { stdout } = await run("unshare", ["-n", process.execPath, "--input-type=module", "-e", script]);
     expect(JSON.parse(stdout)).toEqual([[]]);
+  });
+});
+
+const SETUP = "ip link add v0 type veth peer name v1 && ip addr add 10.99.0.1/24 dev v0 && ip link set v0 up && ip link set v1 up";
+const vethWorks =
+  skip === undefined &&
+  (await run("unshare", ["-n", "sh", "-c", SETUP]).then(
+    () => true,
+    () => false,
+  ));
+
+describe.skipIf(!vethWorks)(`a host whose address moves${vethWorks ? "" : " (skipped: no veth pair in a namespace)"}`, () => {
+  it("has the followed list take the new network, published once", async () => {
+    const script = `
+      const { execFileSync } = await import("node:child_process");
+      const { ControllerOpsService } = await import(${JSON.stringify(built)});
+      let turn;
+      const s = new ControllerOpsService({ warn: () => {}, every: (fn) => { turn = fn; } });
+      const seen = [];
+      s.setControllerOpsBroadcaster((st) => seen.push(st.interfaces.map((n) => n.name + " " + n.address + " " + n.network)));
+      s.refreshInterfaces();
+      s.followHostNetworks();
+      turn();
+      turn();
+      execFileSync("sh", ["-c", "ip addr del 10.99.0.1/24 dev v0 && ip addr add 10.77.5.9/16 dev v0"]);
+      turn();
+      turn();
+      console.log(JSON.stringify(seen));
+    `;
+    const { stdout } = await run(
+      "unshare",
+      ["-n", "sh", "-c", `${SETUP} && exec "$0" --input-type=module -e "$1"`, process.execPath, script],
+      { timeout: 20_000 },
+    );
+    expect(JSON.parse(stdout)).toEqual([["v0 10.99.0.1 10.99.0.0/24"], ["v0 10.77.5.9 10.77.0.0/16"]]);
   });
 });
