@@ -63,6 +63,12 @@ function postAlone(url: string): Promise<string> {
   });
 }
 
+/** The skipped-frame count of the playback statistics. */
+async function frameCounts(ctx: ScenarioContext): Promise<{ skipped: number }> {
+  const r = await ctx.lmk.get<{ stats: { skippedFramesCumulative: number } }>("/api/lmk/playback-stats");
+  return { skipped: r.json.stats.skippedFramesCumulative };
+}
+
 /**
  * The song frames on the DDP controller around a stop: the last that came before it, and those from 200 ms after
  * it ended on (the frame under way when it was stopped comes as it goes on).
@@ -102,6 +108,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the player stopped and let go on mid-song
           const lines = ctx.player.lines.length;
           const pings = feed.pings.length;
           const sync = ctx.multisync!.packets.length;
+          const counted = await frameCounts(ctx);
           const stopped = performance.now();
           await stall(ctx.player.child.pid!, STOPPED_MS);
           const resumed = performance.now();
@@ -118,6 +125,12 @@ describe.skipIf(!fs.existsSync(MAIN))("the player stopped and let go on mid-song
             const expected = before.frame + (m.at - before.at) / LONG.stepMs;
             expect(Math.abs(m.frame - expected), `frame ${m.frame} ${(m.at - resumed).toFixed(0)} ms after stop ${round}`).toBeLessThanOrEqual(4);
           }
+          // the frames whose time passed while the player was stopped were not sent: the statistics count them as
+          // skipped, once
+          const skipped = (await frameCounts(ctx)).skipped - counted.skipped;
+          const passed = (resumed - stopped) / LONG.stepMs;
+          expect(skipped, `frames skipped across stop ${round} (${passed.toFixed(0)} frames' time passed)`).toBeGreaterThanOrEqual(passed * 0.9);
+          expect(skipped, `frames skipped across stop ${round}`).toBeLessThanOrEqual(passed + 10);
           // the same play to the remote: synced on, neither stopped nor started again
           expect(ctx.multisync!.packets.slice(sync).filter((p) => p.action !== "sync").map((p) => `${p.action} ${p.file}`)).toEqual([]);
           expect(feed.kicks).toEqual([]);

@@ -405,7 +405,7 @@ describe("show audio", () => {
       const warned: string[] = [];
       const clock = new ClockFollow(
         t.host as unknown as ClockState,
-        { restartSchedule: () => {}, playsChanged: () => {}, sendPlayerStateUpdate: () => {}, info: () => {}, warn: (m) => warned.push(m) },
+        { restartSchedule: () => {}, passedUnsent: () => {}, playsChanged: () => {}, sendPlayerStateUpdate: () => {}, info: () => {}, warn: (m) => warned.push(m) },
         { rtc: { takeSteps: () => ({ count: 0, ms: 0 }) } as never, now: () => 0 },
       );
       // the engine's first turn after the stop, with the wall clock gone on by the stop

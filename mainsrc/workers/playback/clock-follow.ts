@@ -35,6 +35,11 @@ export interface ClockState {
 export interface ClockActions {
   /** The schedule followed afresh from `wall`. */
   restartSchedule(wall: number): void;
+  /**
+   * The frame clock is taken on from `from` to `to` (both wall-clock ms) with no frame composed for the time
+   * between: the frames due in it were never sent.
+   */
+  passedUnsent(from: number, to: number): void;
   /** The plays the prefetch works from are read anew. */
   playsChanged(): void;
   sendPlayerStateUpdate(): void;
@@ -68,6 +73,7 @@ export class ClockFollow {
       this.followClockStep(stepped.ms, wall);
     } else if (wall - e.targetFrameRTC > RESYNC_BEHIND_MS) {
       this.a.warn(`Frame clock ${((wall - e.targetFrameRTC) / 1000).toFixed(1)}s behind real time — resyncing`);
+      this.a.passedUnsent(e.targetFrameRTC, wall);
       e.targetFrameRTC = wall;
       // the sound made ahead is as far behind (the process was stopped or stalled): it starts again from the frame
       // clock rather than working through what is already past
@@ -104,6 +110,11 @@ export class ClockFollow {
     fg.shiftClock(delta);
     bg.shiftClock(delta);
     e.showAudio.shiftClock(delta);
+    // a frame clock that stood far behind the wall clock before the step (a suspended worker) starts from it below:
+    // the frames of the song it stood in that fell due meanwhile were not sent (told before a rebuilt schedule
+    // replaces that song)
+    const behind = wall - e.targetFrameRTC > RESYNC_BEHIND_MS;
+    if (behind) this.a.passedUnsent(e.targetFrameRTC, wall);
     const rebuilt = fg.scheduledNotYetBegun(wall) || bg.scheduledNotYetBegun(wall);
     if (rebuilt) this.a.restartSchedule(wall);
     else {

@@ -560,6 +560,52 @@ describe("engine loop", () => {
   });
 
   it.each([
+    // a short stop: the presentation lets the frames go one by one; a long one: the frame clock resyncs
+    ["3 s", 3_000, 0, 600],
+    ["20 s", 20_000, 0, 600],
+    ["20 s while the system clock stepped forward a minute", 20_000, 60_000, 600],
+    // the first song ends 5 s in, during the stop, and the next one plays on
+    ["20 s over the end of the song", 20_000, 0, 5],
+  ])("a song whose process was stopped %s counts the frames whose time passed unsent as skipped, once", async (_label, stoppedMs, step, firstSeconds) => {
+    const ref: { h?: ReturnType<typeof harness>; stopped?: boolean } = {};
+    const h = harness({
+      startWall: T(18, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: firstSeconds * 40, msperframe: 25 }, [`${SHOW}/b.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (!ref.stopped && x.t.now >= 2000) {
+          // the sleep under way ends the stop's length late, the clock stepped meanwhile
+          ref.stopped = true;
+          x.t.now += stoppedMs;
+          if (step !== 0) x.setClock(step);
+        }
+        if (x.t.now >= 4000 + stoppedMs) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", firstSeconds), song("b", 600)], ["a", "b"], "18:00"));
+    const frames = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    // the frame under way when it was stopped goes out late, then the show goes on from the clock's place in it
+    const next = frames.filter((c) => c.mono! > 2000 + stoppedMs)[1]!;
+    const second = firstSeconds < 600;
+    expect(next.frameNumber).toBeCloseTo((next.mono! - (second ? firstSeconds * 1000 : 0)) / 25, -1);
+    // every frame of the songs, from the first one to the last one composed, either composed or skipped, not both
+    const aEnd = T(18, 0) + step + firstSeconds * 1000;
+    const a = frames.filter((c) => c.mono! < 2000 || c.timeMs < aEnd);
+    const b = frames.filter((c) => !a.includes(c));
+    const distinct = (l: Composed[]) => new Set(l.map((c) => c.frameNumber)).size;
+    const due = second ? firstSeconds * 40 - distinct(a) + b.at(-1)!.frameNumber + 1 - distinct(b) : a.at(-1)!.frameNumber + 1 - distinct(a);
+    const skipped = h.engine.counters.framesSkippedLate;
+    expect(skipped).toBe(due);
+    expect(skipped).toBeGreaterThanOrEqual(stoppedMs / 25 - 5);
+    expect(skipped).toBeLessThanOrEqual(stoppedMs / 25);
+    h.engine.sendStats();
+    const stats = h.posts.filter((p) => p.type === "stats").at(-1)!.stats as { skippedFramesCumulative: number };
+    expect(stats.skippedFramesCumulative).toBe(skipped);
+  });
+
+  it.each([
     ["an hour while idle", false, 3_600_000],
     ["an hour during a song", true, 3_600_000],
     ["a minute during a song", true, 60_000],

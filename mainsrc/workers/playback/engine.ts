@@ -420,6 +420,7 @@ export class PlaybackEngine implements ScheduleHost {
       this,
       {
         restartSchedule: (wall) => restartScheduleAt(this, wall, this.installLog),
+        passedUnsent: (from, to) => this.frames.passedUnsent(from, to),
         playsChanged,
         sendPlayerStateUpdate: () => this.sendPlayerStateUpdate(),
         info: (m) => this.info(m),

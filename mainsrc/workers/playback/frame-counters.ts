@@ -12,6 +12,7 @@ export class FrameCounters {
   /** Largest amount a compose started after its compose time, ms. */
   worstLagMs = 0;
   framesPresented = 0;
+  /** Song frames whose time passed before they could be composed: never sent. */
   framesSkippedLate = 0;
   framesSkippedTooManyOutstanding = 0;
   missedHeaders = 0;

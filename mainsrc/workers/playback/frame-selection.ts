@@ -110,6 +110,22 @@ export class FrameSelection {
     for (const id of this.unplayable.keys()) if (!inShow(id)) this.unplayable.delete(id);
   }
 
+  /**
+   * The frame clock was taken on from `from` to `to` with nothing composed between (the process was stopped, the
+   * thread held up): the frames of the song playing at `from` that fell due meanwhile, up to its end, were never
+   * sent. They count as skipped for being late, as a frame the presentation finds too late does.
+   */
+  passedUnsent(from: number, to: number): void {
+    const interval = this.lastFrameIntervalMs;
+    if (interval <= 0) return;
+    const first = this.e.foregroundPlayerRunState.getCurrentItemActions(this.e.params.foregroundFseqPrefetchTime, 1)?.actions[0];
+    if (!first || first.end || !first.seqId) return;
+    // the frames from `from` on: up to the one the frame clock takes on with at `to`, or to the song's end
+    const end = first.atTime + first.durationMS;
+    const unsent = to < end ? Math.floor((to - from) / interval) : Math.ceil((end - from) / interval);
+    if (unsent > 0) this.e.counters.framesSkippedLate += unsent;
+  }
+
   /** The engine wall-clock time now. */
   private wallNow(): number {
     return this.ports.rtc.computeTime(this.ports.now());
