@@ -357,6 +357,43 @@ describe("sender upkeep", () => {
     }
   });
 
+  it("opens again at once every multicast controller whose Force Local IP left, each with its own gap", async () => {
+    const bound = { name: "x", status: "open", error: "", localAddress: "10.0.0.7" };
+    const list = ["MC1", "MC2", "MC3"].map((name, i) => {
+      const c = ctl(name, "MULTICAST", { proto: "E131", startCh: 1 + 1530 * i, nCh: 1530 }, { ...bound, name });
+      c.dvRecord!.universeNumbers = [1 + 3 * i, 2 + 3 * i, 3 + 3 * i];
+      return c;
+    });
+    // a controller on the same universes sends to the same groups: it waits its turn as one on a shared address does
+    const twin = ctl("MC1 again", "MULTICAST", { proto: "E131", startCh: 4591, nCh: 1530 }, { ...bound, name: "MC1 again" });
+    twin.dvRecord!.universeNumbers = [1, 2, 3];
+    list.push(twin);
+    const h = harness(list);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: list[i]!.setup.name, status: "open", error: "" }])));
+    h.own.add("10.0.0.7");
+    const pass = async (errors: number) => {
+      for (const c of list) {
+        const failing = errors > 0 && c.report?.localAddress !== undefined;
+        h.setStats(c.setup.name, { sent: 100, errors: failing ? errors : 0, lastError: failing ? "send ENETUNREACH 239.255.0.1:5568" : undefined });
+      }
+      h.u.sendControllerStateUpdate();
+      await h.u.openOrReopenSenders();
+    };
+    await pass(0);
+    h.advance(1000);
+    // the address moved to another computer's lease
+    h.own.delete("10.0.0.7");
+    await pass(40);
+    expect(h.reopened).toEqual([[0, 1, 2]]);
+    expect(h.lines.filter((l) => l.includes("having left this computer"))).toHaveLength(3);
+    h.advance(29_000);
+    await pass(80);
+    expect(h.reopened).toHaveLength(1);
+    h.advance(1000);
+    await pass(120);
+    expect(h.reopened).toEqual([[0, 1, 2], [3]]);
+  });
+
   it("opens again, tied to its Force Local IP, a sender whose network interface went away and came back as another", async () => {
     const bound = { name: "MC", status: "open", error: "", localAddress: "10.0.0.8" };
     const list = [ctl("MC", "MULTICAST", { proto: "E131" }, { ...bound })];

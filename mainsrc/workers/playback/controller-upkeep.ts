@@ -3,9 +3,10 @@
  * controller's layout record and sender report with the reachability the
  * controllers' prober measures and the output worker's sender statistics; reopening
  * the senders of controllers that failed to open or came back, at most once
- * per 30 s per address; the ping targets of watched addresses; and the data
- * holds: while the main process reads or configures a controller, nothing is
- * sent to its address until the hold is released or its lease runs out.
+ * per 30 s per address (per universe set for multicast); the ping targets of
+ * watched addresses; and the data holds: while the main process reads or
+ * configures a controller, nothing is sent to its address until the hold is
+ * released or its lease runs out.
  */
 
 import { lookup as dnsLookup } from "node:dns/promises";
@@ -126,6 +127,19 @@ const INTERFACE_GONE = /\bENODEV\b/;
 function failsLocally(stats: unknown): boolean {
   const s = stats as HealthSenderStats | undefined;
   return typeof s?.errors === "number" && s.errors > 0 && LOCAL_SEND_FAILURE.test(s.lastError ?? "");
+}
+
+/**
+ * What the gap between two opens of a sender is kept for: the controller's address, whose controllers take turns.
+ * A multicast controller has no address of its own: its groups follow from its universes, so those (its name
+ * without them) stand for it.
+ */
+function openGapKey(c: UpkeepController, key: string): string {
+  if (key.toUpperCase() !== "MULTICAST") return key;
+  const universes = c.dvRecord?.universeNumbers;
+  return Array.isArray(universes) && universes.length > 0
+    ? `${key} ${universes.join(",")}`
+    : `${key} ${c.setup.name}`;
 }
 
 export class ControllerUpkeep {
@@ -297,9 +311,10 @@ export class ControllerUpkeep {
       this.recoveredAddresses.delete(key);
       this.strandedAddresses.delete(key);
       // a last open "in the future" is one before the clock was set back: the gap has passed
-      const since = now - (this.lastSenderOpen.get(key) ?? 0);
+      const gapKey = openGapKey(c, key);
+      const since = now - (this.lastSenderOpen.get(gapKey) ?? 0);
       if (since >= 0 && since < SENDER_OPEN_GAP_MS) return;
-      this.lastSenderOpen.set(key, now);
+      this.lastSenderOpen.set(gapKey, now);
       // the next comparison waits for a lookup made after this reopen
       if (moved) this.nameChecks.get(moved.host)!.addresses = undefined;
       const reason = failed
