@@ -54,6 +54,25 @@ describe("controller view rows", () => {
     expect(merged[1].health).toMatchObject({ connectivity: "Up", errors: ["x"] });
   });
 
+  it("joins each controller sharing an address with others (all multicast ones share one) to its own health", () => {
+    const rows = mergeControllerRows([known("Roof", "MULTICAST"), known("Tree", "MULTICAST"), known("Yard", "10.0.0.4"), known("Arch", "10.0.0.4"), known("Star", "10.0.0.4")], []);
+    const down = "Tree (MULTICAST) does not answer: network unreachable";
+    const merged = mergeControllerHealth(rows, [
+      { name: "Roof", address: "MULTICAST", status: "open", errors: [] },
+      { name: "Tree", address: "MULTICAST", status: "open", errors: [down] },
+      { name: "yard", address: "10.0.0.4", status: "open" },
+      { name: "Arch", address: "10.0.0.4", status: "error" },
+    ]);
+    // a controller without an entry of its own takes its address's latest
+    expect(merged.map((r) => [r.key, r.health?.status, r.health?.errors])).toEqual([
+      ["Roof", "open", []],
+      ["Tree", "open", [down]],
+      ["Yard", "open", undefined],
+      ["Arch", "error", undefined],
+      ["Star", "error", undefined],
+    ]);
+  });
+
   it("groups absent enabled controllers outside every interface network by /24", () => {
     const rows = mergeControllerRows(
       [known("X", "192.168.5.20"), known("Y", "192.168.5.3"), known("Z", "10.0.0.40"), known("Off", "172.16.0.1", { enableState: "disabled" }), known("Named", "host.local")],

@@ -263,13 +263,19 @@ export function mergeControllerHealth(rows: readonly ControllerViewRow[], status
   if (entries.length === 0) return [...rows];
   const byAddress = new Map<string, ControllerHealthEntry>();
   const byName = new Map<string, ControllerHealthEntry>();
+  // several controllers can share an address (every multicast one has "MULTICAST"): each has its own entry
+  const byAddressAndName = new Map<string, ControllerHealthEntry>();
   for (const e of entries) {
-    if (typeof e.address === "string" && e.address.trim() !== "") byAddress.set(e.address.trim().toLowerCase(), e);
+    const address = typeof e.address === "string" ? e.address.trim().toLowerCase() : "";
+    if (address !== "") byAddress.set(address, e);
     if (typeof e.name === "string") byName.set(e.name.toLowerCase(), e);
+    if (address !== "" && typeof e.name === "string") byAddressAndName.set(`${address}\u0000${e.name.toLowerCase()}`, e);
   }
   return rows.map((row) => {
     const lookup = (row.device?.ip ?? row.address ?? "").trim().toLowerCase();
-    const match = (lookup ? byAddress.get(lookup) : undefined) ?? (typeof row.name === "string" ? byName.get(row.name.toLowerCase()) : undefined);
+    const name = typeof row.name === "string" ? row.name.toLowerCase() : undefined;
+    const own = lookup && name !== undefined ? byAddressAndName.get(`${lookup}\u0000${name}`) : undefined;
+    const match = own ?? (lookup ? byAddress.get(lookup) : undefined) ?? (name !== undefined ? byName.get(name) : undefined);
     if (!match) return row.state === "absent" && !row.device ? { ...row, state: "unknown" } : row;
     let state = row.state;
     if (state === "absent" && match.connectivity === "Up") state = "present";
