@@ -1,8 +1,8 @@
 /**
  * The Controllers screen against the real player (build first: `npm run build`):
  * the built program runs windowed on a temporary show whose layout names an
- * FPP controller at 127.0.0.2, faked on its own loopback address with 50
- * pixels on the port where the layout plans 100. Chromium drives the desktop
+ * FPP controller at 127.0.0.182 (an address no other test takes port 80 of),
+ * faked with 50 pixels on the port where the layout plans 100. Chromium drives the desktop
  * window's page. No scan is run here: the screen offers only the host's
  * external networks, and tests never scan a real network.
  */
@@ -22,7 +22,7 @@ const ready = realPlayerReady;
 
 const NETWORKS = `<?xml version="1.0" encoding="UTF-8"?>
 <Networks computer="test">
-  <Controller Name="Tree" Id="1" IP="127.0.0.2" Description="Mega tree" ActiveState="Active" Type="Ethernet" Protocol="DDP" Vendor="FPP" Model="Pi 4">
+  <Controller Name="Tree" Id="1" IP="127.0.0.182" Description="Mega tree" ActiveState="Active" Type="Ethernet" Protocol="DDP" Vendor="FPP" Model="Pi 4">
     <network MaxChannels="300" NetworkType="DDP" ChannelsPerPacket="1440"/>
   </Controller>
 </Networks>
@@ -74,7 +74,7 @@ describe.skipIf(!ready)("the Controllers screen against the real player", () => 
 
   beforeAll(async () => {
     fpp = await startFakeFpp({
-      host: "127.0.0.2",
+      host: "127.0.0.182",
       port: 80,
       status: fppStatusDoc(),
       systemInfo: fppSystemInfoDoc({ HostName: "fpp-tree", Platform: "Raspberry Pi" }),
