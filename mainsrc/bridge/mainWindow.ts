@@ -328,7 +328,9 @@ function faultHooks(aw: ChromiumAppWindow): RendererFaultHooks {
  * Opens the app window on the page and wires its events: a renderer or GPU
  * process that died reaches the application-wide handlers (crash policy, GPU
  * fallback), load failures and a failed bridge script are reported, and a
- * window the window system closed is a close request.
+ * window the window system closed is a close request. The `first` window's
+ * open that fails is its caller's to answer: the window going away before it
+ * opened is then neither a loss to start it again after nor a close request.
  */
 async function openAppWindow(
   win: BridgeServer,
@@ -337,8 +339,10 @@ async function openAppWindow(
   headless: boolean,
   env: NodeJS.ProcessEnv,
   page: { console: (text: string) => void; navigated: () => void },
+  first = false,
 ): Promise<ChromiumAppWindow> {
   const aw = new ChromiumAppWindow({ url, chromiumPath: chromium, env, headless, switches: renderingSwitchArgs(), title: "Lumenark" });
+  let firstOpening = first;
   aw.on("console", (_level: string, text: string) => page.console(text));
   aw.on("navigated", () => page.navigated());
   // the browser itself ended (not only the page's renderer): the window went with it
@@ -374,7 +378,9 @@ async function openAppWindow(
     reportDiagEvent("renderer-error", BRIDGE_FAILED_PREFIX + message, stack);
   });
   aw.on("closed", (byUser: boolean) => {
-    if (!byUser || appWindow !== aw) return;
+    // its browser's exit and its pipe's close come in either order: whichever comes first, a first open that
+    // failed is answered once, by the caller
+    if (!byUser || appWindow !== aw || firstOpening) return;
     appWindow = null;
     setGpuProcessProbe(null);
     const reopen = () => {
@@ -398,6 +404,8 @@ async function openAppWindow(
   });
   appWindow = aw;
   await aw.open();
+  if (firstOpening && aw.isDestroyed()) throw new Error("the browser ended as the window opened");
+  firstOpening = false;
   setGpuProcessProbe(() => aw.gpuProcessAlive());
   return aw;
 }
@@ -522,7 +530,7 @@ async function showInAppWindow(
     const aw = await openAppWindow(win, pageUrl, chromium, headless, env, {
       console: (text) => consoleListeners.forEach((fn) => fn(text)),
       navigated: () => navigationListeners.forEach((fn) => fn()),
-    });
+    }, true);
     // hidden behind the splash until its page is ready
     if (splashWindow) void aw.setWindowState("minimized");
     aw.once("loaded", () => handOver.finishStartup());
