@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FseqV2Writer } from "vrx";
 import { jsonBody } from "../steps/jsonBody.js";
 import { mountSmallDisk, smallDiskReason } from "../../../../test-support/smallDisk.js";
+import { DiskRoom } from "./diskRoom.js";
 import { ChunkUploads, chunkUploadCore, createFileApiRouter, fppMtime, fppPlaytime, listFileNamesCore, maxUploadBytesFrom, registerSequenceApiRoutes, stagingDir, type FileApiDeps } from "./index.js";
 
 const cleanup: (() => unknown)[] = [];
@@ -29,6 +30,7 @@ interface Setup {
   sequences?: unknown[];
   put?: (records: unknown[]) => Promise<unknown>;
   limit?: number;
+  room?: DiskRoom;
 }
 
 async function serve(s: Setup) {
@@ -45,7 +47,7 @@ async function serve(s: Setup) {
     getNormalizeNewSongs: () => false,
   };
   const lines: string[] = [];
-  const uploads = new ChunkUploads({ ...(s.limit !== undefined ? { limit: s.limit } : {}), log: (l) => lines.push(l) });
+  const uploads = new ChunkUploads({ ...(s.limit !== undefined ? { limit: s.limit } : {}), ...(s.room ? { room: s.room } : {}), log: (l) => lines.push(l) });
   const { router } = createFileApiRouter(deps, { uploads, log: (l) => lines.push(l), ...(s.limit !== undefined ? { limit: s.limit } : {}) });
   const app = new Koa();
   app.use(router.routes()).use(router.allowedMethods());
@@ -523,6 +525,63 @@ describe("failures of the file system", () => {
       expect([r.json.error, r.json.error.includes(show) || r.json.error.includes(os.tmpdir())]).toEqual([r.json.error, false]);
     }
     expect(answers[0]!.json.error).toMatch(/^EISDIR: .*'dir\.mp3'/);
+  });
+});
+
+/** A body sent in pieces without a declared length; undefined when the server closed the connection before taking it all. */
+function streamed(base: string, p: string, pieces: Buffer[]): Promise<{ status: number; json: any } | undefined> {
+  const u = new URL(base);
+  return new Promise((resolve) => {
+    const req = http.request({ host: u.hostname, port: u.port, method: "POST", path: p }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (d: Buffer) => parts.push(d));
+      res.on("end", () => resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(parts).toString("utf8")) }));
+    });
+    req.on("error", () => resolve(undefined));
+    (async () => {
+      for (const piece of pieces) if (!req.write(piece)) await new Promise((r) => req.once("drain", r));
+      req.end();
+    })().catch(() => undefined);
+  });
+}
+
+describe("uploads and the disk's reserve", () => {
+  it.skipIf(smallDiskReason !== undefined)("refuse as a full disk what would eat into the reserve, on every upload route, so the player's own saves still fit (mounts a tmpfs: root only)", async () => {
+    const KIB = 1024;
+    const disk = mountSmallDisk(4096 * KIB);
+    cleanup.push(() => disk.remove());
+    const show = disk.dir;
+    fs.mkdirSync(path.join(show, ".lumenark"));
+    // 3 MiB of the 4 are kept for the player, so a client has about 1 MiB
+    const { base } = await serve({ show, room: new DiskRoom({ minBytes: 3072 * KIB, maxFraction: 1 }) });
+    const NO_SPACE = [507, "No space left on the show folder's disk"];
+    const MIB_BODY = Buffer.alloc(1024 * KIB, 7);
+    // A refusal before the body is read closes the connection: the client may see that instead of the answer.
+    const answered: unknown[][] = [];
+    const note = (r: { status: number; json: any } | undefined) => void (r && answered.push([r.status, r.json?.error]));
+
+    const chunk = (offset: number, total: number, bytes: Buffer) => raw(base, "PATCH", "/api/file/music", bytes, { "Upload-Name": "chunked.mp3", "Upload-Offset": String(offset), "Upload-Length": String(total) });
+    expect((await chunk(0, 700 * KIB, Buffer.alloc(300 * KIB, 1))).status).toBe(200);
+    expect((await raw(base, "POST", "/api/file/music/kept.mp3", Buffer.alloc(512 * KIB, 2))).status).toBe(200);
+    // The next chunk of the upload under way no longer fits: refused, the bytes it had kept
+    const further = await chunk(300 * KIB, 700 * KIB, Buffer.alloc(400 * KIB, 1)).catch(() => undefined);
+    note(further);
+    if (further) expect(further.headers["upload-offset"]).toBe(String(300 * KIB));
+
+    note(await raw(base, "POST", "/api/file/music/declared.mp3", MIB_BODY).catch(() => undefined));
+    note(await streamed(base, "/api/file/music/streamed.mp3", Array.from({ length: 16 }, () => Buffer.alloc(64 * KIB, 3))));
+    note(await raw(base, "PATCH", "/api/file/music", Buffer.alloc(64 * KIB), { "Upload-Name": "new.mp3", "Upload-Offset": "0", "Upload-Length": String(MIB_BODY.length) }).catch(() => undefined));
+    note(await raw(base, "POST", "/api/sequence/seq", MIB_BODY).catch(() => undefined));
+    note(await raw(base, "POST", "/api/lmk/sequences/batch-upload-import", batchBody({ files: [{ name: "batch.mp3", size: MIB_BODY.length }], importFseqNames: [] }, MIB_BODY)).catch(() => undefined));
+    for (const a of answered) expect(a).toEqual(NO_SPACE);
+
+    expect(fs.readdirSync(show).sort()).toEqual([".lumenark", "kept.mp3"]);
+    // only the chunk upload under way keeps its staged bytes, for its client to go on once there is room
+    expect(fs.readdirSync(stagingDir(show)).map((n) => n.replace(/[0-9a-f]{16}/, "*")).sort()).toEqual(["patch-*", "patch-*.session"]);
+    const head = await raw(base, "HEAD", "/api/file/music", undefined, { "Upload-Name": "new.mp3" });
+    expect(head.headers["upload-offset"]).toBe("0");
+    // the player's own save of 2 MiB still finds room
+    fs.writeFileSync(path.join(show, ".lumenark", "settings.json"), Buffer.alloc(2048 * KIB, 0x20));
   });
 });
 

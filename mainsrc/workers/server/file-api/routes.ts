@@ -303,7 +303,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
     if (declaredTooLong(c, maxBytes)) return undefined;
     await uploads.adopt(g.show);
     try {
-      const n = await singleShotUpload(g.show, g.target, c.req, limit);
+      const n = await singleShotUpload(g.show, g.target, c.req, limit, uploads.room, c.request.length);
       return { name: path.basename(g.target), dir: g.dir, n };
     } catch (err) {
       const { status, error } = uploadFailure(err);
@@ -384,7 +384,7 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       return;
     }
     await uploads.adopt(show);
-    const r = await batchUploadImportSequencesCore(show, deps, c.req, { ...(limit !== undefined ? { limit } : {}), ...(opts.log ? { log: opts.log } : {}) });
+    const r = await batchUploadImportSequencesCore(show, deps, c.req, { ...(limit !== undefined ? { limit } : {}), ...(opts.log ? { log: opts.log } : {}), room: uploads.room });
     if (r.status >= 400) {
       const reason = (r.body as { error?: unknown }).error;
       (opts.log ?? console.log)(`[BatchImport] Rejected batch upload (${r.status}): ${typeof reason === "string" ? reason : "unknown"}`);

@@ -203,13 +203,17 @@ export async function readExactBytes(stream: Readable, count: number): Promise<B
   return Buffer.concat(parts);
 }
 
-/** Streams exactly `count` bytes of the stream into a new file, flushed; on failure the file is removed. */
-export async function streamExactBytes(stream: Readable, file: string, count: number): Promise<void> {
+/**
+ * Streams exactly `count` bytes of the stream into a new file, flushed; on failure the file is removed.
+ * `before` may refuse a piece before it is written.
+ */
+export async function streamExactBytes(stream: Readable, file: string, count: number, before?: (bytes: number) => Promise<void>): Promise<void> {
   if (!Number.isFinite(count) || count < 0) throw new HttpError(400, "Invalid byte count");
   const fh = await fs.promises.open(file, "w");
   const sink = new FlushingSink(fh);
+  const write = before ? async (piece: Buffer, pos: number) => (await before(piece.length), await sink.write(piece, pos)) : sink.write;
   try {
-    await pumpBody(stream, sink.write, { count });
+    await pumpBody(stream, write, { count });
     await sink.sync();
     await fh.close();
   } catch (err) {

@@ -24,6 +24,7 @@ import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactByte
 import { batchImportSequencesCore } from "./sequences.js";
 import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import { OUT_OF_FILES_TEXT, isOutOfFiles } from "../steps/outOfFiles.js";
+import { DiskRoom } from "./diskRoom.js";
 
 export const SESSION_IDLE_MS = 15 * 60 * 1000;
 export const SWEEP_INTERVAL_MS = 60 * 1000;
@@ -49,14 +50,20 @@ export function uploadFailure(err: unknown, fallback = 500): { status: number; e
   return { status: statusOf(err, fallback), error: messageOf(err, "Upload failed") };
 }
 
-/** Writes a request body into a staged file and renames it onto `target`; gives the byte count. */
-export async function singleShotUpload(showFolder: string, target: string, body: Readable, limit = MAX_UPLOAD_BYTES): Promise<number> {
+/**
+ * Writes a request body into a staged file and renames it onto `target`; gives the byte count. With `room`, a body
+ * (of `declared` bytes when the request says) that would leave less than the disk's reserve free is refused, before
+ * it is read when its length is declared.
+ */
+export async function singleShotUpload(showFolder: string, target: string, body: Readable, limit = MAX_UPLOAD_BYTES, room?: DiskRoom, declared?: number): Promise<number> {
+  if (room && declared !== undefined) await room.fits(showFolder, declared);
   const dir = await ensureStagingDir(showFolder);
   const staged = path.join(dir, stagedName("post-"));
   const fh = await fs.promises.open(staged, "w");
   const sink = new FlushingSink(fh);
+  const write = room ? async (piece: Buffer, pos: number) => (await room.take(showFolder, piece.length), await sink.write(piece, pos)) : sink.write;
   try {
-    const n = await pumpBody(body, sink.write, { maxEnd: limit });
+    const n = await pumpBody(body, write, { maxEnd: limit });
     await sink.sync();
     await fh.close();
     await fs.promises.rename(staged, target);
@@ -186,6 +193,8 @@ export interface ChunkUploadsOptions {
   perClient?: number;
   /** Uploads under way in all (`MAX_SESSIONS`). */
   maxSessions?: number;
+  /** The room uploads may take on the show folder's disk, short of its reserve. */
+  room?: DiskRoom;
 }
 
 /** A new upload that finds no room: the answer's status and text. */
@@ -215,6 +224,8 @@ async function stagedNames(dir: string): Promise<string[]> {
  */
 export class ChunkUploads {
   readonly sessions = new Map<string, ChunkUploadSession>();
+  /** The room on the show folder's disk that the uploads of this worker take. */
+  readonly room: DiskRoom;
   private readonly now: () => number;
   private readonly idleNow: () => number;
   private readonly limit: number;
@@ -238,6 +249,7 @@ export class ChunkUploads {
     this.log = opts.log ?? ((l) => console.log(l));
     this.perClient = Math.max(1, opts.perClient ?? MAX_SESSIONS_PER_CLIENT);
     this.maxSessions = Math.max(1, opts.maxSessions ?? MAX_SESSIONS);
+    this.room = opts.room ?? new DiskRoom();
   }
 
   /** Starts the idle sweep (once); its timer does not keep the process alive. With a show folder, each sweep also looks after its staging folder. */
@@ -514,6 +526,8 @@ export class ChunkUploads {
       }
       // A body that says it runs past the limit fails as its first byte past the limit would, before it is read.
       if (declared !== undefined && offset + declared > this.limit) throw new HttpError(413, "Upload exceeds maximum size");
+      // A new upload must fit its announced length into the room left on the disk.
+      if (!s) await this.room.fits(showFolder, total);
       s ??= await this.open(showFolder, key, dir, name, total, client);
     } catch (err) {
       if (s) await this.drop(key, s);
@@ -524,7 +538,7 @@ export class ChunkUploads {
     session.client = client;
     session.active++;
     try {
-      return await this.receive(session, key, target, offset, body, declared, failed);
+      return await this.receive(showFolder, session, key, target, offset, body, declared, failed);
     } finally {
       session.active--;
     }
@@ -532,6 +546,7 @@ export class ChunkUploads {
 
   /** Writes one chunk into the session's staged file (open for this chunk only) and places the file once it is whole. */
   private async receive(
+    showFolder: string,
     session: ChunkUploadSession,
     key: string,
     target: string,
@@ -553,9 +568,11 @@ export class ChunkUploads {
     };
     try {
       if (declared !== undefined && offset + declared <= this.limit && offset + declared > session.total) throw pastLength(offset + declared);
+      if (declared !== undefined) await this.room.fits(showFolder, declared);
       const write = async (piece: Buffer, pos: number) => {
         if (session.closed) throw new Error("Upload session closed");
         if (pos + piece.length > session.total) throw pastLength(pos + piece.length);
+        await this.room.take(showFolder, piece.length);
         if (!handle) {
           handle = await this.openFor(session);
           sink = new FlushingSink(handle);
@@ -712,6 +729,8 @@ async function existsFile(p: string): Promise<boolean> {
 export interface BatchUploadOptions {
   limit?: number;
   log?: (line: string) => void;
+  /** The room the batch may take on the show folder's disk, short of its reserve. */
+  room?: DiskRoom;
 }
 
 /** Reads a batch body (length, manifest, files), places the files all or none, then imports the sequences. */
@@ -748,11 +767,13 @@ export async function batchUploadImportSequencesCore(showFolder: string | undefi
   if (sum > limit) return { status: 413, body: { error: "Upload exceeds maximum size" } };
 
   const placed: Placed[] = [];
+  const room = opts.room;
   try {
+    if (room) await room.fits(showFolder, sum);
     const stagingDir = await ensureStagingDir(showFolder);
     for (const f of files) {
       const staged = path.join(stagingDir, stagedName("batch-"));
-      await streamExactBytes(body, staged, f.size);
+      await streamExactBytes(body, staged, f.size, room && ((n) => room.take(showFolder, n)));
       let backup: string | undefined;
       try {
         if (await existsFile(f.target)) {

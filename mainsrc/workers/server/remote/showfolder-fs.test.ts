@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DiskRoom } from "../file-api/diskRoom.js";
 import {
   ShowFolderError,
   createDirectory,
@@ -186,5 +187,20 @@ describe("changes", () => {
     expect(last).toMatchObject({ size: 8, done: true });
     expect(fs.readFileSync(target, "utf8")).toBe("new tune");
     expect(fs.existsSync(first.staging)).toBe(false);
+  });
+
+  it("a write that would eat into the disk's reserve is refused as a full disk, and the upload's staging file goes", async () => {
+    let free = 10_000;
+    const room = new DiskRoom({ minBytes: 2_000, maxFraction: 1, statfs: async () => ({ size: 100_000, free }) });
+    const first = await writeUploadChunk(show, "song.mp3", 0, Buffer.alloc(6_000), "0123456789abcdef", false, room);
+    expect(fs.existsSync(first.staging)).toBe(true);
+    free = 4_000;
+    expect(await refusal(writeUploadChunk(show, "song.mp3", 6_000, Buffer.alloc(4_000), "0123456789abcdef", true, room))).toEqual(["io", "No space left on the show folder's disk"]);
+    expect([fs.existsSync(first.staging), fs.existsSync(path.join(show, "song.mp3"))]).toEqual([false, false]);
+    expect(await refusal(writeChunk(show, "notes.txt", 0, Buffer.alloc(4_000), true, room))).toEqual(["io", "No space left on the show folder's disk"]);
+    expect(fs.existsSync(path.join(show, "notes.txt"))).toBe(false);
+    // once space is freed the same writes go through
+    free = 50_000;
+    expect(await writeChunk(show, "notes.txt", 0, Buffer.alloc(4_000), true, room)).toBe(4_000);
   });
 });

@@ -12,6 +12,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { collatorOrder } from "vrx/text-order";
 import type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
+import { NO_SPACE_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
+import { DiskRoom } from "../file-api/diskRoom.js";
 
 export type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
 
@@ -329,9 +331,22 @@ async function writeAt(file: string, offset: number, bytes: Uint8Array, truncate
   }
 }
 
-export async function writeChunk(show: string | undefined, wire: string, offset: number, bytes: Uint8Array, truncate = true): Promise<number> {
+/** The room the file manager's writes may take on the show folder's disk, short of its reserve. */
+const fileManagerRoom = new DiskRoom();
+
+/** Refuses a write that would leave less than the disk's reserve free, as a full disk. */
+async function takeRoom(room: DiskRoom, show: string, bytes: number): Promise<void> {
+  try {
+    await room.take(show, bytes);
+  } catch {
+    fail("io", NO_SPACE_TEXT);
+  }
+}
+
+export async function writeChunk(show: string | undefined, wire: string, offset: number, bytes: Uint8Array, truncate = true, room = fileManagerRoom): Promise<number> {
   const abs = await resolveInShow(show, wire, false);
   await assertMutable(show, wire, abs);
+  await takeRoom(room, show!, bytes.byteLength);
   await fs.promises.mkdir(path.dirname(abs), { recursive: true }).catch(() => undefined);
   return writeAt(abs, offset, bytes, truncate);
 }
@@ -350,6 +365,8 @@ export function stagingPathFor(target: string, tag: string): string {
  * `final` the staging file then replaces the target whole. Answers the size
  * of what was written so far (the target's size after the final chunk) and
  * the staging file, which the caller removes if the upload never finishes.
+ * A chunk that would leave less than the disk's reserve free is refused and
+ * the upload's staging file removed.
  */
 export async function writeUploadChunk(
   show: string | undefined,
@@ -358,6 +375,7 @@ export async function writeUploadChunk(
   bytes: Uint8Array,
   tag: string,
   final: boolean,
+  room = fileManagerRoom,
 ): Promise<{ size: number; staging: string; done: boolean }> {
   const abs = await resolveInShow(show, wire, false);
   await assertMutable(show, wire, abs);
@@ -368,6 +386,12 @@ export async function writeUploadChunk(
   }
   await fs.promises.mkdir(path.dirname(abs), { recursive: true }).catch(() => undefined);
   const staging = stagingPathFor(abs, tag);
+  try {
+    await takeRoom(room, show!, bytes.byteLength);
+  } catch (err) {
+    await fs.promises.rm(staging, { force: true }).catch(() => undefined);
+    throw err;
+  }
   const size = await writeAt(staging, offset, bytes, true);
   if (!final) return { size, staging, done: false };
   try {
