@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../test-support/childExit.js";
 import { freePortRange, holdPorts } from "../test-support/serverWorkerHarness.js";
 import { hasXTools, startXDisplay } from "../test-support/xdisplay.js";
+import { fillDisk, mountSmallDisk } from "../test-support/smallDisk.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -241,32 +242,10 @@ describe.skipIf(!built)("a windowed start whose window cannot open plays the sho
 });
 
 /** A tmpfs of `size` bytes of the test's own on a new folder (root only), unmounted after the test. */
-function smallDisk(size: string): string {
-  const d = tmp();
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", d]);
-  closers.push(() => execFileSync("umount", ["-l", d]));
-  return d;
-}
-
-/** Fills the file system under `dir` to the last byte. */
-function fill(dir: string): string {
-  const file = path.join(dir, "filler");
-  const fd = fs.openSync(file, "w");
-  const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) fs.writeSync(fd, chunk);
-  } catch (err) {
-    expect((err as NodeJS.ErrnoException).code).toBe("ENOSPC");
-  }
-  for (let n = 4096; n >= 1; n >>= 1) {
-    try {
-      for (;;) fs.writeSync(fd, Buffer.alloc(n, 1));
-    } catch {
-      /* the next smaller piece */
-    }
-  }
-  fs.closeSync(fd);
-  return file;
+function smallDisk(size: number): string {
+  const disk = mountSmallDisk(size);
+  closers.push(() => disk.remove());
+  return disk.dir;
 }
 
 describe.skipIf(!built)("a start-up fault that passes ends the headless start with 75, and the start after it plays", () => {
@@ -275,10 +254,10 @@ describe.skipIf(!built)("a start-up fault that passes ends the headless start wi
       fault: "the show folder's disk is full",
       needsRoot: true,
       make: async () => {
-        const disk = smallDisk("2m");
+        const disk = smallDisk(2 * 1024 * 1024);
         const show = path.join(disk, "show");
         fs.cpSync(prepareDemo(), show, { recursive: true });
-        const filler = fill(disk);
+        const filler = fillDisk(disk);
         return { show, line: /Lumenark headless: Show folder could not be locked: .*ENOSPC/, mend: async () => fs.rmSync(filler) };
       },
     },

@@ -37,15 +37,20 @@ export function mountSmallDisk(size: number): SmallDisk {
   };
 }
 
-/** Writes a file in `folder` until its disk holds no more; gives the file's path (remove it to free the space). */
+/** Writes a file in `folder` until its disk holds no more, to the last byte; gives the file's path (remove it to free the space). */
 export function fillDisk(folder: string): string {
   const file = path.join(folder, "filler.bin");
   const fd = fs.openSync(file, "w");
-  const block = Buffer.alloc(4096, 1);
   try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
+    // big pieces while they go in, then ever smaller ones for what is left
+    for (let n = 64 * 1024; n >= 1; n >>= 1) {
+      const piece = Buffer.alloc(n, 1);
+      try {
+        for (;;) fs.writeSync(fd, piece);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
+      }
+    }
   } finally {
     fs.closeSync(fd);
   }

@@ -16,6 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePortRange } from "../../../../test-support/serverWorkerHarness.js";
+import { fillDisk, mountSmallDisk } from "../../../../test-support/smallDisk.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -42,10 +43,9 @@ function tmp(): string {
 
 /** A tmpfs of `size` bytes mounted on a new folder; unmounted after the test. */
 function smallDisk(size: number): string {
-  const d = tmp();
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", d]);
-  cleanup.push(() => execFileSync("umount", ["-l", d]));
-  return d;
+  const disk = mountSmallDisk(size);
+  cleanup.push(() => disk.remove());
+  return disk.dir;
 }
 
 function start(show: string, port: number): { out: () => string; child: ChildProcess } {
@@ -97,21 +97,6 @@ function request(port: number, method: string, p: string, headers: Record<string
 
 const chunkHeaders = (name: string, offset: number, total: number) => ({ "Upload-Name": name, "Upload-Offset": String(offset), "Upload-Length": String(total) });
 
-/** Writes a file until the disk holds no more; gives its path. */
-function fill(folder: string): string {
-  const file = path.join(folder, "filler.bin");
-  const fd = fs.openSync(file, "w");
-  const block = Buffer.alloc(64 * KIB, 1);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOSPC") throw err;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return file;
-}
-
 function batchBody(files: { name: string; data: Buffer }[]): Buffer {
   const m = Buffer.from(JSON.stringify({ files: files.map((f) => ({ name: f.name, size: f.data.length })), importFseqNames: [] }));
   const len = Buffer.alloc(4);
@@ -141,7 +126,7 @@ describe.skipIf(!built || !root)("uploads on a full or read-only disk (tmpfs, ro
       const r = await request(port, "PATCH", "/api/file/music", chunkHeaders("big.mp3", off, data.length), data.subarray(off, off + chunk));
       expect([off, r.status]).toEqual([off, 200]);
     }
-    const filler = fill(disk);
+    const filler = fillDisk(disk);
     // Each further chunk is refused for space, and the bytes already taken stay taken.
     let refusals = 0;
     for (let i = 0; i < 3; i++) {
