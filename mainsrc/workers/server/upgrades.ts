@@ -16,7 +16,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import { isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
-import { ClientCounts, MAX_SOCKETS_PER_CLIENT, RETRY_AFTER_S, TOO_MANY_SOCKETS_TEXT, holdWhileOpen } from "./steps/clientBounds.js";
+import { ClientCounts, MAX_SOCKETS_PER_CLIENT, TOO_MANY_SOCKETS_TEXT, holdWhileOpen, refuseAtBound } from "./steps/clientBounds.js";
 
 const upgradeFailed = throttledLog((line, err) => console.error(line, err));
 
@@ -133,11 +133,7 @@ export class UpgradeDispatcher {
     }
     // one client holds no more than its share of sockets, whichever path they are for
     if (!holdWhileOpen(this.sockets, socket as Duplex & { remoteAddress?: string })) {
-      const body = `${TOO_MANY_SOCKETS_TEXT}\n`;
-      socket.end(
-        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: ${RETRY_AFTER_S}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-        () => socket.destroy(),
-      );
+      refuseAtBound(socket, "429 Too Many Requests", TOO_MANY_SOCKETS_TEXT);
       return;
     }
     for (const h of this.handlers) {

@@ -85,14 +85,19 @@ export function boundConnections(server: Server, perClient = MAX_CONNECTIONS_PER
     if (counted.has(socket)) return;
     counted.add(socket);
     if (holdWhileOpen(counts, socket)) return;
-    const body = `${TOO_MANY_CONNECTIONS_TEXT}\n`;
     socket.on("error", () => socket.destroy());
-    socket.end(
-      `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: ${RETRY_AFTER_S}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-      () => socket.destroy(),
-    );
+    refuseAtBound(socket, "503 Service Unavailable", TOO_MANY_CONNECTIONS_TEXT);
   });
   return counts;
+}
+
+/** Answers a raw connection past a bound with `statusLine`, `text` and when to try again, and closes it. */
+export function refuseAtBound(socket: Duplex, statusLine: string, text: string): void {
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${statusLine}\r\nConnection: close\r\nRetry-After: ${RETRY_AFTER_S}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
 
 /**
