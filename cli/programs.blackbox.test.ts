@@ -183,7 +183,10 @@ describe("each program's help texts and hints", () => {
         toRun.map(async (command) => {
           const { program, args } = runnable(command, notAShow);
           const r = await runAsync(program, args);
-          return { command, code: r.code, said: r.stderr.split("\n")[0] ?? "" };
+          // the line that says why it ended: a start-up note (the power inhibitor's, say) may come before it
+          const lines = r.stderr.split("\n");
+          const said = lines.find((l) => /show folder|unknown (option|command)|Unknown command|unrecognized argument|is a command of the player/i.test(l)) ?? lines[0] ?? "";
+          return { command, code: r.code, said };
         }),
       );
       // those that need a player or a show end with their own failure (1, or 2 for a folder that is no show), never
