@@ -6,7 +6,7 @@
 import type { PlaybackSettings, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
 import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
-import { PLAYBACK_SETTINGS_FILE, applySettingsFromRenderer, getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
+import { PLAYBACK_SETTINGS_FILE, getSettingsCache, storeSettings } from "../../sharedsrc/data/SettingsStorage.js";
 import { getCloudConfigCache } from "../../sharedsrc/data/CloudConfigStorage.js";
 import {
   distributeSettings,
@@ -50,7 +50,8 @@ function cmdName(cmd: unknown): string | undefined {
  * process's own open show folder (only while it is the folder the show was
  * loaded from; with none open they are not written), then handed to the
  * engine and the windows. The server worker's web clients get them from its
- * own copy.
+ * own copy. A write the disk refused leaves this process with the settings
+ * it had, as the engine and the clients are left.
  */
 export async function storeSettingsFromWeb(incoming: unknown): Promise<void> {
   if (!incoming || typeof incoming !== "object" || Array.isArray(incoming)) throw new Error("playback settings must be a record");
@@ -59,7 +60,7 @@ export async function storeSettingsFromWeb(incoming: unknown): Promise<void> {
   const folder = getOpenShowFolder();
   if (folder) {
     if (folder !== getLoadedFolder()) throw new Error("the show folder is being reloaded; settings were not saved");
-    await applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
+    await storeSettings(settingsPath(folder, PLAYBACK_SETTINGS_FILE), settings);
   }
   distributeSettings(settings, { webClients: false });
 }

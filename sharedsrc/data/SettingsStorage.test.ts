@@ -26,6 +26,10 @@ function heldWriter() {
       if (gate) await gate;
       await writeOwnerOnly(file, text);
     },
+    /** Waits while the writes are held. */
+    gate: async () => {
+      if (gate) await gate;
+    },
     hold() {
       gate = new Promise((r) => (open = r));
     },
@@ -159,6 +163,45 @@ describe("playback settings store", () => {
     await expect(second).rejects.toThrow("The show folder is read-only");
     await expect(third).rejects.toThrow("The show folder is read-only");
     expect(w.writes).toHaveLength(2);
+  });
+
+  it("a stored record the disk refused is not kept: the record before it is, unless another was applied meanwhile", async () => {
+    const d = tmp();
+    const file = path.join(d, "playbackSettings.json");
+    fs.writeFileSync(file, JSON.stringify({ audioSyncAdjust: 1 }));
+    const w = heldWriter();
+    let full = false;
+    const store = new PlaybackSettingsStore({
+      log: () => {},
+      write: async (f, t) => {
+        if (full) {
+          w.writes.push(t);
+          await w.gate();
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        }
+        await w.write(f, t);
+      },
+    });
+    await store.loadSettingsFromDisk(file);
+    full = true;
+    await expect(store.storeSettings(file, { audioSyncAdjust: 2 } as PlaybackSettings)).rejects.toThrow("No space left on the show folder's disk");
+    expect(store.getSettingsCache()).toEqual({ audioSyncAdjust: 1 });
+
+    // a window's record taken while the refused write ran stays, as it was handed on
+    w.hold();
+    const refused = store.storeSettings(file, { audioSyncAdjust: 3 } as PlaybackSettings);
+    await expect.poll(() => w.writes).toHaveLength(2);
+    expect(JSON.parse(w.writes[1]!)).toEqual({ audioSyncAdjust: 3 });
+    void store.applySettingsFromRenderer(file, { audioSyncAdjust: 4 } as PlaybackSettings);
+    w.release();
+    await expect(refused).rejects.toThrow("No space left on the show folder's disk");
+    expect(store.getSettingsCache()).toEqual({ audioSyncAdjust: 4 });
+
+    // room again: the next record is stored, and only it
+    full = false;
+    await store.storeSettings(file, { audioSyncAdjust: 5 } as PlaybackSettings);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 5 });
+    expect(store.getSettingsCache()).toEqual({ audioSyncAdjust: 5 });
   });
 
   it("an unparsable file is set aside before the defaults are ever written over it", async () => {

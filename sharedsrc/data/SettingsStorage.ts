@@ -104,6 +104,26 @@ export class PlaybackSettingsStore {
     return written;
   }
 
+  /**
+   * Takes the record as the show's settings for as long as it is being
+   * written, and keeps it only once it is on disk: a write that fails puts
+   * back the record held before (unless another has been taken meanwhile),
+   * so this process goes on with what the engine and the clients still hold
+   * and no later write takes the refused record along. For callers that
+   * hand the record on only once it is stored.
+   */
+  storeSettings(file: string, record: PlaybackSettings): Promise<void> {
+    const before = this.record;
+    const beforePath = this.currentPath;
+    this.record = record;
+    this.currentPath = file;
+    return this.writes.requestAndWait(() => {
+      if (this.record !== record) return;
+      this.record = before;
+      this.currentPath = beforePath;
+    });
+  }
+
   /** Resolves once no write runs or waits (for tests and orderly shut-down). */
   whenIdle(): Promise<void> {
     return this.writes.whenIdle();
@@ -133,6 +153,7 @@ const store = new PlaybackSettingsStore();
 export const loadSettingsFromDisk = (file: string) => store.loadSettingsFromDisk(file);
 export const getSettingsCache = () => store.getSettingsCache();
 export const applySettingsFromRenderer = (file: string, record: PlaybackSettings) => store.applySettingsFromRenderer(file, record);
+export const storeSettings = (file: string, record: PlaybackSettings) => store.storeSettings(file, record);
 export const settingsStoreIdle = () => store.whenIdle();
 
 // ---- cloud adoption stamps ----------------------------------------------------------

@@ -4,11 +4,13 @@
  * A pass that fails has reported its failure itself; callers that wait for
  * their request (`requestAndWait`) learn the outcome of the pass that took
  * their record: it resolves once that pass has written, and fails with the
- * pass's error.
+ * pass's error. A caller may also give what to do when that pass fails: it
+ * runs at once, before any later pass reads the record.
  */
 interface Waiter {
   resolve(): void;
   reject(err: unknown): void;
+  failed?: (err: unknown) => void;
 }
 
 export class CoalescedWrites {
@@ -33,10 +35,10 @@ export class CoalescedWrites {
     this.idle = this.run();
   }
 
-  /** Requests a write and completes when a pass begun after this call has finished. */
-  requestAndWait(): Promise<void> {
+  /** Requests a write and completes when a pass begun after this call has finished; `failed` runs as soon as that pass fails. */
+  requestAndWait(failed?: (err: unknown) => void): Promise<void> {
     if (!this.writing && !this.ready()) return Promise.resolve();
-    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject, failed }));
     this.request();
     return done;
   }
@@ -54,6 +56,7 @@ export class CoalescedWrites {
         await this.pass();
         for (const w of taken) w.resolve();
       } catch (err) {
+        for (const w of taken) w.failed?.(err);
         for (const w of taken) w.reject(err);
       }
       if (!this.queued || !this.ready()) break;

@@ -304,6 +304,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     const settings = (await http(port, "GET", "/api/lmk/playback-settings")).json;
     expect(await onFullDisk("POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 507, json: full });
     expect(await onFullDisk("POST", "/api/lmk/playback-settings/audioSyncAdjust", 43)).toEqual({ status: 507, json: full });
+    // a Remote Falcon token the disk refused is not kept behind the clients' backs either
+    expect(await onFullDisk("POST", "/api/lmk/playback-settings/viewerControl/remoteFalconToken", "refused-token")).toEqual({ status: 507, json: full });
     expect(fs.readFileSync(playlistsFile, "utf8")).toBe(before);
     expect(fs.existsSync(path.join(seen, ".lumenark", "playbackSettings.json"))).toBe(false);
     expect(fs.readdirSync(path.join(seen, ".lumenark")).filter((n) => n.endsWith(".tmp"))).toEqual([]);
@@ -312,7 +314,10 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toMatchObject({ status: 200, json: { success: true } });
     expect(JSON.parse(fs.readFileSync(playlistsFile, "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
     expect(await http(port, "POST", "/api/lmk/playback-settings", { ...settings, audioSyncAdjust: 42 })).toEqual({ status: 200, json: { success: true } });
-    expect(JSON.parse(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8")).audioSyncAdjust).toBe(42);
+    // the save stores what it was asked to: none of the refused changes comes along with it
+    const saved = JSON.parse(fs.readFileSync(path.join(seen, ".lumenark", "playbackSettings.json"), "utf8"));
+    expect(saved.audioSyncAdjust).toBe(42);
+    expect(saved.viewerControl).not.toHaveProperty("remoteFalconToken");
 
     // full a second time: the saves stored after the first are kept whole
     fill();
