@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ControllerOpsService, MAX_DEVICES, MAX_ENDED_OPS, MAX_QUEUED_REQUESTED, type ControllerOpsDeps } from "./service.js";
 import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
 import { standInJobs, type StandInJobs } from "../../test-support/controllerOpsJobs.js";
+import { mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
 import type { ControllerOpsState, DiscoveredDevice, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 let show: string;
@@ -303,6 +304,42 @@ describe("network policies", () => {
     expect(s.getControllerOpsState().networkPolicies).toEqual(want);
     expect(published.at(-1)!.networkPolicies).toEqual(want);
   });
+
+  it.skipIf(smallDiskReason !== undefined)(
+    "an edit the disk refused is kept nowhere, neither in the state nor in a later save (mounts a tmpfs: root only)",
+    async () => {
+      const disk = mountSmallDisk(256 * 1024);
+      try {
+        const folder = path.join(disk.dir, "show");
+        fs.mkdirSync(folder);
+        const s = makeService();
+        await s.loadControllerRecords(folder);
+        await s.loadNetworkPolicies(folder);
+        await s.dispatchControllerCommand({ cmd: "network", cidr: "10.0.0.0/8", patch: { allow: true } }, "lan");
+        const kept = [{ cidr: "10.0.0.0/8", allow: true }];
+        disk.writable(false);
+        for (const [cidr, patch] of [
+          ["10.0.0.0/8", { allow: false }],
+          ["10.1.0.0/16", { allow: false }],
+        ] as const) {
+          await expect(s.dispatchControllerCommand({ cmd: "network", cidr, patch }, "lan")).rejects.toThrow(/EROFS/);
+          expect(s.getControllerOpsState().networkPolicies).toEqual(kept);
+        }
+        // any later publication shows what is stored
+        await s.dispatchControllerCommand({ cmd: "refreshInterfaces" }, "lan");
+        expect(published.at(-1)!.networkPolicies).toEqual(kept);
+
+        disk.writable(true);
+        await s.dispatchControllerCommand({ cmd: "network", cidr: "10.2.0.0/16", patch: { expectControllers: true } }, "lan");
+        const want = [...kept, { cidr: "10.2.0.0/16", expectControllers: true }];
+        expect(JSON.parse(fs.readFileSync(path.join(folder, ".lumenark", "networks.json"), "utf8"))).toEqual(want);
+        expect(s.getControllerOpsState().networkPolicies).toEqual(want);
+        expect(published.at(-1)!.networkPolicies).toEqual(want);
+      } finally {
+        disk.remove();
+      }
+    },
+  );
 });
 
 describe("devices", () => {

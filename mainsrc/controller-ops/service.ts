@@ -560,20 +560,19 @@ export class ControllerOpsService {
     if (typeof cidr !== "string" || cidr === "") throw new Error("'network' needs a non-empty 'cidr'");
     const p = isRecord(patch) ? patch : {};
     const fields = Object.fromEntries(Object.entries(p).filter(([k]) => k !== "__proto__"));
-    const list = this.state.networkPolicies;
-    const i = list.findIndex((x) => x.cidr === cidr);
-    // A new object, so that states published earlier keep what they showed.
-    if (i >= 0) list[i] = { ...list[i], ...fields, cidr } as NetworkPolicy;
-    else list.push({ ...fields, cidr } as NetworkPolicy);
     const folder = this.showFolder;
     if (!folder) throw new Error(NO_SHOW_POLICIES);
     await this.serialised("networks", async () => {
+      // The edit goes into the list as it is when this save runs, so the last save holds every edit; the list is
+      // kept once it is on disk, so an edit the disk refused is neither acted on nor written by a later save.
+      const list = this.state.networkPolicies.slice();
+      const i = list.findIndex((x) => x.cidr === cidr);
+      // A new object, so that states published earlier keep what they showed.
+      if (i >= 0) list[i] = { ...list[i], ...fields, cidr } as NetworkPolicy;
+      else list.push({ ...fields, cidr } as NetworkPolicy);
       await ensureLumenarkSubdir(folder);
-      // The list as it is when this save runs, so the last save holds every edit.
-      await atomicWriteFile(
-        settingsPath(folder, NETWORKS_FILE),
-        `${JSON.stringify(this.state.networkPolicies, null, 2)}\n`,
-      );
+      await atomicWriteFile(settingsPath(folder, NETWORKS_FILE), `${JSON.stringify(list, null, 2)}\n`);
+      if (this.showFolder === folder) this.state.networkPolicies = list;
     });
     this.publish();
   }
