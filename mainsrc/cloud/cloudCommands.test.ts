@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CloudConfigStore, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import { CloudCommands, isAcceptableServiceUrl, pendingRotationPath } from "./cloudCommands.js";
 import { writeFiller } from "../../test-support/filler.js";
@@ -85,6 +86,7 @@ function makeCommands(): CloudCommands {
   return new CloudCommands({
     getCloudConfigCache: () => store.getCloudConfigCache(),
     updateCloudConfig: (p) => store.updateCloudConfig(p),
+    storeCloudConfig: (p) => store.storeCloudConfig(p),
     cloudConfigIdle: () => store.whenIdle(),
     poller: {
       manifestPollNow: () => logs.push("manifestPollNow"),
@@ -271,6 +273,38 @@ describe("configuration commands", () => {
     expect(reloads).toBe(1);
     expect(logs).toContain("[cloud-install] layout changed — reloading show folder");
     expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "cloud-config.json"), "utf8")).layoutMeta).toEqual({ lastFetchedAt: 5 });
+  });
+
+  it("a change the disk refused is kept nowhere and says why; once there is room the next change is stored, and only it", async () => {
+    let full = false;
+    store = new CloudConfigStore({
+      log: () => {},
+      write: async (f, t) => {
+        if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        await writeOwnerOnly(f, t);
+      },
+    });
+    await seed({ cloudServiceUrl: base, playerIdToken: "t" });
+    const cmds = makeCommands();
+    const stored = () => JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "cloud-config.json"), "utf8"));
+    full = true;
+    await expect(cmds.dispatchCloudCommand({ type: "setCloudEnabled", enabled: false }, "lan")).rejects.toThrow(
+      "No space left on the show folder's disk",
+    );
+    expect(store.getCloudConfigCache().cloudEnabled).toBe(true);
+    expect([workerConfigs, posted, pushes, broadcasts]).toEqual([[], [], [], []]);
+
+    full = false;
+    await cmds.dispatchCloudCommand({ type: "setCloudAudioMode", mode: "never" }, "lan");
+    expect(stored()).toMatchObject({ cloudEnabled: true, cloudAudioMode: "never" });
+    expect(broadcasts.at(-1)![1]).toMatchObject({ cloudEnabled: true, cloudAudioMode: "never" });
+
+    full = true;
+    await expect(cmds.dispatchCloudCommand({ type: "setCloudPolling", mode: "scheduled" }, "lan")).rejects.toThrow(
+      "No space left on the show folder's disk",
+    );
+    expect(store.getCloudConfigCache()).toMatchObject({ cloudEnabled: true, cloudAudioMode: "never", cloudPollMode: "always" });
+    expect(broadcasts.at(-1)![1]).toMatchObject({ cloudPollMode: "always" });
   });
 
   it("an unknown verb is logged and ignored", async () => {

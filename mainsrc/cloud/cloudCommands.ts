@@ -51,6 +51,8 @@ export interface CloudPollerHost {
 export interface CloudCommandDeps {
   getCloudConfigCache(): CloudConfig;
   updateCloudConfig(patch: Partial<CloudConfig>): CloudConfig;
+  /** Changes the configuration once the change is on disk; a refused write changes nothing and fails. */
+  storeCloudConfig(patch: Partial<CloudConfig>): Promise<CloudConfig>;
   /** Lets a pending configuration write finish (before a reload reads the file). */
   cloudConfigIdle?(): Promise<void>;
   poller: CloudPollerHost;
@@ -136,8 +138,9 @@ export class CloudCommands {
   }
 
   /**
-   * Runs one command. Only "rotatePlayerToken" reports its outcome; commands
-   * that a web client may not give are refused with an error.
+   * Runs one command. Only "rotatePlayerToken" reports its outcome, and a
+   * configuration change the disk refused; commands that a web client may
+   * not give are refused with an error.
    */
   async dispatchCloudCommand(cmd: CloudCommand, origin: CommandOrigin = "window"): Promise<void> {
     const type = cmd?.type;
@@ -196,8 +199,12 @@ export class CloudCommands {
     throw new Error(`${type} is accepted only from the player's own window`);
   }
 
-  private changeConfig(patch: Partial<CloudConfig>): void {
-    const cfg = this.d.updateCloudConfig(patch);
+  /** A change a user asked for: handed on once it is stored, so that one the disk refused is neither acted on nor shown. */
+  private async changeConfig(patch: Partial<CloudConfig>): Promise<void> {
+    this.handOn(await this.d.storeCloudConfig(patch));
+  }
+
+  private handOn(cfg: CloudConfig): void {
     this.reconfigureCloudWorker(cfg, { withMediaScan: true });
     this.d.pushToWindow("update:cloudConfig", cfg);
     this.d.broadcast("cloudConfig", cloudConfigForWeb(cfg));
@@ -368,7 +375,8 @@ export class CloudCommands {
   private async adopt(folder: string | undefined, rec: PendingRotation): Promise<void> {
     const current = this.d.getCloudConfigCache();
     if (current.playerIdToken === rec.oldToken || current.playerIdToken === rec.newToken) {
-      if (current.playerIdToken !== rec.newToken) this.changeConfig({ playerIdToken: rec.newToken });
+      // the cloud knows only the new token now: it is used even while the disk refuses to store it
+      if (current.playerIdToken !== rec.newToken) this.handOn(this.d.updateCloudConfig({ playerIdToken: rec.newToken }));
     }
     this.disarmRetry();
     if (folder) await this.removePending(folder);

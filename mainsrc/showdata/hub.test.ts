@@ -34,6 +34,7 @@ import { setServerWorkerLink, controllerOps } from "./services.js";
 import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { fillDisk, mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
 
 const NOW = 1_800_000_000_000;
 let folder: string;
@@ -320,6 +321,30 @@ describe("playback settings", () => {
     expect(log).toHaveBeenLastCalledWith("[cloud-settings] adopted from cloud: show_name");
     expect(pushes.length).toBeGreaterThan(n);
   });
+
+  it.skipIf(smallDiskReason !== undefined)(
+    "cloud settings adopted while the disk is full are handed on all the same (mounts a tmpfs: root only)",
+    async () => {
+      const disk = mountSmallDisk(256 * 1024);
+      const own = folder;
+      try {
+        folder = path.join(disk.dir, "show");
+        fs.mkdirSync(folder);
+        await loadShowFolder();
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        fillDisk(disk.dir);
+        await expect(updateSettingsHandler({ playback_settings: { audioSyncAdjust: 40 }, playback_settings_updated: 100 })).rejects.toThrow(/ENOSPC/);
+        // the engine, the window and the web clients follow the settings this process took, unsaved as they are
+        const pushed = pushes.filter(([c]) => c === "update:playbacksettings").at(-1)?.[1];
+        expect(pushed).toMatchObject({ audioSyncAdjust: 40 });
+        expect(broadcasts.filter(([k]) => k === "playbackSettings").at(-1)?.[1]).toMatchObject({ audioSyncAdjust: 40 });
+        await settingsStoreIdle();
+      } finally {
+        folder = own;
+        disk.remove();
+      }
+    },
+  );
 });
 
 describe("playback worker messages", () => {

@@ -623,9 +623,10 @@ export async function updateSettingsHandler(cs: CloudPlayerSettings): Promise<vo
     adopted.push("show_name");
   }
   if (adopted.length === 0) return;
+  // taken and handed on even when the disk refuses them (or their stamps), so that every side follows the same settings
   void applySettingsFromRenderer(settingsPath(folder, PLAYBACK_SETTINGS_FILE), copy);
-  await saveCloudSettingsMeta(metaFile, stamps);
   distributeSettings(copy);
+  await saveCloudSettingsMeta(metaFile, stamps);
   console.log(`[cloud-settings] adopted from cloud: ${adopted.join(", ")}`);
 }
 

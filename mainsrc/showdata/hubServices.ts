@@ -15,7 +15,7 @@
  * server worker's neighbours put in place.
  */
 import { CloudCommands, type CloudCommand, type CloudCommandDeps, type CommandOrigin } from "../cloud/cloudCommands.js";
-import { getCloudConfigCache, updateCloudConfig, cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
+import { getCloudConfigCache, updateCloudConfig, storeCloudConfig, cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { InstallLedger } from "../cloud/installLedger.js";
 import { pruneStaleDerivedAudio, resolveFfmpegBinary } from "../../sharedsrc/data/derived-audio.js";
@@ -61,6 +61,7 @@ function cloudCommandDeps(): CloudCommandDeps {
   return {
     getCloudConfigCache,
     updateCloudConfig,
+    storeCloudConfig,
     cloudConfigIdle: cloudConfigStoreIdle,
     poller: {
       manifestPollNow: () => cloud.manifestPollNow(),

@@ -77,6 +77,37 @@ describe("cloud configuration", () => {
     expect(JSON.parse(writes[1]!)).toMatchObject({ cloudEnabled: false, playerIdToken: "tok", cloudAudioMode: "never" });
   });
 
+  it("a stored change the disk refused is put back before the next write, which keeps an update made meanwhile", async () => {
+    const d = tmp();
+    const file = path.join(d, "cloud-config.json");
+    fs.writeFileSync(file, JSON.stringify({ cloudServiceUrl: "https://c/", playerIdToken: "t" }));
+    const writes: string[] = [];
+    let open = () => {};
+    let gate: Promise<void> | null = new Promise((r) => (open = r));
+    let refusals = 1;
+    const store = new CloudConfigStore({
+      log: () => {},
+      write: async (f, t) => {
+        writes.push(t);
+        if (gate) await gate;
+        if (refusals-- > 0) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        await writeOwnerOnly(f, t);
+      },
+    });
+    await store.loadCloudConfigFromDisk(file);
+    const refused = store.storeCloudConfig({ cloudEnabled: false });
+    store.updateCloudConfig({ layoutMeta: { lastFetchedAt: 5 } });
+    gate = null;
+    open();
+    await expect(refused).rejects.toThrow("No space left on the show folder's disk");
+    await store.whenIdle();
+    expect(writes).toHaveLength(2);
+    const want = { cloudEnabled: true, layoutMeta: { lastFetchedAt: 5 } };
+    expect(JSON.parse(writes[1]!)).toMatchObject(want);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject(want);
+    expect(store.getCloudConfigCache()).toMatchObject(want);
+  });
+
   it("an unparsable file is set aside and replaced by the fresh record", async () => {
     const d = tmp();
     const file = path.join(d, "cloud-config.json");

@@ -10,6 +10,7 @@ import { setAsideCorruptFile } from "./atomicWrite.js";
 import { CoalescedWrites } from "./coalescedWrites.js";
 import { ensureLumenarkSubdir, settingsPath } from "./SettingsDir.js";
 import { writeOwnerOnly, type WriteText } from "./SettingsStorage.js";
+import { showFolderWriteError } from "./writeFailure.js";
 import type { CloudConfig, LayoutMetaFile } from "../browser/web-feed.js";
 
 export type { CloudConfig, LayoutMetaFile };
@@ -95,13 +96,33 @@ export class CloudConfigStore {
   }
 
   updateCloudConfig(patch: Partial<CloudConfig>): CloudConfig {
-    const next: Record<string, unknown> = { ...this.record };
-    for (const [k, v] of Object.entries(patch)) {
-      if (v === undefined) delete next[k];
-      else next[k] = v;
-    }
-    this.record = next as unknown as CloudConfig;
+    this.record = patched(this.record, patch);
     this.requestWrite();
+    return this.record;
+  }
+
+  /**
+   * Changes the record as `updateCloudConfig` does, and keeps the change
+   * only once it is on disk: a write that fails puts back the fields of the
+   * patch that nothing changed since, and the promise fails with the disk's
+   * trouble in the user's words. For changes a user asked for.
+   */
+  async storeCloudConfig(patch: Partial<CloudConfig>): Promise<CloudConfig> {
+    const before = this.record as unknown as Record<string, unknown>;
+    const next = patched(this.record, patch) as unknown as Record<string, unknown>;
+    const file = this.currentPath;
+    this.record = next as unknown as CloudConfig;
+    await this.writes.requestAndWait(() => {
+      // another show's record was loaded meanwhile: it holds nothing of this change
+      if (this.currentPath !== file) return;
+      const now: Record<string, unknown> = { ...this.record };
+      for (const k of Object.keys(patch)) {
+        if (now[k] !== next[k]) continue;
+        if (Object.prototype.hasOwnProperty.call(before, k)) now[k] = before[k];
+        else delete now[k];
+      }
+      this.record = now as unknown as CloudConfig;
+    });
     return this.record;
   }
 
@@ -119,8 +140,18 @@ export class CloudConfigStore {
       await this.write(file, JSON.stringify(this.record, null, 2));
     } catch (err) {
       this.log(`Failed to write cloud config ${file}`, err);
+      throw showFolderWriteError(err);
     }
   }
+}
+
+function patched(record: CloudConfig, patch: Partial<CloudConfig>): CloudConfig {
+  const next: Record<string, unknown> = { ...record };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined) delete next[k];
+    else next[k] = v;
+  }
+  return next as unknown as CloudConfig;
 }
 
 const store = new CloudConfigStore();
@@ -128,6 +159,7 @@ const store = new CloudConfigStore();
 export const loadCloudConfigFromDisk = (file: string) => store.loadCloudConfigFromDisk(file);
 export const getCloudConfigCache = () => store.getCloudConfigCache();
 export const updateCloudConfig = (patch: Partial<CloudConfig>) => store.updateCloudConfig(patch);
+export const storeCloudConfig = (patch: Partial<CloudConfig>) => store.storeCloudConfig(patch);
 export const cloudConfigStoreIdle = () => store.whenIdle();
 
 /**
