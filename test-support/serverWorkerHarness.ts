@@ -78,6 +78,7 @@ export class ServerWorkerHarness {
   private readonly listeners = new Set<() => void>();
   private readonly opts: HarnessOptions;
   private initData: ServerWorkerInit | undefined;
+  private turns = 0;
 
   private constructor(opts: HarnessOptions) {
     this.opts = opts;
@@ -181,6 +182,19 @@ export class ServerWorkerHarness {
   /** A feed key's new value, as the main process would post it; tests give partial and odd records too. */
   broadcast(key: WebFeedKey, value: unknown): void {
     this.post({ type: "broadcast", key, value } as ToServerWorker);
+  }
+
+  /**
+   * Resolves once the worker has handled every message posted to it before, and what it sent while handling them has
+   * come in: it handles them in turn, and answers a reply to no request of its own with a log line.
+   */
+  async handled(): Promise<void> {
+    const id = `turn-${++this.turns}`;
+    this.post({ type: "response", id, result: null });
+    await this.waitForLine(new RegExp(`No pending request for id: ${id}$`));
+    // the log lines come on another channel than the messages the worker sent before them: one turn of this thread's
+    // loop lets those in
+    await new Promise((r) => setImmediate(r));
   }
 
   /** Changes the answer of a method from now on. */

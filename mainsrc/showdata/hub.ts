@@ -258,7 +258,12 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   syncPowerBlock(undefined);
   // cloud installs queued for the show that is being left are committed (or dropped) first
   await hubInstallLedger().flushPendingInstalls();
-  await withShowData(() => loadShowData(folder, forceRestart));
+  try {
+    await withShowData(() => loadShowData(folder, forceRestart));
+  } finally {
+    // the web server's requests for the show's lists wait for them no longer, whatever the load came to
+    postToServerWorker({ type: "showDataLoadEnded" });
+  }
   // a token rotation whose answer was lost is finished in the background
   void hubCloudCommands()
     .resumePendingRotation()

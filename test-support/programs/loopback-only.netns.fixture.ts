@@ -11,6 +11,7 @@ import Koa from "koa";
 import { AppsRuntime, registerAppsRoutes, type AppsDeps } from "../../mainsrc/workers/server/apps/apps-api.js";
 import type { ServerContext } from "../../mainsrc/workers/server/context.js";
 import { showRoutes } from "../../mainsrc/workers/server/routes/showRoutes.js";
+import { ShowDataGate } from "../../mainsrc/workers/server/steps/showDataHold.js";
 import { jsonBody } from "../../mainsrc/workers/server/steps/jsonBody.js";
 
 const say = (rec: Record<string, unknown>) => process.stdout.write(JSON.stringify(rec) + "\n");
@@ -36,6 +37,7 @@ async function server(): Promise<void> {
     fileManager: { closeSessions: () => say({ event: "closed", what: "files" }) },
     currentShowFolder: () => undefined,
     webValue: () => undefined,
+    showData: new ShowDataGate({ hasShow: () => false }),
   } as unknown as ServerContext;
   const app = new Koa();
   app.use(jsonBody());

@@ -16,6 +16,7 @@ import type { AppsDeps, AppsRuntime } from "./neighbours/apps.js";
 import type { CloudBridges } from "./neighbours/cloudBridges.js";
 import type { RemoteAccessServer, TerminalServer } from "./neighbours/remoteAccess.js";
 import type { ControllerOpsView } from "./neighbours/controllerRoutes.js";
+import type { ShowDataGate } from "./steps/showDataHold.js";
 import { isGzipTable, tableJsonText } from "../common/model-coordinates-post.js";
 
 /**
@@ -102,6 +103,8 @@ export interface ServerContext {
   readonly settings: PlaybackSettingsWriter;
   /** The volume service of the FPP-compatible routes. */
   readonly volume: FppVolumeAccess;
+  /** Holds the routes that answer from the show's lists while those are still to come. */
+  readonly showData: ShowDataGate;
 
   /** From "init". */
   appVersion: string;

@@ -165,6 +165,19 @@ describe("server worker host", () => {
     expect(seen.findIndex((m) => m.type === "init")).toBeLessThan(seen.findIndex((m) => m.key === "showFolder"));
   });
 
+  it.each([
+    ["an open show whose lists are still to come", "/shows/front", [], true],
+    ["an open show whose lists were posted", "/shows/front", ["sequences", "playlists", "schedule"], undefined],
+    ["no show", null, [], undefined],
+  ])("tells a worker started with %s whether they follow", async (_what, folder, posted, pending) => {
+    const { host } = newHost({ currentShowFolder: () => folder });
+    for (const k of posted) postKeyed(host, k, []);
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    await until(() => seen.some((m) => m.type === "init"), "init");
+    expect((seen.find((m) => m.type === "init")!.data as { showDataPending?: boolean }).showDataPending).toBe(pending);
+  });
+
   it("relays bus audio only for wanted buses, offsets that moved 0.5 ms, and bridge closes as called", async () => {
     const { host } = newHost();
     await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });

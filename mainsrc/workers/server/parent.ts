@@ -53,6 +53,7 @@ import type {
   ShellEvent,
   ToServerWorker,
 } from "./protocol.js";
+import { SHOW_LIST_KEYS } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { feedEntry, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFeedKey, type WindowChannel, type WindowPushes } from "../../../sharedsrc/browser/web-feed.js";
@@ -624,6 +625,8 @@ export class ServerWorkerHost {
     }
     const windowPort = cfg.windowPort?.();
     if (windowPort !== undefined && windowPort > 0) data.windowPort = windowPort;
+    // the show opened at start is loaded after the server has started
+    if (this.deps.currentShowFolder() && !SHOW_LIST_KEYS.every((k) => this.lastBroadcast.has(k as WebFeedKey))) data.showDataPending = true;
     this.post({ type: "init", data });
     const links = this.deps.settingsLinks();
     if (links.length > 0) this.broadcastToWebSocket("settingsLinks", links);

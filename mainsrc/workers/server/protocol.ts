@@ -37,7 +37,12 @@ export interface ServerWorkerInit {
   noCloudUploads: boolean;
   /** The desktop window's loopback port: its page counts as the player's own. */
   windowPort?: number;
+  /** A show folder is open whose lists (songs, playlists, schedule) have not been sent yet: they follow. */
+  showDataPending?: boolean;
 }
+
+/** The feed keys of a show's lists, which a show load sends, each once, after it has read the show folder. */
+export const SHOW_LIST_KEYS: readonly string[] = ["sequences", "playlists", "schedule"];
 
 /** What the main process's shell sessions report to the terminal's clients. */
 export type ShellEvent =
@@ -147,6 +152,8 @@ export type ToServerWorker =
   /** A feed key's new record, for the web clients. */
   | ({ type: "broadcast" } & FeedEntry)
   | { type: "clearShowData" }
+  /** A show load has ended, its lists sent or not (a load that failed sends none): requests wait no longer. */
+  | { type: "showDataLoadEnded" }
   | {
       type: "pushModelCoordinates";
       coords3D: unknown;

@@ -85,26 +85,12 @@ async function feed(url: string): Promise<Feed> {
   return { ws, frames, next };
 }
 
-let turns = 0;
-/**
- * Resolves once the worker has handled every message posted to it before, and what it sent while handling them has
- * come in: it handles them in turn, and answers a reply to no request of its own with a log line.
- */
-async function handled(h: ServerWorkerHarness): Promise<void> {
-  const id = `turn-${++turns}`;
-  h.post({ type: "response", id, result: null });
-  await h.waitForLine(new RegExp(`No pending request for id: ${id}$`));
-  // the log lines come on another channel than the messages the worker sent before them: one turn of this thread's
-  // loop lets those in
-  await new Promise((r) => setImmediate(r));
-}
-
 describe("server worker start-up and binding", () => {
   it("posts one ready before binding, binds web and kiosk ports on init, ignores a second init and exits 0 on shutdown", async () => {
     const port = await freePortRange(24);
     const h = await start({ init: false });
     expect(h.messagesFrom()[0]).toEqual({ type: "ready" });
-    await handled(h);
+    await h.handled();
     expect(h.statuses()).toEqual([]);
     expect(await isBound(port)).toBe(false);
 
@@ -137,7 +123,7 @@ describe("server worker start-up and binding", () => {
     h.post({ type: "init", data: { ...data, port: port + 5, kioskPort: 0 } });
     // a second init that was taken would bind at once (the bind has no lookup to wait for) and say so before the
     // worker turns to the next message
-    await handled(h);
+    await h.handled();
     expect(h.statuses()).toHaveLength(2);
     expect(await isBound(port + 5)).toBe(false);
     expect(h.messagesFrom("ready")).toHaveLength(1);
@@ -171,7 +157,7 @@ describe("server worker start-up and binding", () => {
     });
     await h.waitFor((m) => m.type === "status");
     await h.waitForLine("[server-worker] HTTP server bind failed:");
-    await handled(h);
+    await h.handled();
     expect(h.statuses()).toEqual([{ type: "status", status: "error", port, portSource: "Default", errorCode: "EADDRINUSE" }]);
     expect(await isBound(port + 12)).toBe(false);
   });
@@ -385,7 +371,7 @@ describe("server worker state feed", () => {
     h.broadcast("pStatus", { status: "Stopped" });
     h.broadcast("showFolder", "/shows/a");
     await h.until(() => h.log.filter((r) => r.dir === "to-worker" && r.msg.type === "broadcast").length === 5);
-    await handled(h);
+    await h.handled();
     const a = await feed(h.wsUrl);
     const first = await a.next();
     expect(first.type).toBe("snapshot");
@@ -419,13 +405,13 @@ describe("server worker state feed", () => {
     await b.next();
     a.ws.close();
     await new Promise((r) => a.ws.once("close", r));
-    await handled(h);
+    await h.handled();
     expect(said()).toEqual([true]);
     b.ws.close();
     await h.until(() => said().length === 2);
     const c = await feed(h.wsUrl);
     await c.next();
-    await handled(h);
+    await h.handled();
     expect(said()).toEqual([true, false, true]);
   });
 

@@ -15,7 +15,7 @@ import { trustSystemCAsBeforeFirstTls } from "../../../sharedsrc/trustSystemCAs.
 import { deferFetchResponse } from "./lazy-response.js";
 import { WebSocketBroadcaster } from "./websocket-broadcaster.js";
 import type { WebFeed, WebFeedKey } from "../../../sharedsrc/browser/web-feed.js";
-import type { FromServerWorker, MainRequestArgs, MainRequestName, ServerWorkerInit, ToServerWorker } from "./protocol.js";
+import { SHOW_LIST_KEYS, type FromServerWorker, type MainRequestArgs, type MainRequestName, type ServerWorkerInit, type ToServerWorker } from "./protocol.js";
 import { clientMessageHandler } from "./clientMessages.js";
 import { cachedValue, emptyCaches, JsonBytes, type ServerContext } from "./context.js";
 import { closeServers, startServer, type StartedServers } from "./httpAssembly.js";
@@ -27,6 +27,7 @@ import { EMPTY_CONTROLLER_OPS, type ControllerOpsView } from "./neighbours/contr
 import { createFileManagerWss, createTerminalWss } from "./neighbours/remoteAccess.js";
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
+import { ShowDataGate } from "./steps/showDataHold.js";
 
 export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
 
@@ -153,6 +154,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
     playerLevels: levelHandlers(levelDeps),
     settings,
     volume: fppVolumeAccess(levelDeps),
+    showData: new ShowDataGate({ hasShow: () => currentShowFolder() !== undefined }),
     appVersion: "0.0.0",
     noCloudUploads: false,
     boundWebPort: undefined,
@@ -181,6 +183,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
       case "init":
         if (serverStarted) return;
         serverStarted = true;
+        if (msg.data?.showDataPending === true) ctx.showData.close();
         starting = startServer(ctx, (msg.data ?? {}) as ServerWorkerInit, { post, appMode: env.APP_MODE, workerUrl: opts.workerUrl, host: opts.host });
         return;
       case "response":
@@ -215,9 +218,15 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
           fileManager.closeSessions(SHOW_FOLDER_SWITCH_REASON);
         }
         state.set<WebFeedKey>(msg.key, msg.value);
+        if (SHOW_LIST_KEYS.includes(msg.key)) ctx.showData.received(msg.key);
         if (msg.key === "playbackSettings") audio.reportBusAudioWanted();
         return;
+      case "showDataLoadEnded":
+        ctx.showData.settle();
+        return;
       case "clearShowData": {
+        // a show load begins: its lists follow
+        ctx.showData.close();
         const fresh = emptyCaches();
         Object.assign(ctx.caches, { ...fresh });
         return;

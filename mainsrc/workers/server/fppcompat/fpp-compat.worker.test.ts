@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isLumenarkSystemInfo, looksLikeFPPStatus, parseFPPStatus } from "vrx-controllers";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+import { SHOW_DATA_HELD_LINE } from "../steps/showDataHold.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -34,6 +35,42 @@ describe("FPP-compatible API in the server worker", () => {
     const r = await fetch(`${h.webUrl}/api/command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "Stop Now" }) });
     expect([r.status, await r.text()]).toEqual([200, "OK"]);
     expect(h.requests("sendPlayerCommand").map((q) => q.args)).toEqual([[{ command: "stopnow" }]]);
+  });
+
+  it("holds the routes that answer from the show's lists until a cold start's show has loaded, and again while the next show loads", async () => {
+    const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fppw-"));
+    cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
+    const h = await ServerWorkerHarness.start({ init: { kioskPort: 0, showDataPending: true }, state: { showFolder: show } });
+    cleanup.push(() => h.stop());
+    await h.listening();
+    await h.handled();
+    const get = async (p: string) => {
+      const r = await fetch(`${h.webUrl}${p}`);
+      return { status: r.status, body: (await r.json()) as unknown };
+    };
+    const held = (n: number) => h.until(() => h.lines().filter((l) => l === SHOW_DATA_HELD_LINE).length >= n, 20_000, `${n} hold lines`);
+    const lists = (title: string) => {
+      h.broadcast("sequences", [{ id: "s1", work: { title: "My Song" }, files: { fseq: path.join(show, "My Song.fseq") } }]);
+      h.broadcast("playlists", [{ id: "p1", title, items: [{ id: "s1" }] }]);
+      h.broadcast("schedule", []);
+    };
+
+    const answers = Promise.all(["/api/playlists", "/api/lmk/current-show", "/api/fppd/status", "/api/sequence"].map(get));
+    expect(await Promise.race([answers.then(() => "answered"), held(1).then(() => "held")])).toBe("held");
+    lists("Evening");
+    const [playlists, current, status, sequences] = await answers;
+    expect(playlists).toEqual({ status: 200, body: ["Evening"] });
+    expect(current).toMatchObject({ status: 200, body: { showFolder: show, playlists: [{ id: "p1", title: "Evening" }] } });
+    expect(status.status).toBe(200);
+    expect(sequences.status).toBe(200);
+
+    // another show (or the same one anew) loads: its lists, not the last show's, answer
+    h.post({ type: "clearShowData" });
+    await h.handled();
+    const next = get("/api/playlists");
+    expect(await Promise.race([next.then(() => "answered"), held(2).then(() => "held")])).toBe("held");
+    lists("Morning");
+    expect(await next).toEqual({ status: 200, body: ["Morning"] });
   });
 
   it("replaces the main schedule through one update of the main process", async () => {

@@ -294,7 +294,7 @@ export interface FppStatusRouteOptions {
   /** The machine's interfaces and Wi-Fi signal (read from the system when not given). */
   network?: () => Promise<{ wifi: FppWifi[]; interfaces: FppInterface[] }>;
   /** Where the status routes are also answered ahead of the web app's chain. */
-  fast?: FastRoutes;
+  fast?: Pick<FastRoutes, "get">;
 }
 
 /** What a status document is built from. */
@@ -461,7 +461,7 @@ export class SystemStatusFacts {
   }
 }
 
-const factsByRoutes = new WeakMap<FastRoutes, SystemStatusFacts>();
+const factsByRoutes = new WeakMap<Pick<FastRoutes, "get">, SystemStatusFacts>();
 
 export function registerFppStatusRoutes(router: Router, deps: FppCompatDeps, opts: FppStatusRouteOptions = {}): void {
   const now = opts.now ?? Date.now;

@@ -5,19 +5,20 @@
  */
 import { registerFileApiRoutes, registerSequenceApiRoutes } from "../file-api/index.js";
 import { fileApiDeps } from "../routeDeps.js";
+import { holdingForShowData } from "../steps/showDataHold.js";
 import type { RouteModule } from "./types.js";
 
 export const fileApiRoutes: RouteModule = {
   name: "file-api",
   register(router, ctx) {
     const deps = fileApiDeps(ctx);
-    registerFileApiRoutes(router, deps).startSweep(undefined, () => deps.getShowFolder());
+    holdingForShowData(router, ctx.showData, () => registerFileApiRoutes(router, deps).startSweep(undefined, () => deps.getShowFolder()));
   },
 };
 
 export const sequenceApiRoutes: RouteModule = {
   name: "sequence-api",
   register(router, ctx) {
-    registerSequenceApiRoutes(router, fileApiDeps(ctx));
+    holdingForShowData(router, ctx.showData, () => registerSequenceApiRoutes(router, fileApiDeps(ctx)));
   },
 };

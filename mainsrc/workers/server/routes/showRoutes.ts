@@ -17,6 +17,7 @@ import { allowLoopbackPage, fromThisComputer, isLoopbackAddress } from "../loopb
 import type { RouteModule } from "./types.js";
 import { answerSaveFailure } from "./saveFailure.js";
 import { fastRoutesOf, type FastReply } from "../steps/fastRoutes.js";
+import { showDataStep } from "../steps/showDataHold.js";
 
 type Rec = Record<string, unknown>;
 
@@ -223,7 +224,7 @@ export const showRoutes: RouteModule = {
       }
     });
 
-    router.get("/api/lmk/current-show", (c) => {
+    router.get("/api/lmk/current-show", showDataStep(ctx.showData), (c) => {
       const body: Rec = {};
       const folder = ctx.currentShowFolder();
       if (folder !== undefined) body.showFolder = folder;
