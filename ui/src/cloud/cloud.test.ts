@@ -18,6 +18,7 @@ function setUp() {
   const commands = new CloudCommands({
     getCloudConfigCache: () => config.getCloudConfigCache(),
     updateCloudConfig: (p) => config.updateCloudConfig(p),
+    storeCloudConfig: (p) => config.storeCloudConfig(p),
     poller: {
       // the poller only takes the request; the fetch runs (and may fail) later
       manifestPollNow: () => void polls.push("manifest"),
