@@ -17,10 +17,11 @@ import type { UnknownAction } from "@reduxjs/toolkit";
 import { jsonBody } from "../../../mainsrc/workers/server/steps/jsonBody.js";
 import { createFileApiRouter, registerSequenceApiRoutes, type FileApiDeps } from "../../../mainsrc/workers/server/file-api/index.js";
 import { showRoutes } from "../../../mainsrc/workers/server/routes/showRoutes.js";
+import { ShowDataGate } from "../../../mainsrc/workers/server/steps/showDataHold.js";
 import { clientMessageHandler } from "../../../mainsrc/workers/server/clientMessages.js";
 import { WebSocketBroadcaster, type ClientWsMessage } from "../../../mainsrc/workers/server/websocket-broadcaster.js";
 import type { ServerContext } from "../../../mainsrc/workers/server/context.js";
-import { CONNECT_ATTEMPTS, CONNECT_RETRY_MS, FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, type FeedSocketLike } from "./WebApiClient";
+import { CONNECT_ATTEMPTS, CONNECT_RETRY_MS, FEED_CLOSED_TEXT, NO_ANSWER_TEXT, WebApiClient, batchUploadBody, spreadDelay, type FeedSocketLike } from "./WebApiClient";
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -62,7 +63,7 @@ class DeadLinkSocket implements FeedSocketLike {
   }
 }
 
-async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number; feedSilenceMs?: number; socket?: (url: string) => FeedSocketLike; fetch?: typeof fetch; sleep?: (ms: number) => Promise<void> } = {}) {
+async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCommand?: (cmd: unknown) => unknown; feedRetryMs?: number; commandAnswerMs?: number; feedSilenceMs?: number; socket?: (url: string) => FeedSocketLike; fetch?: typeof fetch; sleep?: (ms: number) => Promise<void>; random?: () => number } = {}) {
   const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-webclient-"));
   cleanup.push(() => fs.rmSync(show, { recursive: true, force: true }));
   const state = { sequences: [] as any[], playlists: [{ id: "p1", title: "One", items: [] }] as any[] };
@@ -99,6 +100,7 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCom
       },
     },
     currentShowFolder: () => show,
+    showData: new ShowDataGate({ hasShow: () => true }),
     webValue: (k: string) => (k === "sequences" ? state.sequences : k === "playlists" ? state.playlists : k === "pStatus" ? { status: "Idle" } : undefined),
   } as unknown as ServerContext;
   const { router } = createFileApiRouter(deps, { log: () => {} });
@@ -127,6 +129,7 @@ async function serve(opts: { playerCommand?: (cmd: unknown) => unknown; cloudCom
     sleep: opts.sleep ?? (async () => {}),
     ...(opts.fetch ? { fetch: opts.fetch } : {}),
     feedRetryMs: opts.feedRetryMs ?? 20,
+    random: opts.random ?? (() => 0.5),
     ...(opts.commandAnswerMs ? { commandAnswerMs: opts.commandAnswerMs } : {}),
     ...(opts.feedSilenceMs ? { feedSilenceMs: opts.feedSilenceMs } : {}),
     log: { log: () => {}, error: () => {}, warn: (...a: unknown[]) => warnings.push(a.map(String).join(" ")) },
@@ -204,6 +207,31 @@ describe("WebApiClient", () => {
     await expect.poll(() => s.actions.filter((a) => a.type === "runtime/setFeedLost").length).toBe(2);
     expect(s.actions.slice(0, 6).map((a) => a.type)).toEqual(["runtime/setFeedLost", "auth/setShowDirectory", "sequences/setSequenceData", "playlists/setPlaylists", "schedule/setScheduledPlaylists", "runtime/setStatus"]);
     expect(s.actions.filter((a) => a.type === "runtime/setFeedLost").map((a) => a.payload)).toEqual([true, false]);
+  });
+
+  it.each([
+    [0, 0.75],
+    [0.5, 1],
+    [0.999999, 1.25],
+  ])("spreads a wait before a try again over 3/4 to 5/4 of it, %s giving %s of it", (r, share) => {
+    expect([500, 2000].map((ms) => spreadDelay(ms, () => r))).toEqual([500 * share, 2000 * share]);
+  });
+
+  it("spreads each wait of its tries again, so that pages a restarted player had open come back one after another", async () => {
+    let refusals = CONNECT_ATTEMPTS + 1;
+    const waits: number[] = [];
+    const draws = [0, 0.999999];
+    const s = await serve({
+      feedRetryMs: 400,
+      random: () => draws[waits.length % 2]!,
+      sleep: async (ms) => void waits.push(ms),
+      fetch: (url, init) => (String(url).endsWith("/api/lmk/current-show") && refusals-- > 0 ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init)),
+    });
+    await s.client.connect(s.dispatch as never);
+    expect(waits.slice(0, 2)).toEqual([375, 625]);
+    // the quick tries' waits, then the feed's pace
+    expect(waits).toHaveLength(CONNECT_ATTEMPTS + 1);
+    expect(waits.slice(-2)).toEqual(CONNECT_ATTEMPTS % 2 === 0 ? [500, 300] : [300, 500]);
   });
 
   it("stops asking once disconnected, and of a connect, disconnect and connect only the last one goes on asking", async () => {

@@ -106,11 +106,21 @@ export interface WebApiClientOptions {
   feedSilenceMs?: number;
   /** Wait for the player's answer to a cloud command. */
   commandAnswerMs?: number;
+  /** Spreads the waits before a try again (`Math.random` by default). */
+  random?: () => number;
   log?: Pick<Console, "log" | "error" | "warn">;
 }
 
 const OPEN = 1;
 const sleepMs = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A wait before a try again, spread evenly from 3/4 to 5/4 of `ms` (`random` in [0, 1)): the pages a restarted
+ * player had open come back one after another, not all in the same instant, and wait as long as before on average.
+ */
+export function spreadDelay(ms: number, random: () => number): number {
+  return Math.round(ms * (0.75 + random() * 0.5));
+}
 
 /** The error of a failed reply: the body's `error` or `message` text, else the status. */
 export class PlayerHttpError extends Error {
@@ -207,6 +217,7 @@ export class WebApiClient implements PlayerApiClient {
   private readonly chunkBytes: number;
   private readonly feedRetryMs: number;
   private readonly feedSilenceMs: number;
+  private readonly random: () => number;
   /** Looks for a silent feed while a socket is open or opening. */
   private silenceTimer: ReturnType<typeof setInterval> | undefined;
   private readonly log: Pick<Console, "log" | "error" | "warn">;
@@ -234,6 +245,7 @@ export class WebApiClient implements PlayerApiClient {
     this.feedRetryMs = opts.feedRetryMs ?? FEED_RETRY_MS;
     this.feedSilenceMs = opts.feedSilenceMs ?? FEED_SILENCE_MS;
     this.commandAnswerMs = opts.commandAnswerMs ?? COMMAND_ANSWER_MS;
+    this.random = opts.random ?? Math.random;
     this.log = opts.log ?? console;
   }
 
@@ -464,7 +476,7 @@ export class WebApiClient implements PlayerApiClient {
             this.dispatch?.(runtimeActions.setFeedLost(true));
           }
         }
-        await this.sleep(attempt < CONNECT_ATTEMPTS ? CONNECT_RETRY_MS : this.feedRetryMs);
+        await this.sleep(spreadDelay(attempt < CONNECT_ATTEMPTS ? CONNECT_RETRY_MS : this.feedRetryMs, this.random));
         if (this.closed || run !== this.connectRun) return;
       }
     }
@@ -578,7 +590,7 @@ export class WebApiClient implements PlayerApiClient {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.openFeed();
-    }, this.feedRetryMs);
+    }, spreadDelay(this.feedRetryMs, this.random));
   }
 
   /** Sends a command with a fresh id and waits for the player's "commandResult" of that id. */
