@@ -120,3 +120,58 @@ describe.skipIf(process.platform !== "linux")("a main window whose browser ends 
     },
   );
 });
+
+describe.skipIf(process.platform !== "linux")("a main window whose browser answers its first open with an error", () => {
+  it("ends that browser, by its own process, when it shows the page in the default browser instead", async () => {
+    const dir = fs.mkdtempSync(path.join(base, "run-"));
+    const starts = path.join(dir, "starts");
+    const opened = path.join(dir, "opened");
+    // the splash's browser fails at once; the main window's answers every DevTools command with an error, and
+    // ends when asked to close, as a browser does
+    const browser = path.join(dir, "chromium");
+    fs.writeFileSync(
+      browser,
+      `#!${process.execPath}
+const fs = require("node:fs");
+if (process.argv.includes("--window-size=500,500")) process.exit(1);
+fs.appendFileSync(${JSON.stringify(starts)}, process.pid + "\\n");
+const out = fs.createWriteStream(null, { fd: 4 });
+let buf = "";
+fs.createReadStream(null, { fd: 3, encoding: "utf8" }).on("data", (s) => {
+  buf += s;
+  let i;
+  while ((i = buf.indexOf("\\0")) >= 0) {
+    const m = JSON.parse(buf.slice(0, i));
+    buf = buf.slice(i + 1);
+    if (m.method === "Browser.close") process.exit(0);
+    out.write(JSON.stringify({ id: m.id, error: { code: -32000, message: "Not allowed" } }) + "\\0");
+  }
+});
+setInterval(() => {}, 1000);
+`,
+      { mode: 0o755 },
+    );
+    const bin = path.join(dir, "bin");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
+    vi.stubEnv("CHROMIUM_PATH", browser);
+    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
+    const errors: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((s: string | Uint8Array) => errors.push(...String(s).split("\n").filter(Boolean)) > 0);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const env: NodeJS.ProcessEnv = { ...process.env, LMK_MAIN_WINDOW: "headless" };
+    for (const k of ["LMK_NO_BROWSER", "LMK_FAULT", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+
+    const win = await createWindow(undefined, false, env);
+    await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : "")).toBe(win.launchUrl + "\n");
+    expect(errors.filter((l) => l.startsWith("could not open the main window"))).toEqual([
+      `could not open the main window (${browser}): Not allowed; opening the default browser`,
+    ]);
+    const pid = Number(fs.readFileSync(starts, "utf8"));
+    pidsToEnd.push(pid);
+    await expect.poll(() => reaped(pid), { timeout: 10_000 }).toBe(true);
+    expect(noteBrowserLoss).not.toHaveBeenCalled();
+    expect(getMainWindow()).toBe(win);
+    expect(fs.readFileSync(starts, "utf8").trim().split("\n")).toHaveLength(1);
+  });
+});

@@ -403,7 +403,14 @@ async function openAppWindow(
     });
   });
   appWindow = aw;
-  await aw.open();
+  try {
+    await aw.open();
+  } catch (err) {
+    // a browser that answered the open with an error is still running: it is ended, the window being given up
+    if (appWindow === aw) appWindow = null;
+    void aw.close();
+    throw err;
+  }
   if (firstOpening && aw.isDestroyed()) throw new Error("the browser ended as the window opened");
   firstOpening = false;
   setGpuProcessProbe(() => aw.gpuProcessAlive());
