@@ -394,6 +394,25 @@ describe("sender upkeep", () => {
     expect(h.reopened).toEqual([[0, 1, 2], [3]]);
   });
 
+  it("keeps the gap of a multicast group given by its address apart for each Force Local IP: a sender on another network is not kept waiting by one that keeps failing", async () => {
+    const failed = (name: string) => ({ name, status: "error", error: `Error opening ${name}: send failed` });
+    // the same universe to the same group, on two networks: one sender cannot open; the other's address came up
+    const a = ctl("A", "239.255.0.1", { proto: "E131" }, failed("A"));
+    a.dvRecord!.forceLocalIP = "10.0.0.5";
+    const b = ctl("B", "239.255.0.1", { proto: "E131" }, { name: "B", status: "open", error: "", localFallback: "10.0.0.6" });
+    b.dvRecord!.forceLocalIP = "10.0.0.6";
+    const list = [a, b];
+    const h = harness(list);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, i === 0 ? failed("A") : { name: "B", status: "open", error: "", localAddress: "10.0.0.6" }])));
+    h.own.add("10.0.0.6");
+    for (let pass = 0; pass < 2; pass++) {
+      await h.u.openOrReopenSenders();
+      h.advance(31_000);
+    }
+    expect(h.reopened).toEqual([[0, 1], [0]]);
+    expect(list[1].report).toEqual({ name: "B", status: "open", error: "", localAddress: "10.0.0.6" });
+  });
+
   it("opens again, tied to its Force Local IP, a sender whose network interface went away and came back as another", async () => {
     const bound = { name: "MC", status: "open", error: "", localAddress: "10.0.0.8" };
     const list = [ctl("MC", "MULTICAST", { proto: "E131" }, { ...bound })];

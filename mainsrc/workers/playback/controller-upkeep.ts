@@ -129,17 +129,23 @@ function failsLocally(stats: unknown): boolean {
   return typeof s?.errors === "number" && s.errors > 0 && LOCAL_SEND_FAILURE.test(s.lastError ?? "");
 }
 
+/** A multicast group address (224.0.0.0/4). */
+const MULTICAST_GROUP = /^(22[4-9]|23\d)\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
 /**
  * What the gap between two opens of a sender is kept for: the controller's address, whose controllers take turns.
  * A multicast controller has no address of its own: its groups follow from its universes, so those (its name
- * without them) stand for it.
+ * without them) stand for it. Multicast from another Force Local IP goes out on another network, to other
+ * receivers: a gap of its own.
  */
 function openGapKey(c: UpkeepController, key: string): string {
-  if (key.toUpperCase() !== "MULTICAST") return key;
+  const multicast = key.toUpperCase() === "MULTICAST";
+  if (!multicast && !MULTICAST_GROUP.test(key)) return key;
   const universes = c.dvRecord?.universeNumbers;
-  return Array.isArray(universes) && universes.length > 0
-    ? `${key} ${universes.join(",")}`
-    : `${key} ${c.setup.name}`;
+  const groups = !multicast ? key : Array.isArray(universes) && universes.length > 0 ? `${key} ${universes.join(",")}` : `${key} ${c.setup.name}`;
+  const forced = c.dvRecord?.forceLocalIP;
+  const local = c.report?.localAddress ?? c.report?.localFallback ?? (typeof forced === "string" ? forced.trim() : "");
+  return local !== "" ? `${groups} from ${local}` : groups;
 }
 
 export class ControllerUpkeep {
