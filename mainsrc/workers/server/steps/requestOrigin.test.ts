@@ -76,9 +76,12 @@ describe("host names", () => {
     expect(hostAllowed("anything.example", own(["*"]))).toBe(true);
   });
 
-  it("takes a .local name only for its own host name (the first label of a long one) or from the allowed list", () => {
+  it("takes the first label of a long host name alone or with .local, and another .local name only from the allowed list", () => {
     expect(hostAllowed("showpi.local", own([], "showpi.lan.example"))).toBe(true);
     expect(hostAllowed("showpi.lan.example", own([], "showpi.lan.example"))).toBe(true);
+    // the short name a browser sends when the LAN's search domain completes it
+    expect(hostAllowed("ShowPi:3000", own([], "showpi.lan.example"))).toBe(true);
+    expect(hostAllowed("lan", own([], "showpi.lan.example"))).toBe(false);
     expect(hostAllowed("lan.local", own([], "showpi.lan.example"))).toBe(false);
     expect(hostAllowed("yard.local:3000", own(["yard.local"]))).toBe(true);
     expect(hostAllowed("evil.local", own(["yard.local"]))).toBe(false);

@@ -3,7 +3,8 @@
  *
  * Host names: a request is answered only when its Host header names this
  * player: one of its interface addresses, a loopback address, "localhost",
- * its host name, that name with ".local" (the name it has on the LAN), or a
+ * its host name (or the first label of a long one), that name with ".local"
+ * (the name it has on the LAN), or a
  * name of the show's allowed list (the playback setting
  * `advanced.allowedHostNames`, "*" for any). Anything else, another ".local"
  * name included, gets 421, so a page whose name was rebound to the player's
@@ -148,13 +149,17 @@ function sameName(a: string, b: string): boolean {
   return a.toLowerCase().replace(/\.$/, "") === b;
 }
 
-/** Whether a host name (as `hostNameOf` gives it) names this player: its addresses, its host name (also with ".local", of its first label too) or a name of the allowed list. */
+/**
+ * Whether a host name (as `hostNameOf` gives it) names this player: its addresses, its host name (also with ".local"),
+ * the first label of a long host name (alone, as a LAN's search domain completes it, or with ".local") or a name of
+ * the allowed list.
+ */
 export function isOwnName(name: string, own: OwnHosts): boolean {
   if (isLoopbackName(name) || own.addresses().has(name)) return true;
   const host = own.hostName();
   if (host !== "") {
     const label = host.split(".")[0]!;
-    if (sameName(host, name) || sameName(`${host}.local`, name) || (label !== "" && sameName(`${label}.local`, name))) return true;
+    if (sameName(host, name) || sameName(`${host}.local`, name) || (label !== "" && (sameName(label, name) || sameName(`${label}.local`, name)))) return true;
   }
   for (const entry of own.allowed()) {
     if (typeof entry !== "string") continue;
