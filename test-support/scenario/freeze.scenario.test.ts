@@ -3,8 +3,9 @@
  * player (build first: `npm run build`): a scheduled song plays to three controllers and a MultiSync remote, a state
  * feed client answers the feed's pings, and an overlay writer keeps its lease with keepalives that wait unread while
  * the player is stopped. Across each stop the lights go on from where the clock says, without a burst of the frames
- * missed; the remote is not restarted; the feed client stays connected; the lease lives on; and no controller is
- * said to be gone.
+ * missed, a frame of before the stop sent late or a dark frame; the remote is not restarted; the feed client stays
+ * connected; a request that came on a kept-alive connection during the stop is answered; the lease lives on; and no
+ * controller is said to be gone.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -44,11 +45,7 @@ async function feedClient(port: number): Promise<{ ws: WebSocket; pings: number[
   return { ws, pings, kicks, closed: () => closed };
 }
 
-/**
- * A POST on a connection of its own, answered with the reply's text. (A request sent on a kept-alive connection while
- * the player is stopped may find the connection ended by the web server's idle timeout, which runs out before the
- * waiting request is read: a client's retry matter, not what this scenario looks at.)
- */
+/** A POST on a connection of its own, answered with the reply's text. */
 function postAlone(url: string): Promise<string> {
   return new Promise((resolve) => {
     const req = http.request(url, { method: "POST", agent: false }, (res) => {
@@ -63,16 +60,31 @@ function postAlone(url: string): Promise<string> {
   });
 }
 
+/** A GET through `agent`: the status of the answer, or the error's code. */
+function getVia(agent: http.Agent, url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(String(res.statusCode)));
+      res.on("error", (err) => resolve(String(err)));
+    });
+    req.on("error", (err) => resolve((err as NodeJS.ErrnoException).code ?? String(err)));
+  });
+}
+
+/** Whether a process is stopped (its state in /proc). */
+function isStopped(pid: number): boolean {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "T";
+}
+
 /** The skipped-frame count of the playback statistics. */
 async function frameCounts(ctx: ScenarioContext): Promise<{ skipped: number }> {
   const r = await ctx.lmk.get<{ stats: { skippedFramesCumulative: number } }>("/api/lmk/playback-stats");
   return { skipped: r.json.stats.skippedFramesCumulative };
 }
 
-/**
- * The song frames on the DDP controller around a stop: the last that came before it, and those from 200 ms after
- * it ended on (the frame under way when it was stopped comes as it goes on).
- */
+/** The song frames on the DDP controller around a stop: the last that came before it, and those from 200 ms after it ended on. */
 function around(ctx: ScenarioContext, stopped: number, resumed: number) {
   const song = ctx.matched("Ddp").filter((m) => m.song === LONG.id);
   return { before: song.filter((m) => m.at < stopped).at(-1)!, after: song.filter((m) => m.at > resumed + 200) };
@@ -103,25 +115,36 @@ describe.skipIf(!fs.existsSync(MAIN))("the player stopped and let go on mid-song
       const keepalives = setInterval(() => {
         answers.push(postAlone(`${base}/api/lmk/overlays/${lease.id}/keepalive?token=${lease.token}`));
       }, 500);
+      // a client that keeps its connection open between requests, as a browser does
+      const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {
         for (let round = 1; round <= 2; round++) {
           const lines = ctx.player.lines.length;
           const pings = feed.pings.length;
           const sync = ctx.multisync!.packets.length;
           const counted = await frameCounts(ctx);
+          expect(await getVia(kept, `${base}/api/lmk/playback-stats`)).toBe("200");
           const stopped = performance.now();
-          await stall(ctx.player.child.pid!, STOPPED_MS);
+          const stalled = stall(ctx.player.child.pid!, STOPPED_MS);
+          await ctx.waitFor(() => isStopped(ctx.player.child.pid!), 5000, `the player stopped ${round}`);
+          // a request on the kept-alive connection while the player is stopped, for longer than the connection's wait
+          const inStop = getVia(kept, `${base}/api/lmk/playback-stats`);
+          await stalled;
           const resumed = performance.now();
           // a feed ping after the stop is answered, and the next sweep keeps the client
           await ctx.waitFor(() => feed.pings.length >= pings + 2, 15_000, `two feed pings after stop ${round}`);
           await ctx.waitFor(() => around(ctx, stopped, resumed).after.length >= 40, 10_000, `song frames after stop ${round}`);
 
+          expect(await inStop, `the request on a kept-alive connection during stop ${round}`).toBe("200");
           // no burst of the frames missed: a frame interval apart from the first frames after the stop on
           const first = ctx.rx("Ddp").frames.filter((f) => f.at > resumed && f.at <= resumed + 1000);
           expect(first.length, `frames in the first second after stop ${round}`).toBeLessThanOrEqual(25);
-          // the song went on from where the clock had gone on to, not from where it stopped
+          // the song went on from where the clock had gone on to, not from where it stopped: from the first frame
+          // after the stop on, none dark and none of before the stop sent late
           const { before, after } = around(ctx, stopped, resumed);
-          for (const m of after.slice(0, 20)) {
+          const opening = ctx.classified("Ddp", stopped).filter((f) => f.at <= resumed + 200);
+          expect(opening.filter((f) => f.cls.kind !== "matched").map((f) => `${f.cls.kind} ${(f.at - resumed).toFixed(0)} ms after stop ${round}`)).toEqual([]);
+          for (const m of [...ctx.matched("Ddp", stopped).filter((f) => f.at <= resumed + 200), ...after.slice(0, 20)]) {
             const expected = before.frame + (m.at - before.at) / LONG.stepMs;
             expect(Math.abs(m.frame - expected), `frame ${m.frame} ${(m.at - resumed).toFixed(0)} ms after stop ${round}`).toBeLessThanOrEqual(4);
           }
@@ -142,6 +165,7 @@ describe.skipIf(!fs.existsSync(MAIN))("the player stopped and let go on mid-song
         expect(leases.leases.map((l) => l.id)).toEqual([lease.id]);
       } finally {
         clearInterval(keepalives);
+        kept.destroy();
         feed.ws.close();
       }
       // every keepalive, those that waited through the stops too, found its lease

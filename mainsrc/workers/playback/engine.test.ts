@@ -519,6 +519,39 @@ describe("engine loop", () => {
     expect(h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 6, 31)).every((c) => c.fg !== undefined)).toBe(true);
   });
 
+  it("after the process was stopped for 8 s mid-song, sends nothing while the frames of the place it goes on from are read, then goes on on the song's grid", async () => {
+    const stopAt = T(18, 5, 10);
+    const resumedAt = stopAt + 8000;
+    const ref: { h?: ReturnType<typeof harness>; stopped?: boolean } = {};
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      // the cache has read ahead of the song's place before the stop, not of the place 8 s on
+      framesGone: [resumedAt, resumedAt + 150],
+      stopAtWall: resumedAt + 1000,
+      onSleep: (wall) => {
+        if (!ref.h || ref.stopped || wall < stopAt) return;
+        // the sleep under way ends 8 s late
+        ref.stopped = true;
+        ref.h.t.now += 8000;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+    expect(ref.stopped).toBe(true);
+    const frames = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    expect(frames.filter((c) => c.fg === undefined).map((c) => c.frameNumber)).toEqual([]);
+    expect(h.lines.filter((l) => l.includes("were not read in time"))).toEqual([]);
+    // the song goes on from the clock's place once its frames are there, on its own frame grid (the one its sound
+    // keeps): each frame at its own time in the song
+    const after = frames.filter((c) => c.timeMs >= resumedAt);
+    expect(after[0]!.timeMs).toBeGreaterThanOrEqual(resumedAt + 150);
+    expect(after[0]!.timeMs).toBeLessThan(resumedAt + 250);
+    expect(after[0]!.fgNum).toBe(after[0]!.frameNumber & 255);
+    const origin = frames[0]!.timeMs - frames[0]!.frameNumber * 25;
+    expect(after.filter((c) => Math.abs(c.timeMs - origin - c.frameNumber * 25) > 0.01).map((c) => c.frameNumber)).toEqual([]);
+  });
+
   it("gives a song with a lead-in off its frame grid its first frame when its content starts, and keeps that grid", async () => {
     const h = harness({
       startWall: T(17, 59, 59, 330),

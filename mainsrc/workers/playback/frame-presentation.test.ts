@@ -78,6 +78,25 @@ describe("presentFrame", () => {
     expect([fg2.released, bg2.released]).toEqual([1, 1]);
   });
 
+  it("skips a frame whose compose sleep ended long after it was due (the process stopped in it)", async () => {
+    const s = setup();
+    const due: number[] = [];
+    const fg = frame();
+    // the sleep to the compose time (48 ms) ends 20 s later
+    s.ctx.sleep = async (d) => {
+      s.sleeps.push(d);
+      s.t.now = d + 20_000;
+    };
+    const r = await presentFrame(s.ctx, s.pipeline, { fg, targetRTC: EPOCH + 100, frameNumber: 2, frameInterval: 50, onFrameDue: () => due.push(s.t.now) });
+    expect(r).toBe(50);
+    expect(s.sleeps).toEqual([48]);
+    expect(s.composed).toEqual([]);
+    expect(due).toEqual([]);
+    expect(s.timers).toEqual([]);
+    expect(s.ctx.counters.framesSkippedLate).toBe(1);
+    expect(fg.released).toBe(1);
+  });
+
   it("sleeps one interval and presents an idle frame for a frame due three intervals ahead", async () => {
     const s = setup();
     const fg = frame();

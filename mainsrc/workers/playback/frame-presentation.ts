@@ -78,6 +78,12 @@ export async function presentFrame(ctx: PresentContext, pipeline: EnginePipeline
     if (composeAt - now > ctx.params.dontSleepIfDurationLessThan) {
       ctx.counters.idleTimeMs += composeAt - now;
       await ctx.sleep(composeAt);
+      // a sleep the process was stopped in (a paused VM, a debugger) ends long after the frame was due: it is skipped
+      // as one found late before the sleep is, not sent late as a stale picture
+      if (ctx.now() - due > ctx.params.skipFrameIfLateByMoreThan) {
+        ctx.counters.framesSkippedLate++;
+        return interval;
+      }
     }
 
     const t = ctx.now();

@@ -81,6 +81,8 @@ export class FrameSelection {
   private lastFrameIntervalMs = 0;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
   private firstFrameWait: { play: string; since: number } | undefined;
+  /** The frame clock was taken on to a time off the playing song's frame grid (a resync after a stop). */
+  private offGrid = false;
 
   constructor(
     private readonly e: FrameState,
@@ -116,6 +118,11 @@ export class FrameSelection {
    * sent. They count as skipped for being late, as a frame the presentation finds too late does.
    */
   passedUnsent(from: number, to: number): void {
+    // the song goes on from `to`, a place the cache has not read ahead to: its frame there is waited for as a play's
+    // first frame is, with nothing sent meanwhile, rather than sent dark while the cache reads it
+    this.shownPlay = undefined;
+    this.firstFrameWait = undefined;
+    this.offGrid = true;
     const interval = this.lastFrameIntervalMs;
     if (interval <= 0) return;
     const first = this.e.foregroundPlayerRunState.getCurrentItemActions(this.e.params.foregroundFseqPrefetchTime, 1)?.actions[0];
@@ -251,7 +258,7 @@ export class FrameSelection {
       await this.retryLater();
       return;
     }
-    const contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
+    let contentMs = contentTimeMS(action.seq, this.slotOffsetAtFrameClock(action));
     const lookup = cache.getHeaderInfo({ fseqfile: fseq });
     const hdr = lookup?.ref?.header;
     if (!hdr) {
@@ -266,6 +273,17 @@ export class FrameSelection {
     if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
     if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.a.sendPlayerStateUpdate();
     const interval = hdr.msperframe;
+    if (this.offGrid) {
+      // the frame clock moves on to the song's next frame time: each frame goes out when the sound is at it, not up
+      // to a frame later for the rest of the song. The frame whose time it stood in is passed over, late.
+      this.offGrid = false;
+      const past = contentMs - Math.floor(contentMs / interval) * interval;
+      if (contentMs >= 0 && past > 0) {
+        this.e.targetFrameRTC += interval - past;
+        contentMs += interval - past;
+        this.e.counters.framesSkippedLate++;
+      }
+    }
     const frameNumber = Math.floor(contentMs / interval);
 
     let bg: FrameRef | undefined;

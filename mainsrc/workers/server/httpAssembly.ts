@@ -13,7 +13,7 @@ import { zstdCompress } from "vrx/fseq/codec";
 import { writeFailureOf } from "../../../sharedsrc/data/writeFailure.js";
 import { OUT_OF_FILES_TEXT, isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
-import { boundConnections, boundSlowBodies } from "./steps/clientBounds.js";
+import { boundConnections, boundSlowBodies, endTimedOutAfterRead } from "./steps/clientBounds.js";
 import { continueOnRead } from "./steps/expectContinue.js";
 import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
@@ -253,6 +253,7 @@ async function startDevicePages(ctx: ServerContext, webPort: number, opts: Start
   const server = http.createServer(app.callback());
   // open to the LAN as the web port is: one neighbour holds no more of the process's files here than there
   boundConnections(server);
+  endTimedOutAfterRead(server);
   continueOnRead(server);
   holdSockets(server, started.sockets);
   let bound: number;
@@ -318,6 +319,7 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));
   boundConnections(web);
   boundSlowBodies(web);
+  endTimedOutAfterRead(web);
   continueOnRead(web);
   const started: StartedServers = { webApp, sockets: new Set() };
   holdSockets(web, started.sockets);
@@ -390,6 +392,7 @@ async function startKiosk(
   const kiosk = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), kioskApp.callback()));
   boundConnections(kiosk);
   boundSlowBodies(kiosk);
+  endTimedOutAfterRead(kiosk);
   continueOnRead(kiosk);
   holdSockets(kiosk, started.sockets);
   let kBound: number;

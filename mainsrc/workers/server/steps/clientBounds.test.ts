@@ -2,7 +2,7 @@ import http from "node:http";
 import { EventEmitter } from "node:events";
 import net, { type AddressInfo, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
-import { boundConnections, boundSlowBodies } from "./clientBounds.js";
+import { boundConnections, boundSlowBodies, endTimedOutAfterRead } from "./clientBounds.js";
 
 describe("connection bounds", () => {
   it("count a connection handed back to the server once, until it closes", () => {
@@ -109,6 +109,87 @@ describe("slow request bodies", () => {
       socket.destroy();
     } finally {
       server.closeAllConnections();
+      server.close();
+    }
+  });
+});
+
+describe("timeouts across a stop of the process", () => {
+  /** Holds this thread for `ms`, as a stop of the process (SIGSTOP, a paused VM) does: no timer runs, nothing is read. */
+  const holdThread = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+  /**
+   * A request whose last part comes just as the thread is held for longer than the connection's wait: on a
+   * kept-alive connection answered once (`kept-alive`), once the server has set its keep-alive wait, the whole
+   * second request; or, once the server waits for the rest of a body (`body`), the body's end. What came back, once
+   * the answer to it came or the connection closed.
+   */
+  async function requestInStop(kind: "kept-alive" | "body"): Promise<string> {
+    const server = http.createServer({ keepAliveTimeout: 200 }, (req, res) => {
+      req.resume();
+      req.on("end", () => res.end(req.url));
+    });
+    boundSlowBodies(server, 200);
+    endTimedOutAfterRead(server);
+    let held: Socket | undefined;
+    server.on("connection", (s: Socket) => (held = s));
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const socket = net.connect((server.address() as AddressInfo).port, "127.0.0.1");
+    try {
+      socket.setEncoding("latin1");
+      let got = "";
+      socket.on("data", (d: string) => (got += d));
+      socket.on("error", () => undefined);
+      const closed = new Promise<void>((r) => socket.once("close", () => r()));
+      const until = (test: () => boolean) =>
+        Promise.race([
+          closed,
+          new Promise<void>((resolve) => {
+            const check = () => (test() ? resolve() : setImmediate(check));
+            check();
+          }),
+        ]);
+      let last: string;
+      if (kind === "kept-alive") {
+        socket.write("GET /first HTTP/1.1\r\nHost: x\r\n\r\n");
+        await until(() => got.endsWith("/first"));
+        last = "GET /second HTTP/1.1\r\nHost: x\r\n\r\n";
+      } else {
+        socket.write("POST /second HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\na");
+        last = "bc";
+      }
+      // the connection's wait set (the keep-alive wait once the first answer has gone; the body's once its request
+      // came): the next turn of the loop runs its timers before it reads what came in the hold
+      await until(() => (held?.timeout ?? 0) > 0);
+      socket.write(last);
+      holdThread(held!.timeout! + 300);
+      await until(() => got.endsWith("/second"));
+      return got;
+    } finally {
+      socket.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+
+  it.each(["kept-alive", "body"] as const)("answer a request whose last part came while the process was stopped past the connection's wait (%s)", async (kind) => {
+    expect(await requestInStop(kind)).toMatch(/^HTTP\/1\.1 200 .*\r\n\r\n\/second$/s);
+  });
+
+  it("still end a kept-alive connection on which nothing came by its wait", async () => {
+    const server = http.createServer({ keepAliveTimeout: 100 }, (_req, res) => res.end("ok"));
+    endTimedOutAfterRead(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const socket = net.connect((server.address() as AddressInfo).port, "127.0.0.1");
+    try {
+      const closed = new Promise<void>((r) => socket.once("close", () => r()));
+      socket.on("error", () => undefined);
+      socket.resume();
+      socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+      await closed;
+      expect(socket.bytesRead).toBeGreaterThan(0);
+    } finally {
+      socket.destroy();
       server.close();
     }
   });

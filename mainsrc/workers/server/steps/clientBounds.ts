@@ -123,6 +123,22 @@ export function boundSlowBodies(server: Server, idleMs = BODY_IDLE_MS): void {
   });
 }
 
+/**
+ * Ends a connection whose wait ran out (a keep-alive connection left idle, a request body that stopped coming) only
+ * once what has come on it meanwhile is read. A process that was stopped (a paused VM, a debugger, a swap storm)
+ * runs its timers before it reads what came in the stop: a kept-alive connection whose wait ran out in the stop
+ * would be ended with a request waiting unread on it, which its client sees reset. A connection on which something
+ * came goes on; its timer starts again with what it read.
+ */
+export function endTimedOutAfterRead(server: Server): void {
+  server.on("timeout", (socket: Socket) => {
+    const read = socket.bytesRead;
+    setImmediate(() => {
+      if (!socket.destroyed && socket.bytesRead === read) socket.destroy();
+    });
+  });
+}
+
 function hasBody(req: IncomingMessage): boolean {
   const length = req.headers["content-length"];
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");

@@ -330,6 +330,29 @@ describe("output worker loop", () => {
     expect(frames(r.receivers[1]).map((f) => f[0])).toEqual([1, 2, 3]);
   });
 
+  it("passes over a frame whose wait for its send time the thread was stopped in, and sends the next", async () => {
+    const r = await rig({ controllers: 1 });
+    let stopIn = true;
+    const s = serve(r.body, {
+      deadlineSleep: async (d: number) => {
+        while (performance.now() < d) await new Promise((res) => setTimeout(res, 1));
+        if (!stopIn) return;
+        stopIn = false;
+        // the process stopped in the wait, for a second (no timer runs, nothing is read)
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+      },
+    });
+    await s.next("opened");
+    const done = () => r.counter("framesSent") + r.counter("framesSkippedStale");
+    r.publish(1, Date.now() + 30, 0, 50);
+    await r.until(() => done() === 1);
+    r.publish(2, Date.now() + 30, 0, 50);
+    await r.until(() => done() === 2);
+    expect(r.counter("framesSkippedStale")).toBe(1);
+    await r.receivers[0].waitFor(3);
+    expect(frames(r.receivers[0]).map((f) => f[0])).toEqual([2]);
+  });
+
   it("counts the frames published while it was busy with an earlier one as stale", async () => {
     const r = await rig({ controllers: 1 });
     const s = serve(r.body);

@@ -907,7 +907,14 @@ export class OutputLoop {
         if (sendTime - this.now() > 1) {
           const t0 = this.now();
           await this.deadlineSleep(sendTime);
-          this.stats.setGauge(this.g.sendWaitMsTotal, this.stats.getGauge(this.g.sendWaitMsTotal) + (this.now() - t0));
+          const woke = this.now();
+          this.stats.setGauge(this.g.sendWaitMsTotal, this.stats.getGauge(this.g.sendWaitMsTotal) + (woke - t0));
+          // A wait that ends this far past the frame's time is one the thread was stopped in (a paused VM, a
+          // debugger): the frame is a picture of a moment long gone, passed over for the ones composed from now.
+          if (woke - sendTime > 2 * interval + FRAME_AHEAD_MAX_MS) {
+            this.stats.inc(this.c.framesSkippedStale);
+            continue;
+          }
         }
         const latest = this.pool.latestSeq();
         if (latest !== lastSeq) {
