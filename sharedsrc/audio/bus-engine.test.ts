@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioBusEngine, frameOf, MAX_LEASES, type AudioLease } from "./bus-engine.js";
+import { AudioBusEngine, frameOf, MAX_CLIP_SECONDS, MAX_LEASES, type AudioLease } from "./bus-engine.js";
 import { resolveAudioBuses } from "./buses.js";
 
 const MAIN_LEAD = 800;
@@ -264,6 +264,46 @@ describe("AudioBusEngine streams", () => {
     expect(() => e.stream(lease.id, lease.token, bytes, 2000 + 60000, 9, 2000)).toThrow("stream chunk reaches too far ahead");
     expect(e.list(2000)[0]!.expiresAt).toBe(2000 + 30000);
     expect(e.stream(lease.id, lease.token, bytes, undefined, 9, 2000).bufferedMs).toBe(0);
+  });
+});
+
+describe("AudioBusEngine audio held by all leases together", () => {
+  // 8 kHz mono s16 is the smallest upload a second of sound can be; the engine keeps it as 48 kHz stereo floats
+  const silence8k = (seconds: number): Uint8Array => new Uint8Array(seconds * 8000 * 2);
+  const open8k = (e: AudioBusEngine, bus: string, now: number) =>
+    e.open({ bus, encoding: "s16le", sampleRate: 8000, channels: 1, ttlMs: 3600000 }, now) as AudioLease & { token: number };
+
+  it("refuses clips past 600 s on all leases, counts a closing lease's until it is deleted, then takes them again", () => {
+    const e = engine();
+    const full = open8k(e, "main", 0);
+    const clip = silence8k(MAX_CLIP_SECONDS);
+    for (let k = 0; k < 5; k++) e.addClip(full.id, full.token, `c${k}`, clip, 0);
+    const other = open8k(e, "fx", 0);
+    expect(() => e.addClip(other.id, other.token, "one", silence8k(1), 0)).toThrow("clips on all leases may total 600 s");
+    // a clip of the full lease replaced by a shorter one leaves room
+    e.addClip(full.id, full.token, "c4", silence8k(MAX_CLIP_SECONDS - 1), 0);
+    expect(e.addClip(other.id, other.token, "one", silence8k(1), 0).durationMs).toBe(1000);
+    expect(() => e.addClip(other.id, other.token, "two", silence8k(1), 0)).toThrow("clips on all leases may total 600 s");
+    e.close(full.id, full.token, 0);
+    expect(() => e.addClip(other.id, other.token, "two", silence8k(1), 0)).toThrow("clips on all leases may total 600 s");
+    e.sweep(MAIN_LEAD + 1001);
+    expect(e.held).toBe(1);
+    expect(e.addClip(other.id, other.token, "two", silence8k(MAX_CLIP_SECONDS), MAIN_LEAD + 1001).durationMs).toBe(MAX_CLIP_SECONDS * 1000);
+  });
+
+  it("refuses stream chunks past 300 s ahead on all leases, and takes them again as the held sound is played", () => {
+    const e = engine();
+    for (let i = 0; i < 5; i++) {
+      const l = open8k(e, "fx", 1000);
+      expect(e.stream(l.id, l.token, silence8k(59), undefined, undefined, 1000).bufferedMs).toBeGreaterThan(59000);
+    }
+    // some 295.4 s held: 4.5 s more fits, 5 s does not
+    const late = open8k(e, "fx", 1000);
+    expect(() => e.stream(late.id, late.token, silence8k(5), undefined, undefined, 1000)).toThrow("streams on all leases may hold 300 s ahead");
+    expect(e.list(1000).at(-1)!.bufferedMs).toBe(0);
+    expect(e.stream(late.id, late.token, silence8k(4.5), undefined, undefined, 1000).bufferedMs).toBeGreaterThan(4500);
+    // a minute on, the five have played theirs
+    expect(e.stream(late.id, late.token, silence8k(59), undefined, undefined, 61000).bufferedMs).toBeGreaterThan(59000);
   });
 });
 

@@ -23,6 +23,13 @@ export const MAX_CLIPS = 256;
 export const MAX_CLIP_SECONDS = 120;
 export const MAX_LEASE_CLIP_SECONDS = 600;
 export const MAX_STREAM_AHEAD_MS = 60000;
+/**
+ * Clip audio all leases together may hold, closing ones included. Clips are kept as 48 kHz stereo floats (384 kB a
+ * second), so 64 leases of 600 s each would hold some 15 GB, made from a few megabytes of 8 kHz uploads each.
+ */
+export const MAX_CLIP_SECONDS_IN_ALL = 600;
+/** Stream audio all leases together may hold ahead of now (64 leases 60 s ahead each would be some 1.5 GB). */
+export const MAX_STREAM_AHEAD_MS_IN_ALL = 300000;
 export const DEFAULT_STOP_FADE_MS = 10;
 
 const FADE_FRAMES = 480;
@@ -468,6 +475,9 @@ export class AudioBusEngine {
     const inFrames = Math.floor(bytes.byteLength / (width * l.channels));
     const length = (inFrames * BUS_RATE) / l.sampleRate;
     if (start + length > nowF + frameOf(MAX_STREAM_AHEAD_MS)) fail("stream chunk reaches too far ahead");
+    let ahead = Math.max(0, start + length - nowF);
+    for (const m of this.leases.values()) if (m !== l && m.streamEnd !== undefined) ahead += Math.max(0, m.streamEnd - nowF);
+    if (ahead > frameOf(MAX_STREAM_AHEAD_MS_IN_ALL)) fail(`streams on all leases may hold ${MAX_STREAM_AHEAD_MS_IN_ALL / 1000} s ahead`);
     if (!joined) l.resampler = undefined;
     let stereo = pcmToStereo(bytes, l.channels, l.encoding);
     if (l.sampleRate !== BUS_RATE) {
@@ -514,6 +524,9 @@ export class AudioBusEngine {
     const total = l.clipFrames - (existing ? existing.length >> 1 : 0) + frames;
     if (total > MAX_LEASE_CLIP_SECONDS * BUS_RATE) fail(`clips on a lease may total ${MAX_LEASE_CLIP_SECONDS} s`);
     if (!existing && l.clips.size >= MAX_CLIPS) fail("too many clips");
+    let others = 0;
+    for (const m of this.leases.values()) if (m !== l) others += m.clipFrames;
+    if (others + total > MAX_CLIP_SECONDS_IN_ALL * BUS_RATE) fail(`clips on all leases may total ${MAX_CLIP_SECONDS_IN_ALL} s`);
     l.clips.set(name, samples);
     l.clipFrames = total;
     return { name, durationMs: msOf(frames) };
