@@ -19,6 +19,11 @@
  *   program ends; how many opened and how each refused one was answered.
  * - "keepalive <base>": one connection kept open; at each "go" on standard
  *   input it sends an upload chunk and a status request over it.
+ * - "bodies <address> <port> <path> <count> <bytes>": that many POSTs of JSON
+ *   objects of that length at once, each sent but for its last byte; how many
+ *   are held unanswered and how each refused one was answered. Then
+ *   "finish" on standard input sends the last bytes (and tells the held
+ *   ones' answers), "close" closes the connections.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -308,6 +313,86 @@ async function keepAlive(base: string): Promise<void> {
   process.stdin.on("end", () => process.exit(0));
 }
 
+async function bodies(address: string, port: number, p: string, count: number, bytes: number): Promise<void> {
+  const refused: Record<string, number> = {};
+  const retryAfter = new Set<string>();
+  const held: { socket: net.Socket; answer: Promise<string> }[] = [];
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = net.connect(port, address);
+          s.on("error", () => resolve());
+          let text = "";
+          let answered!: (t: string) => void;
+          const answer = new Promise<string>((r) => (answered = r));
+          s.on("data", (d: Buffer) => {
+            text += d.toString("latin1");
+            const head = text.indexOf("\r\n\r\n");
+            if (head < 0) return;
+            answered(text);
+            resolve();
+          });
+          s.once("close", () => {
+            answered(text);
+            resolve();
+          });
+          s.once("connect", () => {
+            s.write(`POST ${p} HTTP/1.1\r\nHost: ${address}:${port}\r\nContent-Type: application/json\r\nContent-Length: ${bytes}\r\n\r\n`);
+            // "{", spaces, and at "finish" the "}" that makes it a whole JSON object
+            s.write("{");
+            let left = bytes - 2;
+            const pump = (): void => {
+              while (left > 0 && !s.destroyed) {
+                const n = Math.min(left, piece.length);
+                left -= n;
+                if (!s.write(piece.subarray(0, n))) return void s.once("drain", pump);
+              }
+              // all but the last byte is with the server: a body it holds gets no answer
+              setTimeout(resolve, 300);
+            };
+            pump();
+          });
+          held.push({ socket: s, answer });
+        }),
+    ),
+  );
+  const unanswered: typeof held = [];
+  for (const h of held) {
+    const text = await Promise.race([h.answer, Promise.resolve("")]);
+    const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+    if (!m) {
+      unanswered.push(h);
+      continue;
+    }
+    refused[m[1]!] = (refused[m[1]!] ?? 0) + 1;
+    const after = /\r\nretry-after: *([^\r]*)/i.exec(text);
+    retryAfter.add(after ? after[1]! : "-");
+  }
+  say({ event: "bodies", held: unanswered.length, refused, retryAfter: [...retryAfter] });
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (d: string) => {
+    if (d.includes("finish")) {
+      void (async () => {
+        const byStatus: Record<string, number> = {};
+        for (const h of unanswered) h.socket.write("}");
+        for (const h of unanswered) {
+          const m = /^HTTP\/1\.1 (\d{3})/.exec(await h.answer);
+          const code = m ? m[1]! : "none";
+          byStatus[code] = (byStatus[code] ?? 0) + 1;
+        }
+        say({ event: "finished", byStatus });
+      })();
+    } else if (d.includes("close")) {
+      for (const h of held) h.socket.destroy();
+      say({ event: "closed" });
+    }
+  });
+  process.stdin.on("end", () => process.exit(0));
+}
+
 const [mode, ...args] = process.argv.slice(2);
 if (mode === "player") await player();
 else if (mode === "uploads") await uploads(args[0]!, Number(args[1]));
@@ -317,3 +402,4 @@ else if (mode === "ws") await socket(args[0]!, args[1]!, args[2]);
 else if (mode === "passwords") await passwords(args[0]!, args.slice(1));
 else if (mode === "keepalive") await keepAlive(args[0]!);
 else if (mode === "sockets") await sockets(args[0]!, Number(args[1]));
+else if (mode === "bodies") await bodies(args[0]!, Number(args[1]), args[2]!, Number(args[3]), Number(args[4]));

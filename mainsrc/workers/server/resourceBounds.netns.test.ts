@@ -1,9 +1,10 @@
 /**
  * A LAN neighbour against the built server worker: the player runs in one
  * test namespace (in a process allowed 1024 open files), the neighbour in the
- * other. Upload sessions, connection floods, a process out of file
- * descriptors, the audio stream from another site and password guesses each
- * leave the web server answering, and the owner on loopback gets in. The
+ * other. Upload sessions, connection floods, request bodies that trickle, a
+ * process out of file descriptors, the audio stream from another site and
+ * password guesses each leave the web server answering, and the owner on
+ * loopback gets in. The
  * programs are the compiled fixture: build first.
  */
 import { existsSync } from "node:fs";
@@ -11,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPair, netnsUnavailableReason, type NetnsHost, type NetnsPair, type NetnsProcess } from "../../../test-support/netns.js";
 import { builtTestProgram } from "../../../test-support/programs/built.js";
+import { MAX_HELD_BODY_BYTES_PER_CLIENT } from "./steps/bodyBudget.js";
 
 const fixture = fileURLToPath(builtTestProgram("resourceBounds.netns.fixture.js"));
 const reason = (await netnsUnavailableReason()) ?? (existsSync(fixture) ? undefined : "the fixture is not built (run npm run build)");
@@ -98,6 +100,41 @@ describe.skipIf(reason !== undefined)(`what one LAN client can hold of the web s
     for (let i = 0; i < 20 && again.result !== "open"; i++) again = await once(net.b, ["ws", `ws://${net.a.address}:3000/ws`, "-"], "ws");
     expect(again).toEqual({ event: "ws", result: "open" });
   }, 60_000);
+
+  it("bodies arriving from one neighbour hold at most its share of memory, given back when it goes away, and again", async () => {
+    const mib = 1024 * 1024;
+    // twelve bodies of 10 MiB fit the address's 128 MiB, the next two do not
+    const expected = { event: "bodies", held: Math.floor(MAX_HELD_BODY_BYTES_PER_CLIENT / (10 * mib)), refused: { 503: 2 }, retryAfter: ["5"] };
+    // every JSON body is read before the routes (a path with none answers 404 once its body is in), so the show's settings stay as they are
+    const path = "/api/lmk/no-such-route";
+    const send = () => net.b.node(fixture, ["bodies", net.a.address, "3000", path, String(expected.held + 2), String(10 * mib)]);
+    const first = send();
+    try {
+      expect(JSON.parse(await first.waitForLine((l) => l.includes('"event":"bodies"'), 60_000))).toEqual(expected);
+      // the owner on this computer is not held back meanwhile
+      expect(await once(net.a, ["bodies", "127.0.0.1", "3000", path, "1", "1000"], "bodies")).toMatchObject({ held: 1, refused: {} });
+      first.send("close");
+      await first.waitForLine((l) => l.includes('"event":"closed"'));
+    } finally {
+      await first.stop();
+    }
+    // the neighbour's share is its own again once the server has seen its connections close
+    let again: Rec = {};
+    let second: NetnsProcess | undefined;
+    for (let i = 0; i < 20 && JSON.stringify(again) !== JSON.stringify(expected); i++) {
+      await second?.stop();
+      second = send();
+      again = JSON.parse(await second.waitForLine((l) => l.includes('"event":"bodies"'), 60_000)) as Rec;
+    }
+    try {
+      expect(again).toEqual(expected);
+      second!.send("finish");
+      expect(JSON.parse(await second!.waitForLine((l) => l.includes('"event":"finished"'), 60_000))).toEqual({ event: "finished", byStatus: { 404: expected.held } });
+    } finally {
+      await second?.stop();
+    }
+    expect(await statusFrom(net.b, lan)).toMatchObject({ code: 200 });
+  }, 180_000);
 
   it("out of file descriptors, a request answers 503 or is answered, no worker ends and no log floods; the status is answered after", async () => {
     const before = await stats();

@@ -12,6 +12,7 @@ import type { Duplex } from "node:stream";
 import type Router from "@koa/router";
 import type { Middleware, ParameterizedContext } from "koa";
 import getRawBody from "raw-body";
+import { answerBodyRefused, BodyRefused, readBodyWithin } from "../steps/bodyBudget.js";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
@@ -345,8 +346,9 @@ function registerAppDataRoutes(router: Router, runtime: AppsRuntime): void {
       type = "application/json";
     } else {
       try {
-        bytes = await getRawBody(c.req, { limit: DATA_MAX_DOC_BYTES });
-      } catch {
+        bytes = await readBodyWithin(c.req, { limit: DATA_MAX_DOC_BYTES });
+      } catch (err) {
+        if (err instanceof BodyRefused) return answerBodyRefused(c, err, true);
         return reply(c, 413, { error: "document is larger than 4 MB" });
       }
       type = c.get("content-type") || DEFAULT_CONTENT_TYPE;
@@ -477,8 +479,9 @@ export async function proxyToInstance(c: ParameterizedContext, rec: AppsAuthEntr
   let body: Buffer | undefined;
   if (c.method !== "GET" && c.method !== "HEAD") {
     try {
-      body = await getRawBody(c.req, { limit: PAGE_PROXY_MAX_BODY });
-    } catch {
+      body = await readBodyWithin(c.req, { limit: PAGE_PROXY_MAX_BODY });
+    } catch (err) {
+      if (err instanceof BodyRefused) return answerBodyRefused(c, err, false);
       return textReply(c, 413, "request body too large");
     }
     headers["content-length"] = String(body.length);

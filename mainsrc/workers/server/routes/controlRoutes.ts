@@ -10,7 +10,7 @@
 import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import type Koa from "koa";
 import type Router from "@koa/router";
-import getRawBody from "raw-body";
+import { answerBodyRefused, BodyRefused, readBodyWithin } from "../steps/bodyBudget.js";
 import {
   MAX_AUDIO_BUSES,
   audioBusesFull,
@@ -112,8 +112,12 @@ async function rawBody(c: Koa.Context, limit: number): Promise<Buffer | undefine
     return undefined;
   }
   try {
-    return await getRawBody(c.req, { limit, length: c.get("content-length") || undefined });
+    return await readBodyWithin(c.req, { limit });
   } catch (err) {
+    if (err instanceof BodyRefused) {
+      answerBodyRefused(c, err, true);
+      return undefined;
+    }
     const e = err as { status?: number; type?: string };
     if (e.type === "entity.too.large" || e.status === 413) {
       c.status = 413;

@@ -7,7 +7,7 @@
 import { STATUS_CODES } from "node:http";
 import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
-import getRawBody from "raw-body";
+import { answerBodyRefused, BodyRefused, readBodyWithin } from "../steps/bodyBudget.js";
 import { SCENE_MAX_ASSET_BYTES, SceneObjectRegistry, type SceneRegistryResult } from "./scene-objects.js";
 
 export interface SceneReadResult {
@@ -122,8 +122,9 @@ export function registerSceneWrites(router: Router, registry: SceneObjectRegistr
     }
     let bytes: Buffer;
     try {
-      bytes = await getRawBody(c.req, { limit: SCENE_MAX_ASSET_BYTES, length: c.get("content-length") || undefined });
+      bytes = await readBodyWithin(c.req, { limit: SCENE_MAX_ASSET_BYTES });
     } catch (err) {
+      if (err instanceof BodyRefused) return answerBodyRefused(c, err, true);
       const e = err as { status?: number; message?: string };
       c.status = typeof e.status === "number" ? e.status : 400;
       c.body = { ok: false, error: e.message ?? String(err) };
