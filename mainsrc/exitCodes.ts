@@ -7,7 +7,7 @@
 
 /** A stop that had to be cut short (a second signal, a quit that hung) or a start that failed in a way not told below. */
 export const EXIT_FAILED = 1;
-/** No usable show folder: none given or stored, missing, not a show folder, or one that cannot be locked for good (read-only). */
+/** No usable show folder: none given or stored, missing, not a show folder, or one that cannot be locked for good (read-only, and no lock on this computer either). */
 export const EXIT_NO_SHOW_FOLDER = 2;
 /** The show folder is held by another running player. */
 export const EXIT_FOLDER_IN_USE = 3;

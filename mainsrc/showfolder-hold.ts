@@ -23,6 +23,11 @@ export interface HoldDeps {
   onLost?: (folder: string, otherPid: number) => void;
   /** Whether the folder at the path is the show (its files there), not an empty one made in its place. */
   usable?: (folder: string) => boolean;
+  /**
+   * Takes the folder's lock on this computer while the folder takes no writes (read-only, full), so that no other
+   * player of this computer takes it meanwhile: its release, the pid of the player that holds it already, or null.
+   */
+  aside?: (folder: string, why: Error) => Promise<{ release: () => Promise<void> } | { otherPid: number } | null>;
   /** Between two looks for a folder that is away, or a lock still held. */
   retakeEveryMs?: number;
   now?: () => number;
@@ -37,6 +42,9 @@ function codeOf(err: unknown): string | undefined {
   return typeof c === "string" ? c : undefined;
 }
 
+/** Errors of a folder that takes no writes now: the lock waits for it quietly, held aside. */
+const NO_WRITES_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT", "EACCES", "EPERM"]);
+
 function folderThere(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -49,6 +57,8 @@ function folderThere(folder: string): boolean {
 export class ShowFolderHold {
   private state: State = "held";
   private release: (() => Promise<void>) | null = null;
+  /** The computer's lock, held while the folder takes no writes. */
+  private asideRelease: (() => Promise<void>) | null = null;
   private compromisedAt = 0;
   private watcher: fs.FSWatcher | undefined;
   private checking = false;
@@ -94,7 +104,33 @@ export class ShowFolderHold {
     this.state = "closed";
     this.release = null;
     this.unwatch();
+    await this.dropAside();
     if (release) await release();
+  }
+
+  private async dropAside(): Promise<void> {
+    const aside = this.asideRelease;
+    this.asideRelease = null;
+    await aside?.().catch(() => undefined);
+  }
+
+  /** The folder takes no writes: its lock is held on this computer meanwhile; true when another player holds it there. */
+  private async holdAside(err: unknown): Promise<boolean> {
+    if (this.asideRelease || !this.deps.aside) return false;
+    const got = await this.deps.aside(this.folder, err as Error);
+    if (got === null) return false;
+    if ("otherPid" in got) {
+      this.state = "lost";
+      this.error(`Show folder is held by another player (pid ${got.otherPid}) since the lock was lost: ${this.folder}; this player stops sending to its controllers`);
+      this.deps.onLost?.(this.folder, got.otherPid);
+      return true;
+    }
+    if (this.state !== "retaking") {
+      await got.release().catch(() => undefined);
+      return false;
+    }
+    this.asideRelease = got.release;
+    return false;
   }
 
   private lock(retries: HoldSettings["retries"] | 0): Promise<() => Promise<void>> {
@@ -151,6 +187,8 @@ export class ShowFolderHold {
       release = await this.lock(0);
     } catch (err) {
       const code = codeOf(err);
+      // a folder that takes no writes is waited for quietly, its lock held on this computer meanwhile
+      if (code !== undefined && NO_WRITES_CODES.has(code) && this.deps.aside) return this.holdAside(err);
       if (code !== "ELOCKED" && code !== "ENOENT") this.error(`Show folder lock could not be taken again: ${String(err)}`);
       return false;
     }
@@ -160,6 +198,7 @@ export class ShowFolderHold {
     }
     this.release = release;
     this.state = "held";
+    await this.dropAside();
     await this.writeRecord();
     this.log(`Show folder lock taken again: ${this.folder}`);
     this.watch();

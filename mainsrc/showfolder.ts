@@ -7,10 +7,19 @@ import fs from "node:fs";
 import path from "node:path";
 import { settingsStore } from "./platform/settingsStore.js";
 import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
-import { showFolderLockPath, updateShowFolderLock } from "../sharedsrc/showfolder-lock.js";
-import { ShowFolderHold, type HoldSettings } from "./showfolder-hold.js";
+import lockfile from "proper-lockfile";
+import {
+  computerLockPath,
+  moveShowFolderLockRecord,
+  setShowFolderLockRecordFile,
+  type ShowFolderLockInfo,
+  showFolderLockPath,
+  updateShowFolderLock,
+} from "../sharedsrc/showfolder-lock.js";
+import { ShowFolderHold, type HoldDeps, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
-import { EXIT_FOLDER_IN_USE, EXIT_NO_SHOW_FOLDER, EXIT_TRANSIENT, isTransientFault } from "./exitCodes.js";
+import { writeFailureOf } from "../sharedsrc/data/writeFailure.js";
+import { EXIT_FOLDER_IN_USE, EXIT_NO_SHOW_FOLDER, EXIT_TRANSIENT, errorCodeOf, isTransientFault } from "./exitCodes.js";
 
 const KEY_SHOW_FOLDER = "showFolder";
 const KEY_WELCOME_SHOW_CLOUD = "welcomeShowCloud";
@@ -154,8 +163,40 @@ export function setShowFolderLockLostHandler(fn: (folder: string, otherPid: numb
   lockLost = fn;
 }
 
-/** Takes the folder's lock and writes this process's record into the lock file. */
-export async function tryLockShowFolder(folder: string): Promise<LockResult> {
+/** Per folder held on this computer's lock, why it takes no writes now ("The show folder is read-only", ...). */
+const writeWarnings = new Map<string, string>();
+let writeWarningChanged: () => void = () => {};
+
+/** Why the open show folder takes no writes now, or undefined when it does. */
+export function getShowFolderWriteWarning(): string | undefined {
+  return currentShowFolder === null ? undefined : writeWarnings.get(path.resolve(currentShowFolder));
+}
+
+/** Told when a folder's write warning comes or goes (it turned read-only or full, or took writes again). */
+export function setShowFolderWriteWarningHandler(fn: () => void): void {
+  writeWarningChanged = fn;
+}
+
+function setWriteWarning(folder: string, w: string | undefined): void {
+  const key = path.resolve(folder);
+  if (w === writeWarnings.get(key)) return;
+  if (w === undefined) writeWarnings.delete(key);
+  else writeWarnings.set(key, w);
+  writeWarningChanged();
+}
+
+const holdDeps = (): HoldDeps => ({ onLost: (f, pid) => lockLost(f, pid), usable: (f) => isValidShowDirectory(f).valid, aside: asideLock });
+
+/** Whether a live player holds the lock at `file` (its lock folder refreshed within the stale time). */
+async function heldAt(file: string): Promise<boolean> {
+  return lockfile.check(file, { realpath: false, stale: lockSettings.stale }).catch(() => false);
+}
+
+/**
+ * Takes the folder's own lock and writes this process's record (`fields` over it) into the lock file. `mine`: the
+ * computer's lock of the folder is this process's own, and its record moves into the folder with the lock.
+ */
+async function lockInFolder(folder: string, settings: HoldSettings, fields: Partial<ShowFolderLockInfo>, mine = false): Promise<LockResult> {
   const file = showFolderLockPath(folder);
   try {
     fs.closeSync(fs.openSync(file, "a"));
@@ -164,19 +205,183 @@ export async function tryLockShowFolder(folder: string): Promise<LockResult> {
   }
   let release: () => Promise<void>;
   try {
-    const hold = await ShowFolderHold.take(folder, lockSettings, { onLost: (f, pid) => lockLost(f, pid), usable: (f) => isValidShowDirectory(f).valid });
+    const hold = await ShowFolderHold.take(folder, settings, holdDeps());
     release = () => hold.close();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ELOCKED") return { inUse: true };
     return { error: err as Error };
   }
+  // a player of this computer that holds the folder on the computer's lock (taken while the folder took none)
+  if (!mine && (await heldAt(computerLockPath(folder)))) {
+    await release().catch(() => {});
+    return { inUse: true };
+  }
   try {
-    await updateShowFolderLock(folder, { pid: process.pid, webPort: undefined, kioskPort: undefined });
+    if (mine) await moveShowFolderLockRecord(folder, undefined, { ...fields, pid: process.pid });
+    else await updateShowFolderLock(folder, { ...fields, pid: process.pid });
   } catch (err) {
     await release().catch(() => {});
     return { error: err as Error };
   }
   return { release };
+}
+
+/**
+ * The lock of a folder that takes no lock of its own (read-only, its disk full), held on this computer so that
+ * still one player of this computer plays it; it moves into the folder as soon as the folder takes it.
+ */
+class ComputerHold {
+  private timer: NodeJS.Timeout | undefined;
+  private moving = false;
+  private closed = false;
+  private inFolder: (() => Promise<void>) | null = null;
+  private toldInUse = false;
+
+  constructor(
+    readonly folder: string,
+    private releaseHere: (() => Promise<void>) | null,
+  ) {
+    this.timer = setInterval(() => void this.tryMove(), lockSettings.update);
+    this.timer.unref();
+  }
+
+  /** One look: the folder's own lock taken, the record moved, the computer's lock given up. */
+  async tryMove(): Promise<boolean> {
+    if (this.moving || this.closed || this.inFolder) return this.inFolder !== null;
+    this.moving = true;
+    try {
+      try {
+        fs.closeSync(fs.openSync(showFolderLockPath(this.folder), "a"));
+      } catch {
+        return false; // read-only still
+      }
+      const own = await lockInFolder(this.folder, { ...lockSettings, retries: { ...lockSettings.retries, retries: 0 } }, {}, true);
+      if (!("release" in own)) {
+        if ("inUse" in own && !this.toldInUse) {
+          this.toldInUse = true;
+          console.error(`Show folder lock is held in the folder by another player; this player keeps the lock on this computer: ${this.folder}`);
+        }
+        return false;
+      }
+      if (this.closed) {
+        await own.release().catch(() => {});
+        return false;
+      }
+      this.inFolder = own.release;
+      clearInterval(this.timer);
+      const here = this.releaseHere;
+      this.releaseHere = null;
+      await here?.().catch(() => {});
+      console.log(`Show folder lock moved into the show folder: ${this.folder}`);
+      return true;
+    } finally {
+      this.moving = false;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    const here = this.releaseHere;
+    const own = this.inFolder;
+    this.releaseHere = null;
+    this.inFolder = null;
+    if (here) await here();
+    if (own) await own();
+  }
+}
+
+/** Errors of a folder that cannot take its lock because it takes no writes now. */
+const NO_WRITES_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT", "EACCES", "EPERM"]);
+
+type ComputerLock = { release: () => Promise<void> } | { inUse: true; otherPid?: number } | { error: Error };
+
+/**
+ * Takes the lock on this computer for a folder that takes no lock of its own (`why`: the folder's failure) and
+ * sends the folder's record there; its release gives the lock up, removes the record and sends it back.
+ */
+async function takeComputerLock(folder: string, why: Error, retries: HoldSettings["retries"] | 0, fields: Partial<ShowFolderLockInfo>): Promise<ComputerLock> {
+  const file = computerLockPath(folder);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.closeSync(fs.openSync(file, "a"));
+  } catch {
+    return { error: why };
+  }
+  let release: () => Promise<void>;
+  try {
+    release = await lockfile.lock(file, {
+      realpath: false,
+      stale: lockSettings.stale,
+      update: lockSettings.update,
+      retries,
+      onCompromised: (err) => console.error(`Lock compromised: ${String(err)}`),
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ELOCKED") return { error: why };
+    const other = (await readLockRecord(file))?.pid;
+    return typeof other === "number" ? { inUse: true, otherPid: other } : { inUse: true };
+  }
+  try {
+    await moveShowFolderLockRecord(folder, file, { ...fields, pid: process.pid });
+  } catch {
+    await release().catch(() => {});
+    return { error: why };
+  }
+  const warning = writeFailureOf(why)?.error;
+  console.error(`Show folder takes no writes (${warning ?? why.message}): ${folder}; its lock is kept on this computer (${file}) until it takes writes again`);
+  setWriteWarning(folder, warning ?? why.message);
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      setShowFolderLockRecordFile(folder, undefined);
+      try {
+        await release();
+      } finally {
+        fs.rmSync(file, { force: true });
+        setWriteWarning(folder, undefined);
+      }
+    },
+  };
+}
+
+async function readLockRecord(file: string): Promise<{ pid?: unknown } | undefined> {
+  try {
+    return JSON.parse(await fs.promises.readFile(file, "utf8")) as { pid?: unknown };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The computer's lock of a folder that lost its own lock while it took no writes (the hold's stand-in). */
+async function asideLock(folder: string, why: Error): Promise<{ release: () => Promise<void> } | { otherPid: number } | null> {
+  // the ports this player recorded stay in its record
+  const got = await takeComputerLock(folder, why, 0, {});
+  if ("release" in got) return got;
+  if ("inUse" in got && got.otherPid !== undefined && got.otherPid !== process.pid) return { otherPid: got.otherPid };
+  return null;
+}
+
+/** Takes the lock on this computer for a folder that takes no lock of its own (`why`: the folder's failure). */
+async function lockOnComputer(folder: string, why: Error): Promise<LockResult> {
+  // a player that took the folder's own lock before the folder turned read-only or full, and still plays it
+  if (await heldAt(showFolderLockPath(folder))) return { inUse: true };
+  const got = await takeComputerLock(folder, why, lockSettings.retries, { webPort: undefined, kioskPort: undefined });
+  if (!("release" in got)) return "inUse" in got ? { inUse: true } : got;
+  const hold = new ComputerHold(folder, got.release);
+  return { release: () => hold.close() };
+}
+
+/**
+ * Takes the folder's lock and writes this process's record into the lock file; a folder that takes no writes
+ * (read-only, full) is locked on this computer instead, and plays.
+ */
+export async function tryLockShowFolder(folder: string): Promise<LockResult> {
+  const own = await lockInFolder(folder, lockSettings, { webPort: undefined, kioskPort: undefined });
+  if ("error" in own && NO_WRITES_CODES.has(errorCodeOf(own.error) ?? "")) return lockOnComputer(folder, own.error);
+  return own;
 }
 
 // ---- the current folder -----------------------------------------------------------

@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../test-support/childExit.js";
 import { freePortRange, holdPorts } from "../test-support/serverWorkerHarness.js";
 import { hasXTools, startXDisplay } from "../test-support/xdisplay.js";
-import { fillDisk, mountSmallDisk } from "../test-support/smallDisk.js";
+import { fillDisk, mountSmallDisk, type SmallDisk } from "../test-support/smallDisk.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
@@ -242,23 +242,23 @@ describe.skipIf(!built)("a windowed start whose window cannot open plays the sho
 });
 
 /** A tmpfs of `size` bytes of the test's own on a new folder (root only), unmounted after the test. */
-function smallDisk(size: number): string {
+function smallDisk(size: number): SmallDisk {
   const disk = mountSmallDisk(size);
   closers.push(() => disk.remove());
-  return disk.dir;
+  return disk;
 }
 
 describe.skipIf(!built)("a start-up fault that passes ends the headless start with 75, and the start after it plays", () => {
   it.each([
     {
-      fault: "the show folder's disk is full",
+      fault: "the show folder's disk is full, and so is this computer's temporary folder",
       needsRoot: true,
       make: async () => {
-        const disk = smallDisk(2 * 1024 * 1024);
+        const disk = smallDisk(2 * 1024 * 1024).dir;
         const show = path.join(disk, "show");
         fs.cpSync(prepareDemo(), show, { recursive: true });
         const filler = fillDisk(disk);
-        return { show, line: /Lumenark headless: Show folder could not be locked: .*ENOSPC/, mend: async () => fs.rmSync(filler) };
+        return { show, env: { TMPDIR: disk }, line: /Lumenark headless: Show folder could not be locked: .*ENOSPC/, mend: async () => fs.rmSync(filler) };
       },
     },
     {
@@ -270,6 +270,7 @@ describe.skipIf(!built)("a start-up fault that passes ends the headless start wi
         return {
           show: prepareDemo(),
           line: new RegExp(`Lumenark headless: the web server found no port to listen on from web port ${port} \\(EADDRINUSE\\); stopping with exit code 75, for the service manager to start the player again`),
+          env: {},
           mend: () => held.release(),
         };
       },
@@ -277,19 +278,100 @@ describe.skipIf(!built)("a start-up fault that passes ends the headless start wi
   ])("$fault: exit 75 with one line, the lock released and nothing played; once it passes the player plays", async ({ needsRoot, make }) => {
     if (needsRoot && !root) return; // mounting a small disk needs root
     const port = await freePortRange(10);
-    const { show, line, mend } = await make(port);
+    const { show, line, mend, env: extra } = await make(port);
+    const env = childEnv(extra);
     const got = await receivers();
     const args = ["headless", `--user-data-dir=${tmp()}`, `--show-folder=${show}`, `--web-port=${port}`, "--kiosk-port=0"];
-    const first = spawnPlayer(args, childEnv());
+    const first = spawnPlayer(args, env);
     expect(await first.exit, first.out()).toBe(75);
     expect(first.out()).toMatch(line);
     expect(fs.existsSync(lockDirOf(show))).toBe(false);
     expect([...got.values()].flat().filter((p) => p.lit)).toEqual([]);
 
     await mend();
-    const again = spawnPlayer(args, childEnv());
+    const again = spawnPlayer(args, env);
     await waitFor(() => litOnEvery(got, 3), 30_000, () => `lit frames once the fault passed\n${again.out()}`);
     again.signal("SIGTERM");
     expect(await again.exit).toBe(0);
   }, 60_000);
+});
+
+describe.skipIf(!built || !root)("a show folder that takes no writes at the start (read-only, its disk full) plays, one player to it", () => {
+  /** Saves a playback setting (a new value each time) through the web API: the answer's status and error. */
+  let saves = 0;
+  async function save(port: number): Promise<{ status: number; error?: string }> {
+    const body = JSON.stringify({ audioSyncAdjust: ++saves });
+    const r = await fetch(`http://127.0.0.1:${port}/api/lmk/playback-settings`, { method: "POST", headers: { "content-type": "application/json" }, body });
+    const answer = (await r.json()) as { error?: string };
+    return { status: r.status, error: answer.error };
+  }
+  async function warnings(port: number): Promise<string[]> {
+    return ((await (await fetch(`http://127.0.0.1:${port}/api/lmk/status`)).json()) as { warnings: string[] }).warnings;
+  }
+  const count = (text: string, sub: string) => text.split(sub).length - 1;
+
+  it.each([
+    {
+      fault: "read-only",
+      status: 503,
+      error: "The show folder is read-only",
+      make: (disk: SmallDisk) => {
+        disk.writable(false);
+        return () => disk.writable(true);
+      },
+    },
+    {
+      fault: "full",
+      status: 507,
+      error: "No space left on the show folder's disk",
+      make: (disk: SmallDisk) => {
+        const filler = fillDisk(disk.dir);
+        return () => fs.rmSync(filler);
+      },
+    },
+  ])("$fault: it plays and saves fail saying so; once the folder takes writes the lock moves into it and saves work, and again", async ({ fault, status, error, make }) => {
+    const disk = smallDisk(4 * 1024 * 1024);
+    const show = path.join(disk.dir, "show");
+    fs.cpSync(prepareDemo(), show, { recursive: true });
+    // the computer's lock of the folder in a temporary folder of this test's own, shared by its players
+    const env = childEnv({ TMPDIR: tmp() });
+    const got = await receivers();
+    const port = await freePortRange(10);
+    const args = (p: number) => ["headless", `--user-data-dir=${tmp()}`, `--show-folder=${show}`, `--web-port=${p}`, "--kiosk-port=0"];
+    const refused = async () => {
+      const other = spawnPlayer(args(await freePortRange(10)), env);
+      expect(await other.exit, other.out()).toBe(3);
+      expect(other.out()).toContain(`Lumenark headless: Show folder is already in use by another instance: ${show}`);
+    };
+
+    let mend = make(disk);
+    const a = spawnPlayer(args(port), env);
+    await waitFor(() => litOnEvery(got, 5), 30_000, () => `lit frames from a folder that takes no writes\n${a.out()}`);
+    expect(await save(port)).toEqual({ status, error });
+    expect((await warnings(port))[0]).toBe(`${error}: the show plays, and changes cannot be saved until the folder takes writes again`);
+    await refused();
+
+    mend();
+    await waitFor(() => a.out().includes(`Show folder lock moved into the show folder: ${show}`), 30_000, () => a.out());
+    expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark-folder.lock"), "utf8"))).toMatchObject({ pid: a.pid, webPort: port });
+    expect(await save(port)).toEqual({ status: 200, error: undefined });
+    expect((await warnings(port)).filter((w) => w.startsWith(error))).toEqual([]);
+    await refused();
+
+    // the change again: the folder that took writes takes none for a while, and then takes them again
+    mend = make(disk);
+    if (fault === "read-only") await waitFor(() => count(a.out(), "Show folder takes no writes") === 2, 30_000, () => a.out());
+    expect(await save(port)).toEqual({ status, error });
+    await refused();
+    mend();
+    if (fault === "read-only") await waitFor(() => a.out().includes(`Show folder lock taken again: ${show}`), 30_000, () => a.out());
+    expect(await save(port)).toEqual({ status: 200, error: undefined });
+    await refused();
+    expect(count(a.out(), "could not be taken again")).toBe(0);
+    expect(litOnEvery(got, 50)).toBe(true);
+
+    a.signal("SIGTERM");
+    expect(await a.exit).toBe(0);
+    expect(fs.existsSync(lockDirOf(show))).toBe(false);
+  }, 180_000);
 });

@@ -3,7 +3,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { lastWrittenShowFolderLock, runningPlayerWebPort, updateShowFolderLock, readShowFolderLock, showFolderLockPath } from "./showfolder-lock.js";
+import {
+  computerLockPath,
+  lastWrittenShowFolderLock,
+  moveShowFolderLockRecord,
+  runningPlayerWebPort,
+  updateShowFolderLock,
+  readShowFolderLock,
+  showFolderLockPath,
+} from "./showfolder-lock.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -33,6 +41,47 @@ it.each([
 
 it.each([[null], ['{"pid": 1, "webPo'], ["[3000]"]])("runningPlayerWebPort of %j is absent", async (content) => {
   expect(await runningPlayerWebPort(folderWith(content))).toBeUndefined();
+});
+
+it.each([
+  ["has no record", null],
+  ["has the record of a player that ended", JSON.stringify({ pid: deadPid, webPort: 3000 })],
+])("runningPlayerWebPort of a folder that %s finds the player that holds it on this computer", async (_n, content) => {
+  const tmpdir = process.env.TMPDIR;
+  process.env.TMPDIR = folderWith(null);
+  try {
+    const d = folderWith(content);
+    fs.mkdirSync(path.dirname(computerLockPath(d)), { recursive: true });
+    fs.writeFileSync(computerLockPath(d), JSON.stringify({ pid: process.pid, webPort: 3200 }));
+    expect(await runningPlayerWebPort(d)).toBe(3200);
+    // another folder's record on this computer is not this folder's
+    expect(await runningPlayerWebPort(folderWith(null))).toBeUndefined();
+  } finally {
+    if (tmpdir === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmpdir;
+  }
+});
+
+it("a moved record takes the updates queued after the move at its new place, and a failed move leaves it where it was", async () => {
+  const d = folderWith(null);
+  const aside = path.join(folderWith(null), "computer.lock");
+  const read = (f: string) => JSON.parse(fs.readFileSync(f, "utf8")) as Record<string, unknown>;
+  const before = updateShowFolderLock(d, { pid: 1, webPort: 3000 });
+  const move = moveShowFolderLockRecord(d, aside, { pid: 2 });
+  const after = updateShowFolderLock(d, { kioskPort: 3001 });
+  await Promise.all([before, move, after]);
+  expect(read(showFolderLockPath(d))).toMatchObject({ pid: 1, webPort: 3000 });
+  expect(read(showFolderLockPath(d))).not.toHaveProperty("kioskPort");
+  expect(read(aside)).toMatchObject({ pid: 2, webPort: 3000, kioskPort: 3001 });
+
+  await expect(moveShowFolderLockRecord(d, path.join(aside, "under-a-file"), {})).rejects.toThrow();
+  await updateShowFolderLock(d, { webPort: 3005 });
+  expect(read(aside)).toMatchObject({ pid: 2, webPort: 3005 });
+
+  await moveShowFolderLockRecord(d, undefined, {});
+  await updateShowFolderLock(d, { webPort: 3006 });
+  expect(read(showFolderLockPath(d))).toMatchObject({ pid: 2, webPort: 3006, kioskPort: 3001 });
+  expect(await readShowFolderLock(d)).toMatchObject({ webPort: 3006 });
 });
 
 it("updates merge over the record, remove fields given as absent and stamp the time", async () => {

@@ -3,7 +3,9 @@
  * player that holds the folder (process id and web ports), through which the
  * command-line tool finds a running player.
  */
+import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { atomicWriteFile } from "./data/atomicWrite.js";
 
@@ -21,14 +23,46 @@ export function showFolderLockPath(folder: string): string {
   return path.join(folder, SHOW_FOLDER_LOCK_FILENAME);
 }
 
-export async function readShowFolderLock(folder: string): Promise<ShowFolderLockInfo | undefined> {
+/**
+ * The lock of a show folder that cannot take one of its own (read-only, or its disk full), kept for the players of
+ * this computer in its temporary folder, one per folder by the folder's real path.
+ */
+export function computerLockPath(folder: string): string {
+  let real = path.resolve(folder);
   try {
-    const parsed: unknown = JSON.parse(await fs.promises.readFile(showFolderLockPath(folder), "utf8"));
+    real = fs.realpathSync(folder);
+  } catch {
+    /* a folder away keeps the name it was given */
+  }
+  const key = createHash("sha256").update(real).digest("hex").slice(0, 32);
+  return path.join(os.tmpdir(), "lumenark-folder-locks", `${key}.lock`);
+}
+
+/** Per folder, the file its record goes to while the lock is held on this computer, not in the folder. */
+const recordFiles = new Map<string, string>();
+
+/** Sends the folder's record to `file` (the computer's lock), or back to the folder's own lock file (undefined). */
+export function setShowFolderLockRecordFile(folder: string, file: string | undefined): void {
+  if (file === undefined) recordFiles.delete(path.resolve(folder));
+  else recordFiles.set(path.resolve(folder), file);
+}
+
+function recordFileOf(folder: string): string {
+  return recordFiles.get(path.resolve(folder)) ?? showFolderLockPath(folder);
+}
+
+async function readRecord(file: string): Promise<ShowFolderLockInfo | undefined> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.promises.readFile(file, "utf8"));
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
     return parsed as ShowFolderLockInfo;
   } catch {
     return undefined;
   }
+}
+
+export function readShowFolderLock(folder: string): Promise<ShowFolderLockInfo | undefined> {
+  return readRecord(recordFileOf(folder));
 }
 
 /**
@@ -50,17 +84,41 @@ const updating = new Map<string, Promise<void>>();
  * updates of one folder run one after the other, so that none is lost to another read before it was written.
  */
 export function updateShowFolderLock(folder: string, fields: Partial<ShowFolderLockInfo>, now = new Date()): Promise<void> {
-  const key = path.resolve(folder);
-  const next = (updating.get(key) ?? Promise.resolve()).catch(() => undefined).then(async () => {
+  return queued(folder, async (key) => {
     const rec: ShowFolderLockInfo = { ...((await readShowFolderLock(folder)) ?? {}) };
-    for (const [k, v] of Object.entries(fields)) {
-      if (v === undefined) delete rec[k];
-      else rec[k] = v;
-    }
-    rec.updatedAt = now.toISOString();
+    merge(rec, fields, now);
     lastWritten.set(key, rec);
-    await atomicWriteFile(showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
+    await atomicWriteFile(recordFileOf(folder), JSON.stringify(rec, null, 2) + "\n");
   });
+}
+
+/**
+ * Moves the folder's record to `file` (the computer's lock), or back to the folder's own lock file (undefined): the
+ * record last meant, `fields` over it, written whole at the new place, which takes the updates from then on. In the
+ * queue of the folder's updates, so that none lands at the place it left; a failed write leaves the record where it was.
+ */
+export function moveShowFolderLockRecord(folder: string, file: string | undefined, fields: Partial<ShowFolderLockInfo>, now = new Date()): Promise<void> {
+  return queued(folder, async (key) => {
+    const { updatedAt: _updatedAt, ...last } = lastWritten.get(key) ?? {};
+    const rec: ShowFolderLockInfo = { ...last };
+    merge(rec, fields, now);
+    await atomicWriteFile(file ?? showFolderLockPath(folder), JSON.stringify(rec, null, 2) + "\n");
+    lastWritten.set(key, rec);
+    setShowFolderLockRecordFile(folder, file);
+  });
+}
+
+function merge(rec: ShowFolderLockInfo, fields: Partial<ShowFolderLockInfo>, now: Date): void {
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) delete rec[k];
+    else rec[k] = v;
+  }
+  rec.updatedAt = now.toISOString();
+}
+
+function queued(folder: string, write: (key: string) => Promise<void>): Promise<void> {
+  const key = path.resolve(folder);
+  const next = (updating.get(key) ?? Promise.resolve()).catch(() => undefined).then(() => write(key));
   updating.set(key, next);
   return next.finally(() => {
     if (updating.get(key) === next) updating.delete(key);
@@ -76,12 +134,16 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** The web port of a live player on this folder, for the command-line tool. */
-export async function runningPlayerWebPort(folder: string): Promise<number | undefined> {
-  const rec = await readShowFolderLock(folder);
+function livePort(rec: ShowFolderLockInfo | undefined): number | undefined {
   if (!rec) return undefined;
   const port = rec.webPort;
   if (typeof port !== "number" || !Number.isInteger(port) || port === 0) return undefined;
   if (rec.pid !== undefined && (typeof rec.pid !== "number" || !pidAlive(rec.pid))) return undefined;
   return port;
+}
+
+/** The web port of a live player on this folder, for the command-line tool. */
+export async function runningPlayerWebPort(folder: string): Promise<number | undefined> {
+  // a folder that could not take its lock has its player's record on this computer
+  return livePort(await readShowFolderLock(folder)) ?? livePort(await readRecord(computerLockPath(folder)));
 }

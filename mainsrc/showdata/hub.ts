@@ -25,7 +25,7 @@ import {
   type ViewerControlSettings,
 } from "lumenark-core";
 import { viewerControlBackends } from "lumenark-core";
-import { getCurrentShowFolder } from "../showfolder.js";
+import { getCurrentShowFolder, getShowFolderWriteWarning, setShowFolderWriteWarningHandler } from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import {
   loadSequencesAPI,
@@ -370,10 +370,24 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   applyCloudIdentity(cloudConfig);
   scheduleUpdated(forceRestart);
 
-  showHealth = await layoutCheck;
+  showHealth = withFolderWarning(await layoutCheck);
   if (showHealth.layoutError !== undefined) console.error(`[show] The show cannot play until its layout is mended: ${showHealth.layoutError}`);
   broadcastToWebSocket("showHealth", showHealth);
 }
+
+/** The health record with the show folder's write warning of now, if it has one. */
+function withFolderWarning(h: ShowHealth): ShowHealth {
+  const { folderWarning: _old, ...rest } = h;
+  const w = getShowFolderWriteWarning();
+  return w === undefined ? rest : { ...rest, folderWarning: w };
+}
+
+// The folder took writes again (or stopped taking them): the health record of the loaded show says so.
+setShowFolderWriteWarningHandler(() => {
+  if (loadedFolder === null) return;
+  showHealth = withFolderWarning(showHealth);
+  broadcastToWebSocket("showHealth", showHealth);
+});
 
 /**
  * The playback worker has read the show's layout again (a set-up after the files changed): a layout error the
@@ -386,7 +400,7 @@ export async function recheckShowHealth(): Promise<void> {
   if (before.layoutError === undefined || folder === null) return;
   const next = await checkShowLayout(folder);
   if (showHealth !== before || loadedFolder !== folder || next.layoutError === before.layoutError) return;
-  showHealth = next;
+  showHealth = withFolderWarning(next);
   if (next.layoutError === undefined) console.log(`[show] The layout of ${folder} can be read again`);
   else console.error(`[show] The show cannot play until its layout is mended: ${next.layoutError}`);
   broadcastToWebSocket("showHealth", showHealth);

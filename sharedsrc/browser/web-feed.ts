@@ -183,6 +183,8 @@ export interface ShowHealth {
   layoutReadable: boolean;
   /** What is wrong with them, naming the file (and the place in it when known). */
   layoutError?: string;
+  /** Why the show folder takes no writes now (read-only, or its disk full): the show plays, its saves fail. */
+  folderWarning?: string;
 }
 
 // ---- the installation ---------------------------------------------------------------------

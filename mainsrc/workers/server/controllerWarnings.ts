@@ -38,6 +38,12 @@ export function showWarningsOf(nStatus: unknown, pStatus: unknown): readonly str
   return lines;
 }
 
+/** The line of a show folder that takes no writes now (read-only, or its disk full), from the show's health record. */
+export function folderWarningOf(showHealth: unknown): string | undefined {
+  const w = showHealth !== null && typeof showHealth === "object" ? (showHealth as { folderWarning?: unknown }).folderWarning : undefined;
+  return typeof w === "string" && w !== "" ? `${w}: the show plays, and changes cannot be saved until the folder takes writes again` : undefined;
+}
+
 let lastFpp: { show: readonly string[]; showHealth: unknown; lines: readonly string[] } | undefined;
 
 /**
@@ -48,7 +54,9 @@ export function fppWarningsOf(nStatus: unknown, pStatus: unknown, showHealth: un
   const show = showWarningsOf(nStatus, pStatus);
   if (lastFpp?.show === show && lastFpp.showHealth === showHealth) return lastFpp.lines;
   const e = showHealth !== null && typeof showHealth === "object" ? (showHealth as { layoutError?: unknown }).layoutError : undefined;
-  const lines = typeof e === "string" ? Object.freeze([`The show cannot play until its layout is mended: ${e}`, ...show]) : show;
+  const folder = folderWarningOf(showHealth);
+  const head = [...(typeof e === "string" ? [`The show cannot play until its layout is mended: ${e}`] : []), ...(folder === undefined ? [] : [folder])];
+  const lines = head.length > 0 ? Object.freeze([...head, ...show]) : show;
   lastFpp = { show, showHealth, lines };
   return lines;
 }

@@ -84,6 +84,20 @@ describe("show and player routes", () => {
     expect(await get("/api/fppd/status")).toEqual([]);
   });
 
+  it("names a show folder that takes no writes first in the warnings of both status documents, and drops it once it takes them", async () => {
+    const h = await start();
+    const get = async (p: string) => ((await (await fetch(`${h.webUrl}${p}`)).json()) as { warnings: unknown }).warnings;
+    const roof = "Roof (10.99.0.5) does not answer: host unreachable";
+    const folder = "The show folder is read-only: the show plays, and changes cannot be saved until the folder takes writes again";
+    h.broadcast("nStatus", { controllers: [{ name: "Roof", warning: roof }], warnings: [roof] });
+    h.broadcast("showHealth", { layoutReadable: true, folderWarning: "The show folder is read-only" });
+    await expect.poll(() => get("/api/lmk/status")).toEqual([folder, roof]);
+    expect(await get("/api/fppd/status")).toEqual([folder, roof]);
+    h.broadcast("showHealth", { layoutReadable: true });
+    await expect.poll(() => get("/api/lmk/status")).toEqual([roof]);
+    expect(await get("/api/fppd/status")).toEqual([roof]);
+  });
+
   it("sends player commands, refuses a form body and reports a player that does not run", async () => {
     const h = await start({ answers: { sendPlayerCommand: (cmd) => ((cmd as { command: string }).command === "stopnow" ? Promise.reject(new Error("player not running")) : undefined) } });
     expect(await call(h, "/api/lmk/player-command", { body: "command=pause", type: "application/x-www-form-urlencoded" })).toEqual({ status: 400, body: { error: "Invalid command format" } });

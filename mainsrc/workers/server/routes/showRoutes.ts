@@ -7,7 +7,7 @@
  */
 import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
-import { showWarningsOf } from "../controllerWarnings.js";
+import { folderWarningOf, showWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
@@ -125,8 +125,9 @@ function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
       if (pStatus !== undefined) body.pStatus = pStatus;
       // the ports really bound: a later one than asked when the asked one was taken
       if (ports !== undefined) Object.assign(body, ports);
-      // controllers that cannot be reached now, one line each
-      body.warnings = warnings;
+      // a show folder that takes no writes, then the controllers that cannot be reached now, one line each
+      const folderWarning = folderWarningOf(health);
+      body.warnings = folderWarning === undefined ? warnings : [folderWarning, ...warnings];
       status = { folder, health, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
     }
     c.status = 200;
