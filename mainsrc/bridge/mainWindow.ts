@@ -406,9 +406,12 @@ async function openAppWindow(
   try {
     await aw.open();
   } catch (err) {
-    // a browser that answered the open with an error is still running: it is ended, the window being given up
-    if (appWindow === aw) appWindow = null;
-    void aw.close();
+    // a browser that answered the first open with an error is still running: it is ended, the window being given up
+    // for the default browser (a later open's failure is followed by its browser's loss, which opens it again)
+    if (firstOpening) {
+      if (appWindow === aw) appWindow = null;
+      void aw.close();
+    }
     throw err;
   }
   if (firstOpening && aw.isDestroyed()) throw new Error("the browser ended as the window opened");
