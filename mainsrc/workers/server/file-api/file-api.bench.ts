@@ -11,8 +11,10 @@ import { createFileApiRouter, type FileApiDeps } from "./index.js";
 
 // A 1 GiB upload over loopback (single-shot, 8 MiB chunks, one batch) beside
 // a bare pipeline of the request into a file, and a 500-file listing (200
-// sequences) beside readdir and stat. The after-all lines give throughput
-// ratios against the baseline and the largest RSS growth of each upload.
+// sequences) beside readdir and stat, and a listing of 2,000 songs (or
+// LMK_BENCH_MEDIA_SONGS) whose audio lies in the media folder. The after-all
+// lines give throughput ratios against the baseline and the largest RSS growth
+// of each upload.
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 8 * 1024 * 1024;
 const opts = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 };
@@ -20,8 +22,13 @@ const opts = { iterations: 2, warmupIterations: 0, time: 0, warmupTime: 0 };
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fapi-bench-"));
 const show = path.join(base, "show");
 const listShow = path.join(base, "list");
+const mediaShow = path.join(base, "media-show");
+const mediaFolder = path.join(base, "media");
+const MEDIA_SONGS = Number(process.env.LMK_BENCH_MEDIA_SONGS) || 2000;
 fs.mkdirSync(show, { recursive: true });
 fs.mkdirSync(listShow, { recursive: true });
+fs.mkdirSync(mediaShow, { recursive: true });
+fs.mkdirSync(mediaFolder, { recursive: true });
 const block = Buffer.alloc(CHUNK, 7);
 
 const deps = (folder: string): FileApiDeps => ({
@@ -36,6 +43,7 @@ let api: http.Server;
 let listApi: http.Server;
 let coldApi: http.Server;
 let bare: http.Server;
+let mediaApi: http.Server;
 const url = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 const times: Record<string, number[]> = {};
 const rssGrowth: Record<string, number> = {};
@@ -90,10 +98,16 @@ beforeAll(async () => {
     cold.use(createFileApiRouter(deps(listShow), { log: () => {} }).router.routes());
     void cold.callback()(req, res);
   });
+  // songs whose audio lies in the media folder: each listed file is found through the song records
+  const mediaSongs = Array.from({ length: MEDIA_SONGS }, (_, i) => ({ id: `m${i}`, work: { title: `M${i}`, length: 60 }, files: { audio: path.join(mediaFolder, `m-${i}.mp3`) } }));
+  for (let i = 0; i < MEDIA_SONGS; i++) fs.writeFileSync(path.join(mediaFolder, `m-${i}.mp3`), Buffer.alloc(100));
+  const mediaApp = new Koa();
+  mediaApp.use(createFileApiRouter({ ...deps(mediaShow), getSequences: () => mediaSongs, getMediaFolder: () => mediaFolder }, { log: () => {} }).router.routes());
+  mediaApi = http.createServer(mediaApp.callback());
   bare = http.createServer((req, res) => {
     void pipeline(req, fs.createWriteStream(path.join(show, "bare.bin"))).then(() => res.end("ok"));
   });
-  for (const s of [api, listApi, coldApi, bare]) await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  for (const s of [api, listApi, coldApi, bare, mediaApi]) await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
   for (let i = 0; i < 300; i++) fs.writeFileSync(path.join(listShow, `file-${i}.mp3`), Buffer.alloc(1000 + i));
   for (let i = 0; i < 200; i++) {
     const w = new FseqV2Writer(path.join(listShow, `seq-${i}.fseq`), { channelCount: 30, numFrames: 20, stepTimeMs: 25, compression: "none" });
@@ -103,7 +117,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const s of [api, listApi, coldApi, bare]) await new Promise((r) => s?.close(r));
+  for (const s of [api, listApi, coldApi, bare, mediaApi]) await new Promise((r) => s?.close(r));
   fs.rmSync(base, { recursive: true, force: true });
   const mean = (k: string) => (times[k] ?? []).reduce((a, b) => a + b, 0) / Math.max(1, (times[k] ?? []).length);
   const baseline = mean("bare");
@@ -118,6 +132,8 @@ afterAll(async () => {
       `[bench] sequence listing (200 headers): p50 ${(p50("sequences") / p50("readdir")).toFixed(2)}x readdir + stat with the headers kept, ` +
         `${(p50("sequencesCold") / p50("readdir")).toFixed(2)}x reading every header (target: at most 2x)`,
     );
+  if (times.mediaSongs)
+    console.log(`[bench] listing ${MEDIA_SONGS} songs from the media folder: p50 ${p50("mediaSongs").toFixed(0)} ms, ${((p50("mediaSongs") / MEDIA_SONGS) * 1000).toFixed(0)} µs a file (target: the same time a file at any number of songs)`);
 });
 
 describe("1 GiB upload over loopback", () => {
@@ -181,5 +197,17 @@ describe("listing 500 files, 200 of them sequences", () => {
         await r.json();
       }),
     listOpts,
+  );
+});
+
+describe(`listing ${MEDIA_SONGS} songs whose audio lies in the media folder`, () => {
+  bench(
+    "GET /api/files/music",
+    () =>
+      measured("mediaSongs", async () => {
+        const r = await fetch(`${url(mediaApi)}/api/files/music`);
+        await r.json();
+      }),
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
 });

@@ -202,6 +202,26 @@ describe("file API listings and facts", () => {
     expect([noDur.status, noDur.text]).toEqual([404, "No duration known for c.mp3 — it is not a registered sequence's audio"]);
   });
 
+  it("lists songs kept in the media folder reading the song list a few times, not once for each listed file", async () => {
+    const show = tmpDir();
+    const media = tmpDir("lmk-media-");
+    const n = 40;
+    let reads = 0;
+    const sequences = Array.from({ length: n }, (_, i) => {
+      fs.writeFileSync(path.join(media, `s${i}.mp3`), "x");
+      const files = { audio: path.join(media, `s${i}.mp3`) };
+      // counts how often the listing looks at a song's files
+      return Object.defineProperty({ id: `s${i}`, work: { length: 60 + i } }, "files", { enumerable: true, get: () => (reads++, files) });
+    });
+    const { base } = await serve({ show, media, sequences });
+
+    const listing = (await raw(base, "GET", "/api/files/music")).json;
+    expect(listing.files).toHaveLength(n);
+    expect(listing.files[0]).toMatchObject({ name: "s0.mp3", playtimeSeconds: "01m:00s" });
+    // a few passes over the songs for the whole listing, however many files it lists (not one pass for each file)
+    expect(reads / n).toBeLessThan(n);
+  });
+
   it("formats play times and dates", () => {
     const cases: [number | undefined, string][] = [
       [75.9, "01m:15s"],

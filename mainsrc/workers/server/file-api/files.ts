@@ -254,7 +254,8 @@ export interface LocatedFile extends ServableFile {
  * folder, then subfolders of the show folder. Every candidate must pass the
  * serving rule (inside its folder after links, not hidden, of the kind
  * `exts` in the top level and `elsewhereExts` elsewhere, when given);
- * nothing when none does.
+ * nothing when none does. A caller that locates many names against the same
+ * songs passes their `songFiles(sequences, undefined)` once as `songIndex`.
  */
 export async function locateShowFile(
   showFolder: string,
@@ -263,6 +264,7 @@ export async function locateShowFile(
   mediaFolder: string | undefined,
   exts?: ReadonlySet<string>,
   elsewhereExts: ReadonlySet<string> | undefined = exts,
+  songIndex?: ReadonlyMap<string, string>,
 ): Promise<LocatedFile | undefined> {
   const take = async (file: string, roots: (string | undefined)[], kind: ReadonlySet<string> | undefined): Promise<LocatedFile | undefined> => {
     const rule: ServeRule = { roots, showFolder, exts: kind };
@@ -271,7 +273,7 @@ export async function locateShowFile(
   };
   const top = await take(path.join(showFolder, name), [showFolder], exts);
   if (top) return top;
-  const song = songFiles(sequences, undefined).get(name.toLowerCase());
+  const song = (songIndex ?? songFiles(sequences, undefined)).get(name.toLowerCase());
   const fromSong = song ? await take(song, [showFolder, mediaFolder], elsewhereExts) : undefined;
   if (fromSong) return fromSong;
   if (mediaFolder && checkName(name) === undefined) {

@@ -35,6 +35,7 @@ import {
   messageOf,
   playtimeSecondsFor,
   readSequenceHeader,
+  songFiles,
   sortNames,
   usableMediaFolder,
   type FileApiDeps,
@@ -213,8 +214,10 @@ export function registerFileApiRoutes(router: Router, deps: FileApiDeps, opts: F
       return;
     }
     const playtimeOf = playtimes.forListing(seqs);
+    // the songs' files by name once for the listing, not once for each file that lies outside the top level
+    const songIndex = songFiles(seqs, undefined);
     const entry = async (n: string): Promise<FileListEntry> => {
-      const found = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir]);
+      const found = await locateShowFile(show, n, seqs, mf, DIR_MAP[dir], DIR_MAP[dir], songIndex);
       if (!found) throw new Error("A listed file is gone");
       const { real: file, stat: st } = found;
       return {
