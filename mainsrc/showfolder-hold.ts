@@ -85,9 +85,42 @@ export class ShowFolderHold {
   /** Takes the folder's lock (with the settings' retries); ELOCKED when another instance holds it. */
   static async take(folder: string, settings: HoldSettings, deps: HoldDeps = {}): Promise<ShowFolderHold> {
     const hold = new ShowFolderHold(folder, settings, deps);
-    hold.release = await hold.lock(settings.retries);
+    try {
+      hold.release = await hold.lock(settings.retries);
+    } catch (err) {
+      if (codeOf(err) !== "ELOCKED" || !(await hold.removeLeftAheadOfClock())) throw err;
+      hold.release = await hold.lock(0);
+    }
     hold.watch();
     return hold;
+  }
+
+  /**
+   * A lock folder stamped ahead of the clock that nobody refreshes, removed: the leftover of a player that ended
+   * without releasing it (a power cut) on a computer that has come back with its clock behind (no clock of its own
+   * until the network sets it). The platform lock counts a lock stale only once its stamp is the stale time behind
+   * the clock, so such a one would keep every start out until the clock passes it. A live holder stamps it anew
+   * every refresh; one whose stamp has not changed for the stale time has none. True when the folder is free.
+   */
+  private async removeLeftAheadOfClock(): Promise<boolean> {
+    const lockDir = `${showFolderLockPath(this.folder)}.lock`;
+    const stamp = async () => (await fs.promises.stat(lockDir).catch(() => undefined))?.mtimeMs;
+    const first = await stamp();
+    // gone meanwhile: free, unless another takes it first
+    if (first === undefined) return true;
+    if (first <= this.now()) return false;
+    // a timer that keeps the process alive: nothing else may yet at start-up
+    const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    const step = Math.max(1, Math.floor(this.settings.update / 4));
+    for (let waited = 0; waited <= this.settings.stale; waited += step) {
+      await sleep(step);
+      const seen = await stamp();
+      if (seen === undefined) return true;
+      if (seen !== first) return false;
+    }
+    await fs.promises.rmdir(lockDir).catch(() => undefined);
+    this.log(`Show folder lock left stamped ${new Date(first).toISOString()}, ahead of the clock, and not refreshed since: taken over: ${this.folder}`);
+    return true;
   }
 
   get held(): boolean {

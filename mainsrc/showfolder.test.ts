@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach } from "vitest";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -182,6 +182,32 @@ describe("lock", () => {
     const b = await tryLockShowFolder(d);
     expect("release" in b).toBe(true);
     await (b as { release: () => Promise<void> }).release();
+  });
+
+  it("a lock stamped ahead of the clock is refused while its holder refreshes it, and taken once the holder is gone (a start with the clock behind after a power cut)", async () => {
+    const d = showFolder();
+    // the holder's clock an hour ahead of this one, as this computer's is an hour behind after it starts again
+    const script = `const real = Date.now; Date.now = () => real() + 3600000;
+require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => console.log("held"));
+setInterval(() => {}, 1000);`;
+    const holder = spawn(process.execPath, ["-e", script, path.join(d, SHOW_FOLDER_LOCK_FILENAME)], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
+        holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
+      });
+      expect(fs.statSync(path.join(d, `${SHOW_FOLDER_LOCK_FILENAME}.lock`)).mtimeMs).toBeGreaterThan(Date.now() + 3_000_000);
+      expect(await tryLockShowFolder(d)).toEqual({ inUse: true });
+    } finally {
+      holder.kill("SIGKILL");
+    }
+    await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
+    // what the power cut left: the lock folder, stamped an hour ahead, that nobody refreshes
+    const r = await tryLockShowFolder(d);
+    expect(r).toHaveProperty("release");
+    expect((await readShowFolderLock(d))?.pid).toBe(process.pid);
+    expect(await tryLockShowFolder(d)).toEqual({ inUse: true });
+    await (r as { release: () => Promise<void> }).release();
   });
 });
 
