@@ -26,7 +26,7 @@ export interface ClockState {
   lastPRSSchedUpdate: number;
   readonly foregroundPlayerRunState: PlayerRunState;
   readonly backgroundPlayerRunState: PlayerRunState;
-  readonly params: Pick<PlaybackParams, "scheduleLoadTime">;
+  readonly params: Pick<PlaybackParams, "scheduleLoadTime" | "firstStartLeadMs">;
   readonly curPipeline: ShowPipeline | undefined;
   readonly showAudio: { shiftClock(delta: number): void };
 }
@@ -107,6 +107,7 @@ export class ClockFollow {
     e.audioPlayerRunTime += delta;
     const fg = e.foregroundPlayerRunState;
     const bg = e.backgroundPlayerRunState;
+    const idle = fg.stack.length === 0;
     fg.shiftClock(delta);
     bg.shiftClock(delta);
     e.showAudio.shiftClock(delta);
@@ -124,6 +125,11 @@ export class ClockFollow {
       fg.addTimeRangeToSchedule(wall, end);
       bg.addTimeRangeToSchedule(wall, end);
       e.lastPRSSchedUpdate = Math.max(e.lastPRSSchedUpdate, end);
+      // an entry the step made due while nothing played (a computer whose clock is set once the show should have
+      // begun) starts a lead on, as at start-up, so that its first frames and sound are ready at its first frame
+      if (idle && fg.deferDueStart(wall + e.params.firstStartLeadMs)) {
+        this.a.info(`Starting the schedule's entry due now in ${e.params.firstStartLeadMs} ms, when its first frames and sound are ready`);
+      }
     }
     // a frame clock that stood far from the wall clock before the step (a suspended worker) starts from it
     const resync = Math.abs(e.targetFrameRTC - wall) > RESYNC_BEHIND_MS;

@@ -1000,12 +1000,14 @@ export class PlayerRunState {
 
   /**
    * Where nothing plays and an entry is due already (a schedule found running when the run state was
-   * built), moves the clock on to `time`, so that entry starts then instead of at a moment already past;
-   * true when moved. An entry whose window closes by then is left as it is.
+   * built, or one the clock was set past), moves the clock on to `time`, so that entry starts then instead
+   * of at a moment already past; true when moved. An entry whose window closes by then is left as it is.
    */
   deferDueStart(time: number): boolean {
     if (this.stack.length > 0 || !(time > this.currentTime)) return false;
-    const top = this.heap.top();
+    // an occurrence loaded ahead that the clock has reached is due as well, though not yet moved to the heap
+    const next = this.upcomingOccurrences[0];
+    const top = this.heap.top() ?? (next && next.schedStart <= this.currentTime ? next : undefined);
     if (!top || top.schedEnd <= time) return false;
     this.currentTime = time;
     return true;
