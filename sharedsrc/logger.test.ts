@@ -199,5 +199,19 @@ describe("AsyncBatchLogger", () => {
       expect(fs.readFileSync(file, "utf8")).toBe(`batch 5 ${"x".repeat(20)}\n`);
       expect(fs.readFileSync(file + ".3", "utf8")).toBe(`batch 2 ${"x".repeat(20)}\n`);
     });
+
+    it.each([
+      ["cut inside a line (a power cut as it wrote)", "first run\nthe last line cut sh", "first run\nthe last line cut sh\nnext run\n"],
+      ["whole", "first run\n", "first run\nnext run\n"],
+      ["empty", "", "next run\n"],
+    ])("a file an earlier run left %s: the next run's first line starts a line of its own", async (_n, left, expected) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-logger-"));
+      const file = path.join(dir, "a.log");
+      fs.writeFileSync(file, left);
+      const logger = new AsyncBatchLogger({ filePath: file, format: plain });
+      logger.log("next run");
+      await logger.close();
+      expect(fs.readFileSync(file, "utf8")).toBe(expected);
+    });
   });
 });

@@ -12,6 +12,8 @@ export interface LoggerFs {
   size(file: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
+  /** The byte at `at` (undefined when it cannot be read); a logger without it takes a file's last line as ended. */
+  byteAt?(file: string, at: number): Promise<number | undefined>;
 }
 
 const nodeFs: LoggerFs = {
@@ -25,6 +27,15 @@ const nodeFs: LoggerFs = {
     }
   },
   rename: (from, to) => fs.promises.rename(from, to),
+  byteAt: async (file, at) => {
+    const h = await fs.promises.open(file, "r");
+    try {
+      const b = Buffer.alloc(1);
+      return (await h.read(b, 0, 1, at)).bytesRead === 1 ? b[0] : undefined;
+    } finally {
+      await h.close();
+    }
+  },
   unlink: async (file) => {
     try {
       await fs.promises.unlink(file);
@@ -89,6 +100,8 @@ export class AsyncBatchLogger {
   private failingLines = 0;
   /** Whether the latest append failed, and so may have written part of its text. */
   private cutShort = false;
+  /** Whether the end of the file as this logger found it has been looked at. */
+  private tailSeen = false;
   private totalFailures = 0;
   private totalLostLines = 0;
 
@@ -162,7 +175,18 @@ export class AsyncBatchLogger {
             const size = await this.fs.size(this.filePath);
             if (size > before) out = os.EOL + text;
             before = size;
+          } else if (!this.tailSeen && before > 0) {
+            // the file an earlier run left may end inside a line (the power cut as it wrote): that line is ended
+            // first, so that this run's first line starts one of its own
+            let last: number | undefined;
+            try {
+              last = await this.fs.byteAt?.(this.filePath, before - 1);
+            } catch {
+              last = undefined;
+            }
+            if (last !== undefined && last !== 0x0a) out = os.EOL + text;
           }
+          this.tailSeen = true;
           await this.fs.appendFile(this.filePath, out);
           this.bytes = before + Buffer.byteLength(out, "utf8");
           this.cutShort = false;
