@@ -4,8 +4,9 @@
  * saves under way, it leaves its folder lock and perhaps temporary files
  * behind; the next player on the same show folder and user-data folder takes
  * the folder, keeps every answered save whole and plays the schedule again.
- * And a stop signal while the show is still being set up: the player ends
- * with 0 and frees the folder.
+ * The same with the computer back from the cut with its clock behind, set
+ * only later. And a stop signal while the show is still being set up: the
+ * player ends with 0 and frees the folder.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -175,6 +176,31 @@ async function killedTwiceMidSong(ctx: ScenarioContext): Promise<void> {
   }
 }
 
+/**
+ * A power cut, and the computer back with its clock an hour behind (no clock of its own until the network sets it):
+ * the lock the killed player left is stamped ahead of the clock. Each start takes it, idles until the clock is set
+ * and then plays the schedule's entry from its first frames.
+ */
+async function killedAndStartedWithTheClockBehind(ctx: ScenarioContext, clockFile: string): Promise<void> {
+  const lockDir = path.join(ctx.showFolder, `${LOCK_FILE}.lock`);
+  await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === FIRST.id), 15_000, "the first song under way");
+  for (const round of [1, 2]) {
+    await ctx.killPlayer();
+    fs.writeFileSync(clockFile, String(-3_600_000));
+    await ctx.startPlayerAgain();
+    expect(JSON.parse(fs.readFileSync(path.join(ctx.showFolder, LOCK_FILE), "utf8")).pid, `round ${round}`).toBe(ctx.player.child.pid);
+    expect(ctx.player.grep(/^Show folder lock left stamped .*, ahead of the clock, and not refreshed since: taken over/)).toHaveLength(1);
+    // before the schedule's entry by this clock: idle
+    expect((await ctx.fpp.status()).json.status_name, `round ${round}`).toBe("idle");
+    const set = performance.now();
+    fs.writeFileSync(clockFile, "0");
+    await ctx.waitFor(() => ctx.matched("Ddp", set).some((m) => m.song === FIRST.id && m.frame <= 2), 20_000, `round ${round}: the entry from its start once the clock is set`);
+    expect((await ctx.fpp.status()).json.status_name, `round ${round}`).toBe("playing");
+    // the lock refreshed by the clock now set, so that the next cut leaves it stamped ahead again
+    await ctx.waitFor(() => fs.statSync(lockDir).mtimeMs > Date.now() - 3000, 10_000, `round ${round}: the lock refreshed`);
+  }
+}
+
 // ---- a stop signal during the show's set-up ----------------------------------------------
 
 const roots: string[] = [];
@@ -187,6 +213,18 @@ afterEach(async () => {
 describe.skipIf(!fs.existsSync(MAIN))("a player killed and started again", () => {
   it("killed twice mid-song with saves under way: each start takes the stale lock, keeps every answered save whole and plays the schedule again", async () => {
     await runScenario("killed twice mid-song", { show: scheduledShow(130) }, killedTwiceMidSong);
+  }, 120_000);
+
+  it("killed twice, each time started with the clock an hour behind the lock it left: takes it, idles, and plays once the clock is set", async () => {
+    const clockFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lmk-clock-")), "offset");
+    fs.writeFileSync(clockFile, "0");
+    try {
+      await runScenario("killed, started with the clock behind", { show: scheduledShow(132), env: { LMK_TEST_WALL_CLOCK: clockFile } }, (ctx) =>
+        killedAndStartedWithTheClockBehind(ctx, clockFile),
+      );
+    } finally {
+      fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });
+    }
   }, 120_000);
 });
 
