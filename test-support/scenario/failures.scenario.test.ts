@@ -362,13 +362,17 @@ describe.skipIf(!fs.existsSync(MAIN) || !unshareWorks)("a show folder whose disk
     expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark", "playlists.json"), "utf8")).data.playlists.find((p: { id: string }) => p.id === "pl-main").title).toBe("Edited");
   }, 90_000);
 
-  it("a folder that is read-only at start-up: exit 2, saying it could not be locked and why", async () => {
+  it("a folder that is read-only at start-up: the show comes up, saying so; saves answer 503 with the cause", async () => {
     const dir = root();
     const show = path.join(dir, "show");
     writeQuietShow(show);
-    const run = inNamespace(`mount --bind '${show}' '${show}'; mount -o remount,bind,ro '${show}'`, show, path.join(dir, "ud"), await freePort());
-    expect(await run.exit).toBe(2);
-    const line = run.lines.find((l) => l.includes("Show folder could not be locked"));
-    expect(line).toMatch(new RegExp(`^! Lumenark headless: Show folder could not be locked: ${show.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}: .*EROFS`));
-  });
+    const port = await freePort();
+    const run = inNamespace(`mount --bind '${show}' '${show}'; mount -o remount,bind,ro '${show}'`, show, path.join(dir, "ud"), port);
+    await waitForLine(run, /Lumenark headless: ready on web port/, 20_000);
+    const line = run.lines.find((l) => l.includes("Show folder takes no writes"));
+    expect(line).toContain(`Show folder takes no writes (The show folder is read-only): ${show};`);
+    const status = (await http(port, "GET", "/api/lmk/status")).json as { warnings: string[] };
+    expect(status.warnings[0]).toBe("The show folder is read-only: the show plays, and changes cannot be saved until the folder takes writes again");
+    expect(await http(port, "POST", "/api/lmk/playlists", PLAYLIST_EDIT)).toEqual({ status: 503, json: { error: "The show folder is read-only" } });
+  }, 90_000);
 });
