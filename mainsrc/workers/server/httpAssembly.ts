@@ -46,8 +46,13 @@ export const DEVICE_PAGES_LABEL = "Device pages";
 /** The device-page port asked for: this far above the bound web port. */
 export const DEVICE_PAGES_PORT_OFFSET = 2;
 export const DEVICE_PAGES_ONLY_TEXT = "This port serves only the pages of devices, under /proxy/";
-/** Largest message a `/ws` client may send. */
-export const WS_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+/**
+ * Largest message a `/ws` client may send. The pages' commands take a few kilobytes at most; even a whole list of 500
+ * playlists of ten songs (which the pages send over HTTP) takes some 600 KB. A message is held whole while it
+ * arrives, so this bounds what one address's sockets hold (128 of them to a port: 128 MiB, as much as its request
+ * bodies may).
+ */
+export const WS_MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface StartOptions {
   post(msg: FromServerWorker): void;
