@@ -15,6 +15,7 @@ import {
   setPlaybackSettings,
   getPlaylists,
   getSequences,
+  getSchedule,
   editStamp,
 } from "./hub.js";
 import {
@@ -220,6 +221,56 @@ describe("sequence requests", () => {
     configureHubForTest({ openFolder: () => null });
     const live = await putSequencesWithDurations([{ id: "r", work: { title: "R", length: 3 }, files: { fseq: "x.fseq", audio: "nothere.mp3" } }]);
     expect(live[0].files).toEqual({ fseq: "x.fseq", audio: "nothere.mp3" });
+  });
+});
+
+describe("a save of many records", () => {
+  /** Has each record of the list count the reads of its id. */
+  function countIdReads(list: { id: string }[]): () => number {
+    let reads = 0;
+    for (const r of list) {
+      const id = r.id;
+      Object.defineProperty(r, "id", { get: () => (reads++, id), enumerable: true, configurable: true });
+    }
+    return () => reads;
+  }
+
+  interface SaveCase {
+    what: string;
+    /** The stored file and its list's key. */
+    file: [string, string];
+    record: (id: string) => unknown;
+    stored: () => { id: string }[];
+    save: (list: unknown[]) => Promise<{ id: string }[]>;
+  }
+
+  it.each<SaveCase>([
+    {
+      what: "songs",
+      file: ["sequences.json", "allSongs"],
+      record: (id) => ({ id, work: { title: id, artist: "", length: 1 }, files: { fseq: `${id}.fseq` } }),
+      stored: getSequences,
+      save: (list) => putSequencesWithDurations(list as SequenceRecord[]),
+    },
+    { what: "playlists", file: ["playlists.json", "playlists"], record: (id) => pl(id), stored: getPlaylists, save: (list) => updatePlaylistsHandler(list as PlaylistRecord[]) },
+    {
+      what: "schedule entries",
+      file: ["schedule.json", "scheduledPlaylists"],
+      record: (id) => ({ id, date: 0, fromTime: "1:00", toTime: "2:00", playlistId: "p" }),
+      stored: getSchedule,
+      save: (list) => updateScheduleHandler(list as Parameters<typeof updateScheduleHandler>[0]),
+    },
+  ])("of $what looks each one up in the stored list once, not by a search of it", async ({ file, record, stored, save }) => {
+    for (const n of [200, 800]) {
+      const ids = Array.from({ length: n }, (_, i) => `r${i}`);
+      writeData(file[0], file[1], ids.map(record));
+      await loadShowFolder();
+      const reads = countIdReads(stored());
+      const live = await save(ids.map(record));
+      expect(live.map((r) => r.id)).toEqual(ids);
+      // a few reads of each stored id, however long the list (a search for each record reads n/2 of them)
+      expect(reads() / n).toBeLessThan(10);
+    }
   });
 });
 

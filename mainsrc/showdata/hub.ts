@@ -214,20 +214,27 @@ export function withShowData<T>(task: () => Promise<T>): Promise<T> {
 
 // ---- stamping ---------------------------------------------------------------------------
 
+type Stamped = { id: string; updatedAt?: number };
+
 /**
  * The update time given to a changed record: now, or one past the stored
  * copy's time when that lies in the future (a clock that ran ahead), so that
  * the change is never lost to an older edit stamped later.
  */
-export function editStamp(id: unknown, current: readonly { id: string; updatedAt?: number }[], now: number): number {
-  let stored = 0;
-  for (const r of current) {
-    if (r.id === id) {
-      if (typeof r.updatedAt === "number" && Number.isFinite(r.updatedAt)) stored = r.updatedAt;
-      break;
-    }
-  }
+export function editStamp(id: unknown, current: readonly Stamped[] | ReadonlyMap<unknown, Stamped>, now: number): number {
+  const r = Array.isArray(current) ? (current as readonly Stamped[]).find((c) => c.id === id) : (current as ReadonlyMap<unknown, Stamped>).get(id);
+  const stored = typeof r?.updatedAt === "number" && Number.isFinite(r.updatedAt) ? r.updatedAt : 0;
   return Math.max(now, stored + 1);
+}
+
+/**
+ * The records of a list by id: the first of each id, as a search from the list's start finds it. A save looks up
+ * each of its records in the stored list through one of these, so that a save of n records takes n steps, not n².
+ */
+function recordsById<T extends { id: string }>(list: readonly T[]): Map<unknown, T> {
+  const byId = new Map<unknown, T>();
+  for (const r of list) if (!byId.has(r.id)) byId.set(r.id, r);
+  return byId;
 }
 
 // ---- schedule update message ---------------------------------------------------------------
@@ -437,7 +444,8 @@ export function setHomeServerUrl(url: string | undefined): void {
 
 function stampAll<T extends { id: string; updatedAt?: number }>(records: readonly T[], current: readonly T[]): T[] {
   const now = clock.now();
-  return records.map((r) => ({ ...r, updatedAt: editStamp(r?.id, current, now) }));
+  const stored = recordsById(current);
+  return records.map((r) => ({ ...r, updatedAt: editStamp(r?.id, stored, now) }));
 }
 
 function checkList(records: unknown, what: string): asserts records is unknown[] {
@@ -483,11 +491,27 @@ function baseNameWithoutExt(p: string): string {
   return path.basename(p, path.extname(p));
 }
 
-async function prepareSequence(input: SequenceRecord, now: number): Promise<SequenceRecord> {
+/**
+ * The stored songs by id for one save, made again only when the list was replaced meanwhile: a save waits on the
+ * disk between its songs, and another save may be stored in that time.
+ */
+function storedSongs(): () => ReadonlyMap<unknown, SequenceRecord> {
+  let of: SequenceRecord[] | undefined;
+  let byId: ReadonlyMap<unknown, SequenceRecord> = new Map();
+  return () => {
+    if (of !== sequences) {
+      of = sequences;
+      byId = recordsById(sequences);
+    }
+    return byId;
+  };
+}
+
+async function prepareSequence(input: SequenceRecord, now: number, stored: () => ReadonlyMap<unknown, SequenceRecord>): Promise<SequenceRecord> {
   const rec: SequenceRecord = { ...input };
   if (!rec.id) rec.id = randomUUID();
   if (!rec.instanceId) rec.instanceId = randomUUID();
-  rec.updatedAt = editStamp(rec.id, sequences, now);
+  rec.updatedAt = editStamp(rec.id, stored(), now);
   const fseqGiven = typeof rec.files?.fseq === "string" && rec.files.fseq !== "" ? rec.files.fseq : "";
   if (!rec.work) rec.work = { title: fseqGiven ? baseNameWithoutExt(fseqGiven) : "", artist: "", length: 0 };
   else rec.work = { ...rec.work };
@@ -502,7 +526,7 @@ async function prepareSequence(input: SequenceRecord, now: number): Promise<Sequ
     }
   }
   if (!rec.cloud && typeof rec.settings?.normalize !== "boolean") {
-    const cur = sequences.find((s) => s.id === rec.id);
+    const cur = stored().get(rec.id);
     const normalize = typeof cur?.settings?.normalize === "boolean" ? cur.settings.normalize : getSettingsCache()?.normalizeNewSongs === true;
     rec.settings = { ...(rec.settings ?? {}), normalize };
   }
@@ -531,17 +555,19 @@ export async function putSequencesWithDurations(records: SequenceRecord[]): Prom
   checkList(records, "sequences");
   const now = clock.now();
   const prepared: SequenceRecord[] = [];
-  for (const r of records) prepared.push(await prepareSequence(r, now));
+  const stored = storedSongs();
+  for (const r of records) prepared.push(await prepareSequence(r, now, stored));
   return commitSequenceUpdates(prepared);
 }
 
 export function commitSequenceUpdates(records: SequenceRecord[]): Promise<SequenceRecord[]> {
   return withShowData(async () => {
     const newlyRendered: string[] = [];
+    const stored = recordsById(sequences);
     for (const r of records) {
       const fseq = r.files?.fseq;
       if (r.deleted === true || typeof fseq !== "string" || fseq === "") continue;
-      const cur = sequences.find((s) => s.id === r.id);
+      const cur = stored.get(r.id);
       if (!cur || cur.files?.fseq !== fseq) newlyRendered.push(fseq);
     }
     const merged = mergeSequences(records, sequences);
