@@ -15,6 +15,7 @@ import { OUT_OF_FILES_TEXT, isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
 import { boundConnections, boundSlowBodies, endTimedOutAfterRead } from "./steps/clientBounds.js";
 import { continueOnRead } from "./steps/expectContinue.js";
+import { LINGER, lingerOnClose, type LingerBounds } from "./steps/lingeringClose.js";
 import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
@@ -138,14 +139,18 @@ export function errorReplies(): Koa.Middleware {
 
 /**
  * A body that a step began to read and then left (one past a route's limit, read as it came) is never read to its
- * end: the rest of it would hold up every later request on its connection, so the answer closes the connection.
+ * end: the rest of it would hold up every later request on its connection, so the answer closes the connection,
+ * lingering (`linger`) so that the close does not reset it before the client has read the answer.
  * A body no step touched is read off and dropped by the server, and its connection stays open.
  */
-export function closeAfterBodyLeft(): Koa.Middleware {
+export function closeAfterBodyLeft(linger: LingerBounds = LINGER): Koa.Middleware {
   return async (ctx, next) => {
     await next();
     const req = ctx.req;
-    if (!req.complete && req.readableFlowing === false && ctx.respond !== false && !ctx.headerSent) ctx.set("Connection", "close");
+    if (req.complete || ctx.respond === false || ctx.headerSent) return;
+    if (req.readableFlowing === false) ctx.set("Connection", "close");
+    // so too an answer that a step made close with the body not yet read (an upload said to be too long)
+    if (String(ctx.res.getHeader("Connection") ?? "").toLowerCase() === "close") lingerOnClose(req.socket, linger);
   };
 }
 
