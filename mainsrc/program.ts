@@ -25,6 +25,7 @@ import { exitFlushed, exitNow } from "./exitFlushed.js";
 import { runQuitSteps, type QuitStep } from "./shutdown.js";
 import { hasMinimumRam, insufficientRamMessage } from "./minimumRam.js";
 import { armRealtimeWatchdog, raiseRuntimeThreads } from "vrx/output/thread-priority";
+import { followSystemZone } from "vrx/timing/local-zone";
 import { startPeriodicTrims } from "vrx/output/malloc-arenas";
 import { heapCollector } from "../sharedsrc/heap-collect.js";
 import { startThreadHeapUpkeep } from "../sharedsrc/heap-upkeep.js";
@@ -273,6 +274,8 @@ else if (refusal !== null) process.stderr.write(refusal + "\n", () => process.ex
 else startProcess();
 
 function startProcess(): void {
+  // local times follow the computer's zone setting as it changes, not only as it stood at the start
+  followSystemZone();
   trustSystemCAsBeforeFirstTls();
   installAppsService();
   installControllerOps();

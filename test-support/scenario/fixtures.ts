@@ -24,7 +24,8 @@ const CLAIMANT = `${process.pid}.${Math.random().toString(36).slice(2)}`;
  *
  *   1–4 playback · 6–8 content · 10 memory limit · 11–14 network · 31–33, 35 failures · 34 removable show folder ·
  *   60–65 sound · 70–71, 73 sound stream · 72 sound recovery · 100–111 clock step · 120–122 midnight and clock
- *   changes · 130–132 killed and started again · 140 stopped and let go on · 200 the harness's own test
+ *   changes · 123 time zone set · 130–132 killed and started again · 140 stopped and let go on · 200 the harness's
+ *   own test
  *
  * A block another file of the run has taken throws, whether or not that file is running at the moment, so a
  * number given twice fails every run rather than the few where the two files happen to run together. The mark is

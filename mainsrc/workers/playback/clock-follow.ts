@@ -53,21 +53,32 @@ export interface ClockPorts {
   now(): number;
   /** The process's monotonic clock in ms, the same in every thread (an output worker's too), where there is one. */
   sharedNow?(): number;
+  /** How many times this thread followed a change of the local time zone, where it follows them. */
+  zoneChanges?(): number;
 }
 
 export class ClockFollow {
   /** The player clock as last handed to a pipeline's output loop. */
   private clockSent: { pipeline: ShowPipeline; base: number; perf: number; rate: number } | undefined;
+  /** The zone changes already followed. */
+  private zonesSeen: number;
 
   constructor(
     private readonly e: ClockState,
     private readonly a: ClockActions,
     private readonly ports: ClockPorts,
-  ) {}
+  ) {
+    this.zonesSeen = ports.zoneChanges?.() ?? 0;
+  }
 
   /** At the start of a turn, with the wall clock at `wall`: follows a step of the clock, or resyncs a frame clock far off. */
   follow(wall: number): void {
     const e = this.e;
+    const zones = this.ports.zoneChanges?.() ?? 0;
+    if (zones !== this.zonesSeen) {
+      this.zonesSeen = zones;
+      this.followZoneChange(wall);
+    }
     const stepped = this.ports.rtc.takeSteps();
     if (stepped.count > 0) {
       this.followClockStep(stepped.ms, wall);
@@ -139,6 +150,26 @@ export class ClockFollow {
       e.audioPlayerRunTime = e.targetFrameRTC;
       e.curAudioSyncNum++;
     }
+    this.a.playsChanged();
+    this.a.sendPlayerStateUpdate();
+  }
+
+  /**
+   * The local time zone was changed: the schedule's windows, worked out in the old zone, stand elsewhere in the new
+   * one. Where one moved, the schedule is followed afresh from `wall`, as after a step of the clock back: what the
+   * schedule covers now in the new zone plays, what it does not ends. Where none moved, what plays goes on.
+   */
+  private followZoneChange(wall: number): void {
+    const e = this.e;
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (!e.foregroundPlayerRunState.scheduleTimesMoved() && !e.backgroundPlayerRunState.scheduleTimesMoved()) {
+      this.a.info(`Time zone changed to ${zone}; the schedule's times stand`);
+      return;
+    }
+    this.a.info(`Time zone changed to ${zone}; schedule re-read`);
+    this.a.restartSchedule(wall);
+    e.audioPlayerRunTime = e.targetFrameRTC;
+    e.curAudioSyncNum++;
     this.a.playsChanged();
     this.a.sendPlayerStateUpdate();
   }

@@ -214,16 +214,15 @@ describe("playback worker engine", () => {
     for (let f = 0; f < 80; f++) fw.addFrame(new Uint8Array(300).fill(f + 1));
     fw.close();
     const logFile = path.join(d, "playbackmain.log");
-    // a worker takes the environment as it starts
+    // the worker shares the process's environment and reads it as it sets up the show: the choice stands until
+    // the worker has ended
     const before = process.env.LMK_OUTPUT_THREAD;
     process.env.LMK_OUTPUT_THREAD = choice;
-    let w: Worker;
-    try {
-      w = await startPlaybackWorker({ logFile, report: () => {} });
-    } finally {
+    cleanup.push(() => {
       if (before === undefined) delete process.env.LMK_OUTPUT_THREAD;
       else process.env.LMK_OUTPUT_THREAD = before;
-    }
+    });
+    const w: Worker = await startPlaybackWorker({ logFile, report: () => {} });
     cleanup.push(async () => void (await w.terminate()));
     let pooled = false;
     w.on("message", (m: { type: string }) => {

@@ -6,6 +6,7 @@
 import { createLoopTimer, createWakeTimer, decodeWorkersForMemory, outputLoopsOnThisThread, setZstdDecodeWorkerCount, threadPreciseWaits } from "vrx";
 import { MultiSyncSender, type MultiSyncDeps } from "vrx/output/multisync";
 import { hrtimeMs } from "vrx/output/output-loop";
+import { zoneChanges } from "vrx/timing/local-zone";
 import { ClockConverter, SystemClockSampler } from "../../../sharedsrc/ClockConverter.js";
 import { AsyncBatchLogger } from "../../../sharedsrc/logger.js";
 import { memoryBudget } from "../../../sharedsrc/memoryLimit.js";
@@ -207,6 +208,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
     post: (m, transfer) => port.postMessage(m, transfer),
     now: () => performance.now(),
     sharedNow: hrtimeMs,
+    zoneChanges,
     systemNow: () => Date.now(),
     rtc,
     deadlineSleep: (d) => {

@@ -97,6 +97,8 @@ export interface EnginePorts {
   now(): number;
   /** The process's monotonic clock in ms, the same in every thread (an output worker's too), where there is one. */
   sharedNow?(): number;
+  /** How many times this thread followed a change of the local time zone. */
+  zoneChanges?(): number;
   /** System clock, epoch ms. */
   systemNow(): number;
   rtc: ClockConverter;

@@ -7,7 +7,9 @@
 import "vrx/timing/test-wall-clock";
 import { parentPort, workerData } from "node:worker_threads";
 import { raiseFrameThreadPriority } from "vrx/output/thread-priority";
+import { followSystemZone } from "vrx/timing/local-zone";
 import { runPlaybackEngine, type PlaybackWorkerData } from "./engine-worker.js";
 
 if (!parentPort) throw new Error("No parentPort in worker");
+followSystemZone();
 runPlaybackEngine(parentPort, workerData as PlaybackWorkerData, { raisePriority: (warn) => raiseFrameThreadPriority("playback", warn) });

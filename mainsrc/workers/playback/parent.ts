@@ -3,7 +3,7 @@
  * and the one way messages go to it (typed by `protocol.ts`).
  */
 import path from "node:path";
-import { MessagePort, Worker } from "node:worker_threads";
+import { MessagePort, SHARE_ENV, Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { HeapCompactor } from "../../../sharedsrc/heap-collect.js";
 import { RPCClient } from "../../../sharedsrc/rpc.js";
@@ -41,6 +41,8 @@ export function startPlaybackWorker(deps: PlaybackHostDeps = {}): Promise<Worker
   const compactor = deps.compactor ?? new HeapCompactor();
   const worker = new Worker(deps.workerUrl ?? playbackWorkerUrl(), {
     resourceLimits: BUSY_WORKER_RESOURCE_LIMITS,
+    // the process's environment shared: the thread's dates then follow a change of the time zone (local-zone.ts)
+    env: SHARE_ENV,
     workerData: { name: "main", logFile: deps.logFile ?? path.join(logsDir(), PLAYBACK_LOG_NAME) },
   });
   worker.on("message", (msg: FromPlayback | undefined) => {

@@ -6,6 +6,7 @@
 import "vrx/timing/test-wall-clock";
 import { parentPort } from "node:worker_threads";
 import { raiseServerThreadPriority } from "vrx/output/thread-priority";
+import { followSystemZone } from "vrx/timing/local-zone";
 import { runServerWorker } from "./serverWorker.js";
 import { isOutOfFiles } from "./steps/outOfFiles.js";
 import { throttledLog } from "./steps/throttledLog.js";
@@ -30,4 +31,5 @@ process.on("unhandledRejection", (reason) => {
 // The status routes answer in time beside other programs' busy work (never ahead of the frame threads).
 raiseServerThreadPriority();
 
+followSystemZone();
 runServerWorker(parentPort, { workerUrl: import.meta.url });

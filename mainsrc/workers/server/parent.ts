@@ -26,7 +26,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { MessageChannel, Worker, type TransferListItem } from "node:worker_threads";
+import { MessageChannel, SHARE_ENV, Worker, type TransferListItem } from "node:worker_threads";
 import { raiseServerThreadPriority } from "vrx/output/thread-priority";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import { lmkVersions } from "../../versions.js";
@@ -522,7 +522,10 @@ export class ServerWorkerHost {
   private startWorker(file: string): ServerThread {
     const cfg = this.config;
     const ownThread = cfg?.ownThread ?? (cfg?.workerUrl !== undefined || process.env.LMK_SERVER_THREAD === "own");
-    const worker: ServerThread = ownThread ? new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS }) : new ServerOnThisThread(pathToFileURL(file));
+    // the process's environment shared: the thread's dates then follow a change of the time zone (local-zone.ts)
+    const worker: ServerThread = ownThread
+      ? new Worker(file, { resourceLimits: BUSY_WORKER_RESOURCE_LIMITS, env: SHARE_ENV })
+      : new ServerOnThisThread(pathToFileURL(file));
     this.forgetPosted();
     this.worker = worker;
     this.initialised = false;

@@ -608,6 +608,23 @@ describe("a stepped wall clock", () => {
   });
 });
 
+describe("the schedule's windows after the time zone was changed", () => {
+  it.each<[string, string, boolean]>([
+    ["another name of the same zone", "US/Eastern", false],
+    ["a zone with other times", "Asia/Tokyo", true],
+  ])("%s (%s): moved %s", (_name, tz, moved) => {
+    const rs = stateAt(DAY, basicShow([sched("s", "18:00", "23:00")]));
+    expect(rs.scheduleTimesMoved()).toBe(false);
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(rs.scheduleTimesMoved()).toBe(moved);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});
+
 describe("the local clock's daylight-saving changes", () => {
   type Entry = [id: string, day: string, fromTime: string, toTime: string, extra?: Partial<ScheduledPlaylist>];
 

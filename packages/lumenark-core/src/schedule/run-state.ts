@@ -950,6 +950,19 @@ export class PlayerRunState {
     return this.stack.some((e) => e.item.itemType === "Scheduled" && e.schedStartTime > time);
   }
 
+  /**
+   * Whether the local time zone now puts an entry's window elsewhere than where it was worked out (the zone was
+   * changed since the entries were set up).
+   */
+  scheduleTimesMoved(): boolean {
+    for (const s of this.schedules) {
+      const was = this.scheduleTimesById.get(s.id);
+      const now = getScheduleTimes(s);
+      if (was?.startTimeMS !== now?.startTimeMS || was?.endTimeMS !== now?.endTimeMS) return true;
+    }
+    return false;
+  }
+
   pause(time: number, log?: PlaybackLogEvent[]): void {
     this.runUntil(time, undefined, log);
     this.stackTop()?.suspendAtTime(this.stack.length, this.currentTime, log);

@@ -1,0 +1,107 @@
+/**
+ * The computer's time zone set under a playing show, against the built player (build first: `npm run build`): the
+ * player is started without TZ and reads its zone from a link the test controls (its test hook, in place of
+ * /etc/localtime), which the test points at another zone while a scheduled playlist plays, as a first boot's
+ * set-up or `timedatectl set-timezone` would. The schedule and the status follow the new zone: a zone with the same
+ * times changes nothing, one where the entry's window is over ends it, and the zone set back plays it again.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { MAIN_PLAYLIST, idleShow } from "./fixtures.js";
+import { runScenario, type ScenarioContext } from "./harness.js";
+import { MAIN } from "./player.js";
+import { minutesNow, removeTones } from "./show.js";
+
+afterAll(removeTones);
+
+const ZONEINFO = "/usr/share/zoneinfo";
+
+/** Points the link at `zone`'s file in one step, as the system's tools replace /etc/localtime. */
+function setZone(link: string, zone: string): void {
+  const next = `${link}.next`;
+  fs.rmSync(next, { force: true });
+  fs.symlinkSync(path.join(ZONEINFO, zone), next);
+  fs.renameSync(next, link);
+}
+
+/** "HH:MM" of the clock in `zone` at `at`. */
+function clockIn(zone: string, at = Date.now()): string {
+  return new Intl.DateTimeFormat("en-GB", {
+    timeZone: zone,
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).format(at);
+}
+
+/** The player's status clock ("Mon Jan 04 09:58:07 EST 2027") as "HH:MM", and the zone's clock on either side of it. */
+async function statusClock(
+  ctx: ScenarioContext,
+  zone: string,
+): Promise<{ shown: string | undefined; around: string[] }> {
+  const before = clockIn(zone);
+  const st = await ctx.fpp.status();
+  expect(st.status).toBe(200);
+  const time = (st.json as { time?: unknown }).time;
+  const shown = typeof time === "string" ? /\b(\d\d:\d\d):\d\d\b/.exec(time)?.[1] : undefined;
+  return { shown, around: [before, clockIn(zone)] };
+}
+
+describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(path.join(ZONEINFO, "Asia/Tokyo")))(
+  "the time zone set under a playing show",
+  () => {
+    it("follows the new zone: same times go on, a window that is over ends, the zone set back plays it again", async () => {
+      const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-zone-"));
+      const link = path.join(dir, "localtime");
+      // the player starts in this test's zone, where the entry's window runs from two minutes ago for an hour
+      setZone(link, "America/New_York");
+      const { minute } = minutesNow();
+      const show = idleShow(123, {
+        schedules: [
+          { id: "sched-zone", playlistId: MAIN_PLAYLIST.id, fromMinute: minute - 2, toMinute: minute + 60, loop: true },
+        ],
+      });
+      const changed = (ctx: ScenarioContext) => ctx.player.grep(/Time zone changed to/);
+      try {
+        await runScenario("time zone set", { show, env: { TZ: "", LMK_TEST_LOCALTIME: link } }, async (ctx) => {
+          const started = await ctx.waitFor(() => ctx.matched("Ddp").at(39)?.at, 15_000, "song frames on the wire");
+          const ny = await statusClock(ctx, "America/New_York");
+          expect(ny.around, "the status clock in the zone the player started in").toContain(ny.shown);
+
+          // another name of the same zone: nothing moves, the playlist goes on
+          setZone(link, "US/Eastern");
+          await ctx.waitFor(() => changed(ctx).length >= 1, 10_000, "the zone change seen");
+          expect(changed(ctx)).toEqual([expect.stringMatching(/Time zone changed to \S+; the schedule's times stand/)]);
+          const same = performance.now();
+          await ctx.waitFor(() => ctx.matched("Ddp", same).length >= 20, 10_000, "song frames after the change");
+          expect(ctx.continuityFaults(started, performance.now()), "song frames across the change").toEqual([]);
+
+          // Tokyo, fourteen hours ahead: the entry's day there began at its midnight, and its window is over
+          setZone(link, "Asia/Tokyo");
+          await ctx.waitFor(() => changed(ctx).length >= 2, 10_000, "the change to Tokyo seen");
+          expect(changed(ctx)[1]).toContain("Time zone changed to Asia/Tokyo; schedule re-read");
+          const tokyo = performance.now();
+          await ctx.waitFor(
+            () => ctx.classified("Ddp", tokyo + 500).some((f) => f.cls.kind === "black"),
+            15_000,
+            "idle frames in Tokyo",
+          );
+          const tk = await statusClock(ctx, "Asia/Tokyo");
+          expect(tk.around, "the status clock in Tokyo").toContain(tk.shown);
+
+          // set back: the window covers the time again, and the playlist plays
+          setZone(link, "America/New_York");
+          await ctx.waitFor(() => changed(ctx).length >= 3, 10_000, "the zone set back seen");
+          expect(changed(ctx)[2]).toContain("Time zone changed to America/New_York; schedule re-read");
+          const back = performance.now();
+          await ctx.waitFor(() => ctx.matched("Ddp", back).length >= 20, 15_000, "song frames with the zone set back");
+          const again = await statusClock(ctx, "America/New_York");
+          expect(again.around, "the status clock with the zone set back").toContain(again.shown);
+        });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }, 120_000);
+  },
+);
