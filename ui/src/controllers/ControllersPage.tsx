@@ -38,7 +38,7 @@ import HourglassEmptyIcon from "@mui/icons-material/HourglassEmpty";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import { useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { contentFamilyOf, contentRoleOf, isPlaybackActive, isPlayerOnlyRecord, needsContentDelivery, unreachableSubnets, type ControllerHealthEntry, type ControllerViewRow, type KnownController, type KnownControllerView } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { CARD_ROWS_SX, useCardRows } from "../chrome/cardRows";
@@ -73,12 +73,14 @@ import {
   scanProgressPercent,
   scanProgressText,
   sortControllerRows,
+  tableRowViews,
   type ControllerOperationView,
   type ControllerSortKey,
   type DeviceWithSource,
   type HostInterfaceView,
   type NetworkPolicyView,
   type RowOperations,
+  type TableRowView,
 } from "./controllersView";
 
 type Command = Record<string, unknown> & { cmd: string };
@@ -397,28 +399,34 @@ function OperationsPanel({
   );
 }
 
-/** A controller's row of the table and, when it has details, the row that folds out beneath it. */
-function ControllerRow({
+/**
+ * A controller's row of the table and, when it has details, the row that folds out beneath it. It draws again only
+ * when one of its props changes: the screen keeps their identity while what the row shows stays the same.
+ */
+const ControllerRow = memo(function ControllerRow({
   row,
   ops,
-  details,
   open,
-  onToggle,
+  onToggle: toggle,
   managePortSettings,
+  hostAddresses,
   menuContext,
-  onCompare,
+  onCompare: compare,
 }: {
   row: ControllerViewRow;
   ops: RowOperations | undefined;
-  details: RowDetails;
   /** The details are folded out (when there are any). */
   open: boolean;
-  onToggle: () => void;
+  onToggle: (key: string) => void;
   managePortSettings: string | undefined;
+  hostAddresses: readonly string[];
   menuContext: RowMenuContext;
-  onCompare: () => void;
+  onCompare: (key: string) => void;
 }) {
   const o = ops;
+  const details = rowDetails(row, managePortSettings, hostAddresses);
+  const onToggle = () => toggle(row.key);
+  const onCompare = () => compare(row.key);
   const named = row.state !== "unregistered" && !!row.name;
   const device = row.device as DeviceWithSource | undefined;
   const isOpen = details.expandable && open;
@@ -478,7 +486,7 @@ function ControllerRow({
       )}
     </>
   );
-}
+});
 
 /** How many rows are in each presence state (presumed and unknown only when there are any). */
 function PresenceCounts({ rows }: { rows: ControllerViewRow[] }) {
@@ -627,6 +635,9 @@ function ControllersTableHead({
   );
 }
 
+/** The command that reads a row's controller again, in full. */
+const statusRead = (row: ControllerViewRow): Command => ({ cmd: "status", id: operationKey(row), ...(row.device ? {} : { address: row.address }), depth: "full" });
+
 export function ControllersPage({ title, statusArea = [] }: { title: string; statusArea?: ReactNode[] }) {
   const dispatch = useAppDispatch();
   const cards = useCardRows();
@@ -653,13 +664,16 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const [reconfigureKey, setReconfigureKey] = useState<string | undefined>();
   const [actionAsk, setActionAsk] = useState<{ key: string; deviceId: string; action: ActionWithValues } | undefined>();
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
-  const toggleExpanded = (key: string) =>
-    setExpanded((old) => {
-      const next = new Set(old);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
+  const toggleExpanded = useCallback(
+    (key: string) =>
+      setExpanded((old) => {
+        const next = new Set(old);
+        if (next.has(key)) next.delete(key);
+        else next.add(key);
+        return next;
+      }),
+    [],
+  );
   const [contentOpen, setContentOpen] = useState(false);
   const openContent = useMemo(() => () => setContentOpen(true), []);
   const watchReport = useReportWatch(ops.contentDist as ContentDistView | undefined, openContent);
@@ -669,6 +683,9 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
     if (cmd.cmd === "distribute") watchReport();
     return dispatch(controllerCommand(cmd));
   };
+  // the rows act through the newest send without drawing again for it
+  const sendRef = useRef(send);
+  sendRef.current = send;
   const rows = useMemo(() => controllerRows(known, devices, status), [known, devices, status]);
   const opInfo = useMemo(() => operationsByRow(rows, operations), [rows, operations]);
   const subnets = useMemo(() => unreachableSubnets(rows, interfaces), [rows, interfaces]);
@@ -678,7 +695,14 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
   const distributing = !!(ops.contentDist as { run?: unknown } | undefined)?.run;
 
   const hiddenCount = showUnidentified ? 0 : rows.filter(isUnidentifiedRow).length;
-  const listed = sortControllerRows(showUnidentified ? rows : rows.filter((r) => !isUnidentifiedRow(r)), sortKey, sortDir);
+  const listed = useMemo(() => sortControllerRows(showUnidentified ? rows : rows.filter((r) => !isUnidentifiedRow(r)), sortKey, sortDir), [rows, showUnidentified, sortKey, sortDir]);
+  // each line keeps its identity from the last draw while what it shows is the same
+  const drawnRows = useRef<ReadonlyMap<string, TableRowView>>(new Map());
+  const lines = useMemo(() => {
+    const views = tableRowViews(listed, opInfo.byRow, expanded, drawnRows.current);
+    drawnRows.current = new Map(views.map((v) => [v.row.key, v]));
+    return views;
+  }, [listed, opInfo.byRow, expanded]);
   const portMapRow = portMapKey !== undefined ? rows.find((r) => r.key === portMapKey) : undefined;
   const compareRow = compareKey !== undefined ? rows.find((r) => r.key === compareKey) : undefined;
   // the confirmation stays only while its row still has a device to send to
@@ -692,7 +716,6 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
     await Promise.allSettled(cmds.map((c) => send(c)));
     setBulk(undefined);
   };
-  const statusRead = (row: ControllerViewRow): Command => ({ cmd: "status", id: operationKey(row), ...(row.device ? {} : { address: row.address }), depth: "full" });
   const sortBy = (k: ControllerSortKey) => {
     if (k === sortKey) setSortDir((d) => (d === "asc" ? "desc" : "asc"));
     else {
@@ -707,18 +730,22 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
       ? "Wait for the running controller operation to finish"
       : "Rereads the show folder, reopens all controllers, and restarts the schedule. Only needed after changing files on disk or if something has gone wrong.";
   const reloadDisabled = isPlaybackActive(playerStatus) || opInfo.anyActive;
-  const hostAddresses = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string");
+  const hostAddressList = interfaces.map((i) => i.address).filter((a): a is string => typeof a === "string").join("\n");
+  const hostAddresses = useMemo(() => (hostAddressList === "" ? [] : hostAddressList.split("\n")), [hostAddressList]);
 
-  const menuContext: RowMenuContext = {
-    send,
-    statusRead,
-    serverBase,
-    desktop,
-    openPortMap: setPortMapKey,
-    askActionValues: setActionAsk,
-    askReconfigure: setReconfigureKey,
-    openRecord: setRecord,
-  };
+  const menuContext = useMemo<RowMenuContext>(
+    () => ({
+      send: (cmd) => sendRef.current(cmd),
+      statusRead,
+      serverBase,
+      desktop,
+      openPortMap: setPortMapKey,
+      askActionValues: setActionAsk,
+      askReconfigure: setReconfigureKey,
+      openRecord: setRecord,
+    }),
+    [serverBase, desktop],
+  );
 
   const showOpsPanel = opInfo.activeElsewhere.length > 0 || opInfo.failedElsewhere.length > 0 || subnets.length > 0;
   const networksText = interfaces.map((i) => i.network).filter(Boolean).join(", ");
@@ -778,17 +805,17 @@ export function ControllersPage({ title, statusArea = [] }: { title: string; sta
             <Table size="small" data-testid="controllers-table" sx={cards ? CARD_ROWS_SX : undefined}>
               <ControllersTableHead sortKey={sortKey} sortDir={sortDir} onSort={sortBy} />
               <TableBody>
-                {listed.map((row) => (
+                {lines.map(({ row, ops: rowOps }) => (
                   <ControllerRow
                     key={row.key}
                     row={row}
-                    ops={opInfo.byRow.get(operationKey(row))}
-                    details={rowDetails(row, managePortSettings, hostAddresses)}
+                    ops={rowOps}
                     open={expanded.has(row.key)}
-                    onToggle={() => toggleExpanded(row.key)}
+                    onToggle={toggleExpanded}
                     managePortSettings={managePortSettings}
+                    hostAddresses={hostAddresses}
                     menuContext={menuContext}
-                    onCompare={() => setCompareKey(row.key)}
+                    onCompare={setCompareKey}
                   />
                 ))}
               </TableBody>

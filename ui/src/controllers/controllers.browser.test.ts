@@ -401,6 +401,48 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     push(state());
   });
 
+  it("a status push draws again only the rows whose shown state changed; the counters only an open row's details", async () => {
+    await openScreen();
+    push(state());
+    const status = (sent: number, star = "Up") => ({
+      player,
+      controller: {
+        controllers: [
+          { name: "Tree", address: "127.0.0.2", connectivity: "Up", pingSummary: "3 out of 3 pings", status: "open", senderStats: { connected: true, sent } },
+          { name: "Star", address: "127.0.0.3", connectivity: star, pingSummary: "3 out of 3 pings", status: "open", senderStats: { connected: true, sent } },
+        ],
+      },
+    });
+    h.win.send("update:combinedstatus", status(1));
+    await row("Tree").getByTestId("row-expander").click();
+    const panel = page().getByTestId("row-details");
+    await page().locator(".MuiCollapse-entered").getByTestId("row-details").waitFor();
+    await expect.poll(() => panel.textContent()).toContain("sender connected · 1 packets sent");
+    // React keeps each element's props on it and replaces them whenever the row draws again
+    const mark = () =>
+      page().evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        (window as unknown as { drawn: Map<string, unknown> }).drawn = new Map([...document.querySelectorAll('[data-testid="controller-row"]')].map((el) => [el.getAttribute("data-key")!, props(el)]));
+      });
+    const drawnAgain = () =>
+      page().evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        const drawn = (window as unknown as { drawn: Map<string, unknown> }).drawn;
+        return [...document.querySelectorAll('[data-testid="controller-row"]')].filter((el) => drawn.get(el.getAttribute("data-key")!) !== props(el)).map((el) => el.getAttribute("data-key"));
+      });
+    await mark();
+    h.win.send("update:combinedstatus", status(2));
+    await expect.poll(() => panel.textContent()).toContain("sender connected · 2 packets sent");
+    expect(await drawnAgain()).toEqual(["Tree"]);
+    await mark();
+    h.win.send("update:combinedstatus", status(3, "Down"));
+    await expect.poll(() => row("Star").getByTestId("connectivity-icon").getAttribute("aria-label")).toBe("ping Down — 3 out of 3 pings");
+    expect((await drawnAgain()).sort()).toEqual(["Star", "Tree"]);
+    await row("Tree").getByTestId("row-expander").click();
+    await panel.waitFor({ state: "detached" });
+    h.win.send("update:combinedstatus", { player });
+  });
+
   it("port map: serial ports, matrices, footer, the empty text and the wiring link", async () => {
     const tree = {
       ...TREE,

@@ -9,6 +9,7 @@ import {
   recordPatch,
   scanProgressText,
   sortControllerRows,
+  tableRowViews,
   validFpsOverride,
   validSendFrom,
   type RecordFields,
@@ -75,6 +76,50 @@ describe("controller rows on the screen", () => {
     ]);
     expect(sets.refresh.map((r) => r.key)).toEqual(["A", "B", "C"]);
     expect(sets.reconfigure.map((r) => r.key)).toEqual(["A", "B", "C"]);
+  });
+});
+
+describe("table lines across status pushes", () => {
+  const devices = { a: { id: "a", ip: "10.0.0.2", driverType: "FPP" }, b: { id: "b", ip: "10.0.0.3", driverType: "FPP" } };
+  const entry = (name: string, address: string, sent: number, connectivity = "Up") => ({ name, address, connectivity, pingSummary: "3 out of 3 pings", status: "open", senderStats: { connected: true, sent }, errors: [], notices: [] });
+  /** The lines after each push in turn, each push drawn from the lines before it (as the screen keeps them). */
+  const draws = (pushes: Array<Array<ReturnType<typeof entry>>>, open: ReadonlySet<string>, operations: Record<string, unknown> = {}) => {
+    let prev = new Map<string, ReturnType<typeof tableRowViews>[number]>();
+    return pushes.map((status) => {
+      const rows = controllerRows([known("A", "10.0.0.2"), known("B", "10.0.0.3")], devices, status);
+      const lines = tableRowViews(rows, operationsByRow(rows, operations as never).byRow, open, prev);
+      prev = new Map(lines.map((l) => [l.row.key, l]));
+      return lines;
+    });
+  };
+
+  it("keeps a line whose shown state is the same; counters that only an open row shows change only that row", () => {
+    const [first, counted, down] = draws(
+      [
+        [entry("A", "10.0.0.2", 1), entry("B", "10.0.0.3", 1)],
+        [entry("A", "10.0.0.2", 2), entry("B", "10.0.0.3", 2)],
+        [entry("A", "10.0.0.2", 3), entry("B", "10.0.0.3", 3, "Down")],
+      ],
+      new Set(["A"]),
+      { o1: { id: "o1", kind: "status", target: "b", status: "error", origin: "lan", label: "Read B" } },
+    );
+    // the open row shows the new counters; the folded one keeps its line, operation and all
+    expect(counted[0]).not.toBe(first[0]);
+    expect(counted[0].row.health?.senderStats).toEqual({ connected: true, sent: 2 });
+    expect(counted[1]).toBe(first[1]);
+    expect(counted[1].ops?.failed?.id).toBe("o1");
+    // a change the folded row shows draws it again, with the counters it had (its details are folded away)
+    expect(down[1]).not.toBe(counted[1]);
+    expect([down[1].row.state, down[1].row.health?.connectivity, down[1].row.health?.senderStats]).toEqual(["absent", "Down", { connected: true, sent: 1 }]);
+    expect(down[1].ops).toBe(counted[1].ops);
+  });
+
+  it("an unfolded row takes the counters of the push at once", () => {
+    const [, folded] = draws([[entry("A", "10.0.0.2", 1), entry("B", "10.0.0.3", 1)], [entry("A", "10.0.0.2", 5), entry("B", "10.0.0.3", 5)]], new Set());
+    expect(folded.map((l) => l.row.health?.senderStats)).toEqual([{ connected: true, sent: 1 }, { connected: true, sent: 1 }]);
+    const rows = controllerRows([known("A", "10.0.0.2"), known("B", "10.0.0.3")], devices, [entry("A", "10.0.0.2", 6), entry("B", "10.0.0.3", 6)]);
+    const opened = tableRowViews(rows, new Map(), new Set(["B"]), new Map(folded.map((l) => [l.row.key, l])));
+    expect(opened.map((l) => l.row.health?.senderStats)).toEqual([{ connected: true, sent: 1 }, { connected: true, sent: 6 }]);
   });
 });
 

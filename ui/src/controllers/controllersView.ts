@@ -102,6 +102,63 @@ export function operationsByRow(rows: readonly ControllerViewRow[], operations: 
   };
 }
 
+/**
+ * `next` with every part that equals the same part of `prev` replaced by prev's own, the whole of it when all is
+ * equal: a push that repeats what the screen has keeps the identity of what it repeats, so that what draws from it
+ * can skip drawing again. Plain objects and arrays are compared part by part, anything else by identity.
+ */
+function keepEqual<T>(prev: unknown, next: T): T {
+  if (Object.is(prev, next)) return next;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(prev)) return next;
+    let same = prev.length === next.length;
+    const out = next.map((v, i) => {
+      const kept = keepEqual(prev[i], v);
+      if (!Object.is(kept, prev[i])) same = false;
+      return kept;
+    });
+    return (same ? prev : out) as T;
+  }
+  if (!isPlainObject(next) || !isPlainObject(prev)) return next;
+  const keys = Object.keys(next);
+  let same = keys.length === Object.keys(prev).length;
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    const kept = keepEqual(prev[k], next[k]);
+    if (!Object.is(kept, prev[k]) || !Object.prototype.hasOwnProperty.call(prev, k)) same = false;
+    out[k] = kept;
+  }
+  return (same ? prev : out) as T;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** One line of the table as its row component draws it. */
+export interface TableRowView {
+  row: ControllerViewRow;
+  ops: RowOperations | undefined;
+}
+
+/**
+ * The lines of the table, in the order given, each keeping the identity it had at the last draw (`prev`, by row key)
+ * while what it draws is the same. Only a row whose details are folded out (in `open`) shows its sender's counters,
+ * which change every second: a folded row keeps the counters it had, and so do its details while they fold away.
+ */
+export function tableRowViews(rows: readonly ControllerViewRow[], byRow: ReadonlyMap<string, RowOperations>, open: ReadonlySet<string>, prev: ReadonlyMap<string, TableRowView>): TableRowView[] {
+  return rows.map((row) => {
+    const before = prev.get(row.key);
+    const health = row.health;
+    const kept = before?.row.health?.senderStats;
+    const drawn = open.has(row.key) || !health?.senderStats || !kept ? row : { ...row, health: { ...health, senderStats: kept } };
+    const view = { row: keepEqual(before?.row, drawn), ops: keepEqual(before?.ops, byRow.get(operationKey(row))) };
+    return before && before.row === view.row && before.ops === view.ops ? before : view;
+  });
+}
+
 /** "<phase> · <scanned>/<total> scanned · <alive> alive · <identified> identified". */
 export function scanProgressText(progress: ControllerOperationView["progress"]): string | undefined {
   if (!progress) return undefined;
