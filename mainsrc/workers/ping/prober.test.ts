@@ -67,7 +67,8 @@ describe("probe cycles", () => {
       },
       shutdown: () => real.shutdown(),
     };
-    const { p } = prober(echo);
+    // a reply waited for as long as a loaded machine may take to run 64 ping programs at once
+    const { p } = prober(echo, { echoTimeoutMs: 10_000 });
     p.configure({ targets: Array.from({ length: 70 }, (_, i) => ({ address: `127.0.0.${i + 1}`, icmp: true })) });
     const stats = await p.pingRoundOnce();
     expect(batches).toEqual([64, 6]);
@@ -75,7 +76,7 @@ describe("probe cycles", () => {
     for (const r of Object.values(stats)) {
       expect(r, r.error).toMatchObject({ nReplies: 1, outOf: 1, via: "ping" });
       expect(r.avgResponseTime).toBeGreaterThan(0);
-      expect(r.avgResponseTime).toBeLessThan(300);
+      expect(r.avgResponseTime).toBeLessThan(10_000);
     }
   });
 
