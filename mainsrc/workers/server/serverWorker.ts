@@ -27,7 +27,7 @@ import { EMPTY_CONTROLLER_OPS, type ControllerOpsView } from "./neighbours/contr
 import { createFileManagerWss, createTerminalWss } from "./neighbours/remoteAccess.js";
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
-import { ShowDataGate } from "./steps/showDataHold.js";
+import { SHOW_HEALTH_KEY, ShowDataGate } from "./steps/showDataHold.js";
 
 export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
 
@@ -218,7 +218,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
           fileManager.closeSessions(SHOW_FOLDER_SWITCH_REASON);
         }
         state.set<WebFeedKey>(msg.key, msg.value);
-        if (SHOW_LIST_KEYS.includes(msg.key)) ctx.showData.received(msg.key);
+        if (SHOW_LIST_KEYS.includes(msg.key) || msg.key === SHOW_HEALTH_KEY) ctx.showData.received(msg.key);
         if (msg.key === "playbackSettings") audio.reportBusAudioWanted();
         return;
       case "showDataLoadEnded":

@@ -72,6 +72,43 @@ describe("show and player routes", () => {
     expect(await status()).toEqual({ showFolder: "/shows/a", readyToPlay: true, pStatus: { status: "Stopped" } });
   });
 
+  it("is not ready to play while a show loads until its layout check has come, at a cold start and at each show after", async () => {
+    const h = await start({ init: { kioskPort: 0, showDataPending: true }, state: { showFolder: "/shows/a" } });
+    const status = async () => {
+      const { showFolder, readyToPlay, layoutError } = (await (await fetch(`${h.webUrl}/api/lmk/status`)).json()) as Record<string, unknown>;
+      return { showFolder, readyToPlay, layoutError };
+    };
+    const lists = () => {
+      h.broadcast("sequences", []);
+      h.broadcast("playlists", []);
+      h.broadcast("schedule", []);
+    };
+    const load = async (health: unknown) => {
+      lists();
+      await h.handled();
+      // the lists are in, the layout check is still to come
+      expect(await status()).toMatchObject({ readyToPlay: false, layoutError: undefined });
+      h.broadcast("showHealth", health);
+      await h.handled();
+    };
+    await h.handled();
+    expect(await status()).toEqual({ showFolder: "/shows/a", readyToPlay: false, layoutError: undefined });
+    await load({ layoutReadable: false, layoutError: "layout.json: bad JSON" });
+    expect(await status()).toEqual({ showFolder: "/shows/a", readyToPlay: false, layoutError: "layout.json: bad JSON" });
+    // another show: the last one's broken layout is not its own
+    h.post({ type: "clearShowData" });
+    h.broadcast("showFolder", "/shows/b");
+    await h.handled();
+    expect(await status()).toEqual({ showFolder: "/shows/b", readyToPlay: false, layoutError: undefined });
+    await load({ layoutReadable: true });
+    expect(await status()).toEqual({ showFolder: "/shows/b", readyToPlay: true, layoutError: undefined });
+    // and one more whose layout is broken: the last one's good health does not answer for it
+    h.post({ type: "clearShowData" });
+    h.broadcast("showFolder", "/shows/c");
+    await load({ layoutReadable: false, layoutError: "layout.json: missing" });
+    expect(await status()).toEqual({ showFolder: "/shows/c", readyToPlay: false, layoutError: "layout.json: missing" });
+  });
+
   it("lists the controllers that cannot be reached in /api/lmk/status and /api/fppd/status, and drops them when back", async () => {
     const h = await start();
     const get = async (p: string) => ((await (await fetch(`${h.webUrl}${p}`)).json()) as { warnings: unknown }).warnings;

@@ -102,10 +102,12 @@ function listOr(v: unknown): unknown[] {
  * folder, its health, the player status, the ports or the warnings change.
  */
 function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
-  let status: { folder: string | undefined; health: unknown; pStatus: unknown; ports: unknown; warnings: readonly string[]; json: Buffer } | undefined;
+  let status: { folder: string | undefined; health: unknown; healthKnown: boolean; pStatus: unknown; ports: unknown; warnings: readonly string[]; json: Buffer } | undefined;
   return (c: FastReply): void => {
     const folder = ctx.currentShowFolder();
     const health = ctx.webValue("showHealth");
+    // while a show loads, the health held is the last show's (or none at a start) until its layout check comes
+    const healthKnown = ctx.showData.healthKnown;
     const pStatus = ctx.webValue("pStatus");
     const ports = ctx.boundPorts;
     // the same lines object while the controller status is the same one; new lines like the old keep the text
@@ -115,12 +117,13 @@ function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
       status === undefined ||
       status.folder !== folder ||
       status.health !== health ||
+      status.healthKnown !== healthKnown ||
       status.pStatus !== pStatus ||
       status.ports !== ports ||
       status.warnings !== warnings
     ) {
-      const layoutError = isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
-      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && layoutError === undefined };
+      const layoutError = healthKnown && isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
+      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && healthKnown && layoutError === undefined };
       if (layoutError !== undefined) body.layoutError = layoutError;
       if (pStatus !== undefined) body.pStatus = pStatus;
       // the ports really bound: a later one than asked when the asked one was taken
@@ -128,7 +131,7 @@ function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
       // a show folder that takes no writes, then the controllers that cannot be reached now, one line each
       const folderWarning = folderWarningOf(health);
       body.warnings = folderWarning === undefined ? warnings : [folderWarning, ...warnings];
-      status = { folder, health, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
+      status = { folder, health, healthKnown, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
     }
     c.status = 200;
     // the type first: the body setter then leaves it as it is

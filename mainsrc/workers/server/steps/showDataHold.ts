@@ -14,6 +14,8 @@ import { SHOW_LIST_KEYS } from "../protocol.js";
 export const SHOW_DATA_WAIT_MS = 10_000;
 export const SHOW_DATA_RETRY_AFTER_S = 5;
 export const SHOW_NOT_LOADED_TEXT = "The show is not loaded yet";
+/** The feed key of the show's health (its layout check), which a show load sends after the lists. */
+export const SHOW_HEALTH_KEY = "showHealth";
 export const SHOW_DATA_HELD_LINE = "[server-worker] Requests for the show's data wait for the show to load";
 
 export interface ShowDataGateDeps {
@@ -31,6 +33,7 @@ const defaultAfter = (fn: () => void, ms: number): (() => void) => {
 
 export class ShowDataGate {
   private missing = new Set<string>();
+  private healthToCome = false;
   private readonly waiters = new Set<() => void>();
   private told = false;
 
@@ -39,11 +42,14 @@ export class ShowDataGate {
   /** The show's lists are to come again: requests for them wait until every one of them has come. */
   close(): void {
     this.missing = new Set(SHOW_LIST_KEYS);
+    this.healthToCome = true;
     this.told = false;
   }
 
   /** A feed key's value has come. */
   received(key: string): void {
+    // the health the main process sends last in a load: until it comes, the one held is the last show's, or none
+    if (key === SHOW_HEALTH_KEY) this.healthToCome = false;
     if (!this.missing.delete(key) || this.missing.size > 0) return;
     for (const w of [...this.waiters]) w();
   }
@@ -58,6 +64,14 @@ export class ShowDataGate {
   /** Whether the lists held now are the show's. */
   get open(): boolean {
     return this.missing.size === 0 || !this.deps.hasShow();
+  }
+
+  /**
+   * Whether the show's health held now is the loaded show's: not while a load has begun (or the start's show is to
+   * load) and its layout check has not come. A load that failed without it leaves the show not known to play.
+   */
+  get healthKnown(): boolean {
+    return !this.healthToCome || !this.deps.hasShow();
   }
 
   /** How many requests wait now. */
