@@ -6,6 +6,7 @@
  */
 import type Router from "@koa/router";
 import { hostNetworks as listHostNetworks, type HostNetwork } from "lumenark-client";
+import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import { scanNetworksProblem } from "../scan-api/networks.js";
 
 export type ControllerCommandFn = (command: unknown, origin: string) => Promise<unknown>;
@@ -22,6 +23,8 @@ export const COMMAND_VERBS = [
   "cancel",
   "dismiss",
 ] as const;
+/** The commands that write to the show folder; the others' failures are the network's, whatever their codes. */
+const SAVING_VERBS: ReadonlySet<string> = new Set(["record", "network"]);
 const DEPTHS = ["sweep", "identify", "full"];
 const SCOPES = ["inputs", "strings", "full", "outputs"];
 
@@ -206,8 +209,11 @@ export function registerControllersApiRoutes(router: Router, services: Controlle
       ctx.body = (await services.controllerCommand(body, "lan")) ?? { ok: true };
     } catch (err) {
       const message = errText(err);
-      ctx.status = dispatchErrorStatus(message);
-      ctx.body = { error: message };
+      // a record or policy save that a full or read-only show folder refused says so, as the other save routes do
+      const failure = SAVING_VERBS.has((body as { cmd: string }).cmd) ? writeFailureOf(message) : undefined;
+      if (failure) console.error("[server-worker] controller command could not write:", message);
+      ctx.status = failure?.status ?? dispatchErrorStatus(message);
+      ctx.body = { error: failure?.error ?? message };
     }
   });
   router.get("/api/proxies", (ctx) => {

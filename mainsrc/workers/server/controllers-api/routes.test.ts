@@ -9,6 +9,7 @@ import Router from "@koa/router";
 import Koa from "koa";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { networkPolicyAllows } from "../../../../sharedsrc/controller-ops/records.js";
+import { NO_SPACE_TEXT, READ_ONLY_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
 import { jsonBody } from "../steps/jsonBody.js";
 import { registerScanApiRoutes } from "../scan-api/index.js";
 import { EMPTY_CONTROLLER_STATE, registerControllersApiRoutes, type CachedControllerState } from "./index.js";
@@ -167,6 +168,20 @@ describe("controller routes", () => {
     const res = await post("/api/lmk/controllers/command", { cmd: "dismiss", opId: "op_1_2" });
     expect(res.status).toBe(status);
     expect(await res.json()).toEqual({ error: message });
+  });
+
+  it.each([
+    ["record", "ENOSPC: no space left on device, open '/show/.lumenark/controllers/Roof.json.tmp'", { cmd: "record", name: "Roof", patch: {} }, 507, NO_SPACE_TEXT],
+    ["network", "EROFS: read-only file system, open '/show/.lumenark/networks.json.tmp'", { cmd: "network", cidr: "10.0.0.0/24", patch: {} }, 503, READ_ONLY_TEXT],
+    ["record", "EACCES: permission denied, mkdir '/show/.lumenark/controllers'", { cmd: "record", name: "Roof", patch: {} }, 503, READ_ONLY_TEXT],
+    // a controller the network refuses is no disk of the show's
+    ["action", "connect EACCES 10.0.0.9:80", { cmd: "action", id: "10.0.0.9|direct", action: "reboot" }, 500, "connect EACCES 10.0.0.9:80"],
+  ])("answers a %s command failing with %j as the other save routes do (%i)", async (_verb, message, body, status, error) => {
+    answer = async () => {
+      throw new Error(message);
+    };
+    const res = await post("/api/lmk/controllers/command", body);
+    expect([res.status, await res.json()]).toEqual([status, { error }]);
   });
 
   it("sends a good command unchanged with origin lan and answers ok or the result", async () => {
