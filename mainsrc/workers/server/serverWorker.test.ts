@@ -263,6 +263,22 @@ describe("server worker request steps", () => {
     expect(h.requests("controllerCommand")[0]!.args).toEqual([{ cmd: "status", id: "10.0.0.9|direct" }, "lan"]);
   });
 
+  it("refuses a JSON body nested deeper than any record with 400 and hands nothing on, and takes one as deep as that", async () => {
+    const h = await start({ answers: { updatePlaylistsHandler: (list) => list } });
+    await h.listening();
+    const post = async (body: string) => {
+      const r = await fetch(`${h.webUrl}/api/lmk/playlists`, { method: "POST", headers: { "content-type": "application/json" }, body });
+      return [r.status, await r.text()];
+    };
+    const nested = (n: number) => `${"[".repeat(n)}${"]".repeat(n)}`;
+    expect(await post(nested(100_000))).toEqual([400, "JSON body nested too deeply (more than 256 levels)"]);
+    expect(await post(`[${"{\"a\":".repeat(300)}1${"}".repeat(300)}]`)).toEqual([400, "JSON body nested too deeply (more than 256 levels)"]);
+    expect(h.requests("updatePlaylistsHandler")).toHaveLength(0);
+    // brackets in a text are no nesting
+    expect(await post(JSON.stringify([{ title: "[".repeat(1000) + '\\"{' }]))).toEqual([200, JSON.stringify({ success: true, playlists: [{ title: "[".repeat(1000) + '\\"{' }] })]);
+    expect(await post(nested(256))).toEqual([200, JSON.stringify({ success: true, playlists: JSON.parse(nested(256)) })]);
+  });
+
   it("on the kiosk port marks the index as kiosk and keeps web-only routes away", async () => {
     const kioskPort = await freePortRange(12);
     const h = await start({ init: { kioskPort, kioskPortSource: "K" } });
