@@ -73,6 +73,7 @@ export function installControllerOps(): void {
     queueContentForDistribution: (paths: string[]) => s().queueContentForDistribution(paths),
     getControllerOpsState: () => s().getControllerOpsState(),
     setControllerDataHold: (fn: (address: string) => (() => void) | undefined) => s().setControllerDataHold(fn),
+    setPlaybackActive: (fn: () => boolean) => s().setPlaybackActive(fn),
     setContentSource: (fn: () => unknown) => s().setContentSource(fn),
     maybeDistributeAutomatically: () => s().maybeDistributeAutomatically(),
     deviceIdForAddress: (address: string) => s().deviceIdForAddress(address),

@@ -520,6 +520,35 @@ describe("the operations queue", () => {
     await Promise.all([...reads, auto, again]);
   });
 
+  it("a requested read waits behind requested ones only, ahead of the automatic reads of a large show's start", async () => {
+    const target = (i: number) => `10.4.${i >> 8}.${i & 255}|direct`;
+    const auto = Array.from({ length: 300 }, (_, i) => read(target(i), "auto"));
+    await settle();
+    const lan = read("10.4.9.1|direct");
+    // a request for a controller whose automatic read waits takes that read over, where it was dropped
+    const taken = read(target(299), "cloud");
+    await settle();
+    const op = (t: string) => ops().find((o) => o.target === t)!;
+    expect(ops()).toHaveLength(301);
+    expect(op(target(299))).toMatchObject({ status: "queued", origin: "cloud" });
+    // a song starting drops the automatic reads, not the one asked for
+    expect(s.cancelQueuedAutomaticReads()).toBe(300 - 8 - 1);
+    (await jobs.gate(target(0))).resolve();
+    await settle();
+    expect(op("10.4.9.1|direct").status).toBe("running");
+    (await jobs.gate(target(1))).resolve();
+    await settle();
+    expect(op(target(299)).status).toBe("running");
+    expect(op(target(8)).status).toBe("cancelled");
+    for (let i = 2; i < 8; i++) (await jobs.gate(target(i))).resolve();
+    (await jobs.gate("10.4.9.1|direct")).resolve();
+    (await jobs.gate(target(299))).resolve();
+    await Promise.all([...auto, lan, taken]);
+    expect(ops().filter((o) => o.status === "done").map((o) => o.target)).toEqual(
+      [...Array.from({ length: 8 }, (_, i) => target(i)), target(299), "10.4.9.1|direct"],
+    );
+  });
+
   it("keeps the latest ended operations only, the oldest given up first", async () => {
     const n = MAX_ENDED_OPS + 5;
     const target = (i: number) => `10.3.${i >> 8}.${i & 255}|direct`;

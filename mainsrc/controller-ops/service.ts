@@ -666,14 +666,23 @@ export class ControllerOpsService {
   }
 
   /**
-   * Takes a slot of the operation's kind, waiting first-in first-out for one.
-   * Gives false when the operation was cancelled meanwhile (the slot is then
-   * handed straight on); else the operation is "running".
+   * Takes a slot of the operation's kind, waiting first-in first-out for one;
+   * a requested status read waits only behind other requested ones, ahead of
+   * the player's own automatic reads (a show of some hundred controllers queues
+   * that many at its start). Gives false when the operation was cancelled
+   * meanwhile (the slot is then handed straight on); else the operation is
+   * "running".
    */
   async waitForSlot(op: ControllerOperation): Promise<boolean> {
     const kind = op.kind as SlotKind;
     if (this.inUse[kind] < SLOTS[kind] && this.waiting[kind].length === 0) this.inUse[kind]++;
-    else await new Promise<void>((resolve) => this.waiting[kind].push({ op, handOver: resolve }));
+    else
+      await new Promise<void>((resolve) => {
+        const queue = this.waiting[kind];
+        const at = kind !== "status" || op.origin === "auto" ? -1 : queue.findIndex((w) => w.op.origin === "auto");
+        if (at < 0) queue.push({ op, handOver: resolve });
+        else queue.splice(at, 0, { op, handOver: resolve });
+      });
     if (op.status === "cancelled") {
       this.releaseSlot(kind);
       return false;
@@ -684,6 +693,22 @@ export class ControllerOpsService {
       this.publish();
     }
     return true;
+  }
+
+  /**
+   * A request for a controller whose automatic read still waits makes that read its own: it moves ahead of the
+   * other automatic reads and is no longer dropped when a song starts.
+   */
+  private promoteQueuedAutomatic(op: ControllerOperation, origin: CommandOrigin): void {
+    if (op.origin !== "auto" || op.status !== "queued" || op.kind !== "status") return;
+    const queue = this.waiting.status;
+    const from = queue.findIndex((w) => w.op === op);
+    if (from < 0) return;
+    const [waiter] = queue.splice(from, 1);
+    const at = queue.findIndex((w) => w.op.origin === "auto");
+    queue.splice(at < 0 ? queue.length : at, 0, waiter!);
+    op.origin = origin;
+    this.publish();
   }
 
   /** Hands the slot to the first waiter of its kind, else frees it. */
@@ -727,7 +752,11 @@ export class ControllerOpsService {
    * run, ended and retired. Rejects with the work's error after recording it.
    */
   async runOperation(spec: RunOperationSpec): Promise<void> {
-    if (this.findActiveOp(spec.kind, spec.target)) return;
+    const active = this.findActiveOp(spec.kind, spec.target);
+    if (active) {
+      if (spec.origin !== "auto") this.promoteQueuedAutomatic(active, spec.origin);
+      return;
+    }
     const waiting = spec.kind === "scan" ? [] : this.waiting[spec.kind];
     if (spec.origin !== "auto" && waiting.filter((w) => w.op.origin !== "auto").length >= MAX_QUEUED_REQUESTED)
       throw new Error(`too many concurrent ${spec.kind} operations waiting (max ${MAX_QUEUED_REQUESTED})`);
@@ -744,7 +773,7 @@ export class ControllerOpsService {
     // An automatic read never holds a controller's live data: one that comes to its turn while a song plays
     // (asked for while the player was idle) gives way to the song, and one that runs on while a song starts
     // leaves the song's data alone.
-    const automatic = spec.origin === "auto" && spec.kind === "status";
+    const automatic = op.origin === "auto" && spec.kind === "status";
     if (automatic && spec.holdAddress !== undefined && this.playbackActive?.() === true) {
       op.status = "cancelled";
       op.finishedAt = this.iso();

@@ -15,6 +15,8 @@ import { getServerNeighbours, setServerNeighbours } from "../server-host/neighbo
 import { buildRpcHandlers } from "../server-host/rpcHandlers.js";
 import { controllerOps } from "../showdata/services.js";
 import { immediatePlayerCommand } from "../showdata/push.js";
+import { combinedStatus, resetCombinedStatus, type PlayerStateUpdate } from "../showdata/hub.js";
+import { hubControllerHooks, setHubControllerHooksForTest } from "../showdata/hubServices.js";
 import {
   ControllerOpsService,
   controllerOpsService,
@@ -162,6 +164,27 @@ describe("the controller operations service in the main process", () => {
     for (let i = 1; i <= 8; i++) (await jobs.gate(`10.0.1.${i}|direct`)).resolve();
     await settle();
     expect(ops.slice(0, 8).every((o) => o.status === "done")).toBe(true);
+  });
+
+  it("has the hub's hooks tell the service when a song plays, so an automatic read at its turn then gives way", async () => {
+    const read = (i: number) =>
+      getServerNeighbours().dispatchControllerCommand({ cmd: "status", id: `10.0.2.${i}|direct`, address: `10.0.2.${i}` }, "auto");
+    hubControllerHooks();
+    try {
+      const reads = Array.from({ length: 9 }, (_, i) => read(i + 1));
+      await settle();
+      // a song starts before the ninth's turn, with no player status of the idle player before it to drop the queue
+      combinedStatus().player = { status: "Playing" } as PlayerStateUpdate;
+      (await jobs.gate("10.0.2.1|direct")).resolve();
+      await settle();
+      const ninth = Object.values(controllerOpsService().getControllerOpsState().operations).find((o) => o.target === "10.0.2.9|direct");
+      expect(ninth?.status).toBe("cancelled");
+      for (let i = 2; i <= 8; i++) (await jobs.gate(`10.0.2.${i}|direct`)).resolve();
+      await Promise.all(reads);
+    } finally {
+      resetCombinedStatus();
+      setHubControllerHooksForTest(null);
+    }
   });
 });
 

@@ -146,6 +146,7 @@ export function hubControllerHooks(): ControllerHooks {
   hooks = new ControllerHooks({
     ops: {
       setControllerDataHold: (fn) => controllerOps.setControllerDataHold(fn),
+      setPlaybackActive: (fn) => controllerOps.setPlaybackActive(fn),
       setContentSource: (fn) => controllerOps.setContentSource(fn),
       maybeDistributeAutomatically: () => controllerOps.maybeDistributeAutomatically(),
       dispatchControllerCommand,

@@ -69,6 +69,7 @@ export interface ControllerOpsServices {
   getControllerOpsState(): ControllerOpsFeed;
   // what the controller hooks register and use
   setControllerDataHold(fn: (address: string) => (() => void) | undefined): void;
+  setPlaybackActive(fn: () => boolean): void;
   setContentSource(fn: () => unknown): void;
   maybeDistributeAutomatically(): Promise<unknown> | void;
   deviceIdForAddress(address: string): string | undefined;
@@ -84,6 +85,7 @@ export const controllerOps: ControllerOpsServices = {
   queueContentForDistribution() {},
   getControllerOpsState: () => ({ interfaces: [], devices: {}, operations: {}, known: [], networkPolicies: [] }),
   setControllerDataHold() {},
+  setPlaybackActive() {},
   setContentSource() {},
   maybeDistributeAutomatically() {},
   deviceIdForAddress: () => undefined,
