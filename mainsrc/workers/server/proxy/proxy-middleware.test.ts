@@ -4,14 +4,18 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import os from "node:os";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import Koa from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   DEVICE_PAGE_POLICY,
+  MAX_RELAYS_PER_CLIENT,
   attachWebSocketProxy,
   RELAY_MAX_BUFFERED_BYTES,
+  RELAY_MAX_MESSAGE_BYTES,
+  TOO_MANY_RELAYS_TEXT,
   createProxyMiddleware,
   createProxyRefererRescue,
   isLanProxyTarget,
@@ -19,6 +23,7 @@ import {
   parseTargetUrl,
   type ProxyOptions,
 } from "./proxy-middleware.js";
+import { ClientCounts, RETRY_AFTER_S } from "../steps/clientBounds.js";
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -357,6 +362,174 @@ describe("device WebSocket relay", () => {
       await new Promise((r) => d.once("close", r));
     },
   );
+
+  /** A device's WebSocket server on 127.0.0.39 and a player relaying to it; `relay` once both ends are open. */
+  async function relayTo(onConnection: (ws: WebSocket) => void, perMessageDeflate = false) {
+    const dev = http.createServer();
+    const wss = new WebSocketServer({ server: dev, perMessageDeflate });
+    wss.on("connection", onConnection);
+    const dport = await listen(dev, "127.0.0.39");
+    closers.push(async () => wss.close());
+    let relay: { browser: WebSocket; device: WebSocket } | undefined;
+    const port = await player({ allow: loopbackDevices, onRelay: (browser, device) => (relay = { browser, device }) });
+    return { url: `ws://127.0.0.1:${port}/proxy/127.0.0.39:${dport}/ws`, relay: () => relay };
+  }
+
+  it("carries a WLED page's messages: the state document, commands with a colour per LED, live-view frames, and a message of the bound", async () => {
+    const leds = 1500;
+    const state = (extra: object = {}) =>
+      JSON.stringify({
+        state: { on: true, bri: 128, transition: 7, ps: -1, pl: -1, seg: [{ id: 0, start: 0, stop: leds, len: leds, col: [[255, 160, 0], [0, 0, 0], [0, 0, 0]], fx: 0, sx: 128, ix: 128, pal: 0, sel: true }], ...extra },
+        info: { ver: "0.14.0", vid: 2310130, leds: { count: leds, rgbw: false, pwr: 0, maxpwr: 5000 }, name: "WLED", udpport: 21324, live: false, fxcount: 187, palcount: 71 },
+      });
+    // the live view as /json/live gives it, and as binary frames: "L", 1 and three bytes a LED; the 2-D one: "L", 2,
+    // width, height and three bytes a LED
+    const liveJson = JSON.stringify({ leds: Array.from({ length: leds }, () => "7F7F7F"), n: 1 });
+    const live1 = Buffer.concat([Buffer.from([0x4c, 1]), Buffer.alloc(leds * 3, 0x7f)]);
+    const live2 = Buffer.concat([Buffer.from([0x4c, 2, 32, 32]), Buffer.alloc(32 * 32 * 3, 0x20)]);
+    const commands: string[] = [];
+    const { url } = await relayTo((d) => {
+      d.send(state());
+      d.on("message", (m, bin) => {
+        if (bin) return void d.send(m, { binary: true });
+        const text = m.toString();
+        commands.push(text);
+        const cmd = JSON.parse(text) as { v?: boolean; lv?: boolean };
+        if (cmd.lv) {
+          d.send(liveJson);
+          d.send(live1);
+          d.send(live2);
+        } else d.send(state(cmd.v ? {} : { lor: 0 }));
+      });
+    });
+    const ws = new WebSocket(url);
+    const got: { text?: string; bytes?: Buffer }[] = [];
+    ws.on("message", (m: Buffer, bin) => got.push(bin ? { bytes: m } : { text: m.toString() }));
+    await new Promise((r) => ws.once("open", r));
+    const perLed = JSON.stringify({ seg: { i: Array.from({ length: leds }, (_, i) => (i % 2 ? "FF0000" : "00FF00")) } });
+    for (const c of ['{"v":true}', perLed, '{"lv":true}']) ws.send(c);
+    // a binary message of exactly the bound goes there and back
+    const full = Buffer.alloc(RELAY_MAX_MESSAGE_BYTES, 0x42);
+    ws.send(full);
+    await expect.poll(() => got.length, { timeout: 10_000 }).toBe(7);
+    expect(commands).toEqual(['{"v":true}', perLed, '{"lv":true}']);
+    expect(got.slice(0, 4)).toEqual([{ text: state() }, { text: state() }, { text: state({ lor: 0 }) }, { text: liveJson }]);
+    expect(got.slice(4).map((g) => g.bytes)).toEqual([live1, live2, expect.any(Buffer)]);
+    expect(got[6]!.bytes!.equals(full)).toBe(true);
+    ws.close();
+  });
+
+  it.each([
+    ["browser", "a whole message"],
+    ["browser", "an unfinished message"],
+    ["device", "a whole message"],
+    ["device", "an unfinished message"],
+    // a few KiB on the wire that inflate past the bound
+    ["device", "a compressed message"],
+  ] as const)("a %s sending %s past the bound is closed with 1009 before the relay holds it, and the other end with it", async (from, shape) => {
+    let deviceEnd: WebSocket | undefined;
+    const { url, relay } = await relayTo((d) => (deviceEnd = d), shape === "a compressed message");
+    const ws = new WebSocket(url);
+    await new Promise((r) => ws.once("open", r));
+    await expect.poll(() => deviceEnd !== undefined && relay() !== undefined).toBe(true);
+    const [sender, receiver] = from === "browser" ? [ws, deviceEnd!] : [deviceEnd!, ws];
+    let relayed = 0;
+    receiver.on("message", () => relayed++);
+    const receiverClosed = new Promise<number>((r) => receiver.once("close", r));
+    const first = new Promise<string>((resolve) => {
+      sender.once("close", (code) => resolve(`closed ${code}`));
+      // the relay answers a ping sent behind the message only while it takes the message in
+      sender.once("pong", () => resolve("held"));
+    });
+    if (shape === "a whole message") sender.send(Buffer.alloc(RELAY_MAX_MESSAGE_BYTES + 1));
+    else if (shape === "a compressed message") sender.send(Buffer.alloc(4 * RELAY_MAX_MESSAGE_BYTES), { compress: true });
+    else for (let i = 0; i < 3; i++) sender.send(Buffer.alloc(RELAY_MAX_MESSAGE_BYTES / 2), { fin: false });
+    sender.ping();
+    expect(await first).toBe("closed 1009");
+    expect(await receiverClosed).toBe(1005);
+    expect(relayed).toBe(0);
+  });
+
+  it("relays at most MAX_RELAYS_PER_CLIENT sockets of one address over both ports, refusing more with 429 before any dial; one makes room once both its ends have closed", async () => {
+    const deviceEnds: WebSocket[] = [];
+    const dev = http.createServer();
+    const wss = new WebSocketServer({ server: dev });
+    // the device reads nothing more: the relay's close of its end goes unanswered
+    wss.on("connection", (d) => {
+      d.pause();
+      deviceEnds.push(d);
+    });
+    const dport = await listen(dev, "127.0.0.39");
+    closers.push(async () => wss.close());
+    // every caller here is one neighbour on the LAN (loopback callers are not counted)
+    class OneNeighbour extends ClientCounts {
+      override take(): boolean {
+        return super.take("192.168.7.7");
+      }
+      override release(): void {
+        super.release("192.168.7.7");
+      }
+    }
+    const relays = new OneNeighbour(MAX_RELAYS_PER_CLIENT);
+    const ports = [await player({ allow: loopbackDevices, relays }), await player({ allow: loopbackDevices, relays })];
+    const open = (i: number) =>
+      new Promise<{ ws: WebSocket; result: string; retryAfter?: string; body?: string }>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${ports[i % 2]}/proxy/127.0.0.39:${dport}/ws`);
+        ws.once("open", () => resolve({ ws, result: "open" }));
+        ws.once("unexpected-response", (_q, res) => {
+          let body = "";
+          res.on("data", (c: Buffer) => (body += c.toString()));
+          res.on("end", () => resolve({ ws, result: `refused ${res.statusCode}`, retryAfter: res.headers["retry-after"], body }));
+        });
+      });
+    const held = [];
+    for (let i = 0; i < MAX_RELAYS_PER_CLIENT; i++) held.push(await open(i));
+    expect(held.map((h) => h.result)).toEqual(Array(MAX_RELAYS_PER_CLIENT).fill("open"));
+    for (const i of [0, 1]) expect(await open(i)).toMatchObject({ result: "refused 429", retryAfter: String(RETRY_AFTER_S), body: `${TOO_MANY_RELAYS_TEXT}\n` });
+    expect(deviceEnds.length).toBe(MAX_RELAYS_PER_CLIENT);
+    const gone = held.pop()!.ws;
+    gone.close();
+    await new Promise((r) => gone.once("close", r));
+    // the browser's end is gone, the device's is not: the relay still counts
+    expect((await open(1)).result).toBe("refused 429");
+    deviceEnds.at(-1)!.terminate();
+    await expect.poll(async () => (await open(1)).result).toBe("open");
+    for (const h of held) h.ws.close();
+  });
+
+  it("an upgrade whose connection the player ends while the device's name is looked up dials no device", async () => {
+    const deviceEnds: WebSocket[] = [];
+    const dev = http.createServer();
+    const wss = new WebSocketServer({ server: dev });
+    wss.on("connection", (d) => deviceEnds.push(d));
+    const dport = await listen(dev, "127.0.0.39");
+    closers.push(async () => wss.close());
+    const lookups: ((address: string) => void)[] = [];
+    const relay = attachWebSocketProxy({ allow: loopbackDevices, lookup: () => new Promise((r) => lookups.push(r)) });
+    const upgrades: Duplex[] = [];
+    let closed = 0;
+    const server = http.createServer();
+    server.on("upgrade", (req, socket, head) => {
+      upgrades.push(socket);
+      socket.once("close", () => closed++);
+      if (!relay(req, socket, head)) socket.destroy();
+    });
+    const port = await listen(server, "127.0.0.1");
+    const url = `ws://127.0.0.1:${port}/proxy/dev.local:${dport}/ws`;
+    const early = new WebSocket(url);
+    const ended = new Promise((r) => early.once("error", r));
+    await expect.poll(() => lookups.length).toBe(1);
+    upgrades[0]!.destroy();
+    await ended;
+    await expect.poll(() => closed).toBe(1);
+    lookups[0]!("127.0.0.39");
+    const later = new WebSocket(url);
+    await expect.poll(() => lookups.length).toBe(2);
+    lookups[1]!("127.0.0.39");
+    await new Promise((r) => later.once("open", r));
+    expect(deviceEnds.length).toBe(1);
+    later.close();
+  });
 
   it("refuses a disallowed upgrade with 403", async () => {
     const port = await player({ allow: isLanProxyTarget });

@@ -27,6 +27,7 @@ import type { Middleware } from "koa";
 import WebSocket, { WebSocketServer } from "ws";
 import { http09Request, isHeaderlessResponse, type Http09Result } from "./http09-fallback.js";
 import { LO_WATER, waitForDrain } from "../websocket-broadcaster.js";
+import { ClientCounts, refuseAtBound } from "../steps/clientBounds.js";
 
 export const PROXY_PREFIX = "/proxy/";
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -62,6 +63,8 @@ export interface ProxyOptions {
   lookup?: (hostname: string) => Promise<string>;
   /** Told of each WebSocket relay once both its ends are open: the browser's socket and the device's. */
   onRelay?: (browser: WebSocket, device: WebSocket) => void;
+  /** The relayed sockets of each client address; the worker's one count (`relayCounts`) when absent. */
+  relays?: ClientCounts;
 }
 
 /**
@@ -70,6 +73,28 @@ export interface ProxyOptions {
  * device that sends faster than the browser reads) would have the worker keep every byte.
  */
 export const RELAY_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Largest message the relay takes from either end. Controllers' pages send small messages over their sockets: WLED's
+ * state and info document (a few KiB, its whole JSON buffer some tens of KiB), its commands (a per-LED colour list
+ * among them) and its live view's binary frames (a few header bytes and three bytes a LED, for at most some
+ * thousand LEDs); ESPixelStick, Falcon and HinksPix controllers are microcontrollers of the same kind, with a few
+ * hundred KiB of memory in all. A mebibyte leaves them wide room. A larger message closes that end with 1009 as it
+ * starts to come, and the relay with it. Without a bound, each end of each relay could hold an unfinished message of
+ * 100 MiB.
+ */
+export const RELAY_MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/**
+ * Relayed sockets one client address may hold at once, both ports together. A device's page opens one or two (WLED
+ * takes no more than four clients at all); sixteen leave room for a household's pages behind one router. Each relay
+ * may hold its messages and queues of both ends: one address held 128 relays on each port without it.
+ */
+export const MAX_RELAYS_PER_CLIENT = 16;
+export const TOO_MANY_RELAYS_TEXT = "Too many device WebSockets from this address";
+
+/** The relayed sockets of each client address, over the worker's servers (the web port and the device-page port). */
+export const relayCounts = new ClientCounts(MAX_RELAYS_PER_CLIENT);
 
 const defaultLookup = async (hostname: string): Promise<string> => (await dns.lookup(hostname, { family: 4 })).address;
 
@@ -395,7 +420,8 @@ function relayMessages(from: WebSocket, to: WebSocket): void {
  * connection is open.
  */
 export function attachWebSocketProxy(opts: ProxyOptions = {}): (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean {
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: RELAY_MAX_MESSAGE_BYTES });
+  const relays = opts.relays ?? relayCounts;
   return (req, socket, head) => {
     const url = req.url ?? "";
     if (!url.startsWith(PROXY_PREFIX)) return false;
@@ -404,7 +430,20 @@ export function attachWebSocketProxy(opts: ProxyOptions = {}): (req: http.Incomi
       socket.destroy();
       return true;
     }
+    // counted until both ends have closed: a device that leaves the close unanswered keeps its end up to ws's close wait
+    const from = (socket as Duplex & { remoteAddress?: string }).remoteAddress;
+    if (!relays.take(from)) {
+      refuseAtBound(socket, "429 Too Many Requests", TOO_MANY_RELAYS_TEXT);
+      return true;
+    }
+    let ends = 1;
+    const endClosed = () => {
+      if (--ends === 0) relays.release(from);
+    };
+    socket.once("close", endClosed);
     void resolveTarget(target, opts.allow, opts.lookup ?? defaultLookup).then((address) => {
+      // the browser's connection ended while the name was looked up: no device to dial for it
+      if (socket.destroyed) return;
       if (address === undefined) {
         socket.end("HTTP/1.1 403 Forbidden\r\n\r\n", () => socket.destroy());
         return;
@@ -414,9 +453,12 @@ export function attachWebSocketProxy(opts: ProxyOptions = {}): (req: http.Incomi
       const dial = `${target.protocol === "https:" ? "wss" : "ws"}://${hostPart}${portPart}${target.pathname}${target.search}`;
       const device = new WebSocket(dial, {
         handshakeTimeout: opts.timeoutMs ?? REQUEST_TIMEOUT_MS,
+        maxPayload: RELAY_MAX_MESSAGE_BYTES,
         rejectUnauthorized: false,
         headers: { host: target.host },
       });
+      ends++;
+      device.once("close", endClosed);
       let client: WebSocket | undefined;
       device.once("error", () => {
         if (!client) socket.destroy();
