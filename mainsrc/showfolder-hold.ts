@@ -42,8 +42,8 @@ function codeOf(err: unknown): string | undefined {
   return typeof c === "string" ? c : undefined;
 }
 
-/** Errors of a folder that takes no writes now: the lock waits for it quietly, held aside. */
-const NO_WRITES_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT", "EACCES", "EPERM"]);
+/** Errors of a folder that takes no writes now (its lock then waits for it quietly, held on this computer). */
+export const NO_WRITES_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT", "EACCES", "EPERM"]);
 
 function folderThere(folder: string): boolean {
   try {

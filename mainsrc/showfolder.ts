@@ -10,13 +10,15 @@ import { showMessageBox, showOpenDialog } from "./platform/dialogs.js";
 import lockfile from "proper-lockfile";
 import {
   computerLockPath,
+  computerLocksTrusted,
+  readRecord,
   moveShowFolderLockRecord,
   setShowFolderLockRecordFile,
   type ShowFolderLockInfo,
   showFolderLockPath,
   updateShowFolderLock,
 } from "../sharedsrc/showfolder-lock.js";
-import { ShowFolderHold, type HoldDeps, type HoldSettings } from "./showfolder-hold.js";
+import { NO_WRITES_CODES, ShowFolderHold, type HoldDeps, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 import { writeFailureOf } from "../sharedsrc/data/writeFailure.js";
 import { EXIT_FOLDER_IN_USE, EXIT_NO_SHOW_FOLDER, EXIT_TRANSIENT, errorCodeOf, isTransientFault } from "./exitCodes.js";
@@ -188,7 +190,9 @@ function setWriteWarning(folder: string, w: string | undefined): void {
 const holdDeps = (): HoldDeps => ({ onLost: (f, pid) => lockLost(f, pid), usable: (f) => isValidShowDirectory(f).valid, aside: asideLock });
 
 /** Whether a live player holds the lock at `file` (its lock folder refreshed within the stale time). */
-async function heldAt(file: string): Promise<boolean> {
+async function heldAt(file: string, onComputer = false): Promise<boolean> {
+  // a computer lock counts only in this user's own folder of them
+  if (onComputer && !computerLocksTrusted()) return false;
   return lockfile.check(file, { realpath: false, stale: lockSettings.stale }).catch(() => false);
 }
 
@@ -212,7 +216,7 @@ async function lockInFolder(folder: string, settings: HoldSettings, fields: Part
     return { error: err as Error };
   }
   // a player of this computer that holds the folder on the computer's lock (taken while the folder took none)
-  if (!mine && (await heldAt(computerLockPath(folder)))) {
+  if (!mine && (await heldAt(computerLockPath(folder), true))) {
     await release().catch(() => {});
     return { inUse: true };
   }
@@ -286,13 +290,13 @@ class ComputerHold {
     const own = this.inFolder;
     this.releaseHere = null;
     this.inFolder = null;
-    if (here) await here();
-    if (own) await own();
+    try {
+      if (here) await here();
+    } finally {
+      if (own) await own();
+    }
   }
 }
-
-/** Errors of a folder that cannot take its lock because it takes no writes now. */
-const NO_WRITES_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT", "EACCES", "EPERM"]);
 
 type ComputerLock = { release: () => Promise<void> } | { inUse: true; otherPid?: number } | { error: Error };
 
@@ -303,7 +307,7 @@ type ComputerLock = { release: () => Promise<void> } | { inUse: true; otherPid?:
 async function takeComputerLock(folder: string, why: Error, retries: HoldSettings["retries"] | 0, fields: Partial<ShowFolderLockInfo>): Promise<ComputerLock> {
   const file = computerLockPath(folder);
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!computerLocksTrusted(true)) return { error: why };
     fs.closeSync(fs.openSync(file, "a"));
   } catch {
     return { error: why };
@@ -319,7 +323,7 @@ async function takeComputerLock(folder: string, why: Error, retries: HoldSetting
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ELOCKED") return { error: why };
-    const other = (await readLockRecord(file))?.pid;
+    const other = (await readRecord(file))?.pid;
     return typeof other === "number" ? { inUse: true, otherPid: other } : { inUse: true };
   }
   try {
@@ -337,22 +341,15 @@ async function takeComputerLock(folder: string, why: Error, retries: HoldSetting
       if (released) return;
       released = true;
       setShowFolderLockRecordFile(folder, undefined);
+      // the record goes before the lock, so that it cannot take the next holder's record with it
+      fs.rmSync(file, { force: true });
       try {
         await release();
       } finally {
-        fs.rmSync(file, { force: true });
         setWriteWarning(folder, undefined);
       }
     },
   };
-}
-
-async function readLockRecord(file: string): Promise<{ pid?: unknown } | undefined> {
-  try {
-    return JSON.parse(await fs.promises.readFile(file, "utf8")) as { pid?: unknown };
-  } catch {
-    return undefined;
-  }
 }
 
 /** The computer's lock of a folder that lost its own lock while it took no writes (the hold's stand-in). */

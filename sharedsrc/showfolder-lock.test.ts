@@ -51,8 +51,13 @@ it.each([
   process.env.TMPDIR = folderWith(null);
   try {
     const d = folderWith(content);
-    fs.mkdirSync(path.dirname(computerLockPath(d)), { recursive: true });
+    const locks = path.dirname(computerLockPath(d));
+    // a folder of locks opened to others is not trusted: a record could be planted there
+    fs.mkdirSync(locks, { mode: 0o777 });
+    fs.chmodSync(locks, 0o777);
     fs.writeFileSync(computerLockPath(d), JSON.stringify({ pid: process.pid, webPort: 3200 }));
+    expect(await runningPlayerWebPort(d)).toBeUndefined();
+    fs.chmodSync(locks, 0o700);
     expect(await runningPlayerWebPort(d)).toBe(3200);
     // another folder's record on this computer is not this folder's
     expect(await runningPlayerWebPort(folderWith(null))).toBeUndefined();

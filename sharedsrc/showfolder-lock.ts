@@ -23,9 +23,14 @@ export function showFolderLockPath(folder: string): string {
   return path.join(folder, SHOW_FOLDER_LOCK_FILENAME);
 }
 
+/** The folder of this user's computer locks, in the temporary folder. */
+function computerLockDir(): string {
+  return path.join(os.tmpdir(), `lumenark-folder-locks-${process.getuid?.() ?? "user"}`);
+}
+
 /**
- * The lock of a show folder that cannot take one of its own (read-only, or its disk full), kept for the players of
- * this computer in its temporary folder, one per folder by the folder's real path.
+ * The lock of a show folder that cannot take one of its own (read-only, or its disk full), kept for this user's
+ * players of this computer in its temporary folder, one per folder by the folder's real path.
  */
 export function computerLockPath(folder: string): string {
   let real = path.resolve(folder);
@@ -35,7 +40,27 @@ export function computerLockPath(folder: string): string {
     /* a folder away keeps the name it was given */
   }
   const key = createHash("sha256").update(real).digest("hex").slice(0, 32);
-  return path.join(os.tmpdir(), "lumenark-folder-locks", `${key}.lock`);
+  return path.join(computerLockDir(), `${key}.lock`);
+}
+
+/**
+ * Whether the computer locks' folder is this user's own and closed to others (made so first with `create`): a
+ * folder another user made there, or opened to others, is not trusted, as its locks and records could be planted.
+ */
+export function computerLocksTrusted(create = false): boolean {
+  const dir = computerLockDir();
+  try {
+    if (create) fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") return false;
+  }
+  try {
+    const st = fs.lstatSync(dir);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** Per folder, the file its record goes to while the lock is held on this computer, not in the folder. */
@@ -51,7 +76,8 @@ function recordFileOf(folder: string): string {
   return recordFiles.get(path.resolve(folder)) ?? showFolderLockPath(folder);
 }
 
-async function readRecord(file: string): Promise<ShowFolderLockInfo | undefined> {
+/** The record in a lock file, or nothing when there is none or it is not a record. */
+export async function readRecord(file: string): Promise<ShowFolderLockInfo | undefined> {
   try {
     const parsed: unknown = JSON.parse(await fs.promises.readFile(file, "utf8"));
     if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
@@ -145,5 +171,7 @@ function livePort(rec: ShowFolderLockInfo | undefined): number | undefined {
 /** The web port of a live player on this folder, for the command-line tool. */
 export async function runningPlayerWebPort(folder: string): Promise<number | undefined> {
   // a folder that could not take its lock has its player's record on this computer
-  return livePort(await readShowFolderLock(folder)) ?? livePort(await readRecord(computerLockPath(folder)));
+  const own = livePort(await readShowFolderLock(folder));
+  if (own !== undefined || !computerLocksTrusted()) return own;
+  return livePort(await readRecord(computerLockPath(folder)));
 }

@@ -261,11 +261,11 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   // folder or a forced restart; a reload of the same show (each window connect)
   // keeps what the web server holds, or its layout and frame reads go empty.
   if (folder !== loadedFolder || forceRestart === true) postToServerWorker({ type: "clearShowData" });
-  resetCombinedStatus();
-  syncPowerBlock(undefined);
-  // cloud installs queued for the show that is being left are committed (or dropped) first
-  await hubInstallLedger().flushPendingInstalls();
   try {
+    resetCombinedStatus();
+    syncPowerBlock(undefined);
+    // cloud installs queued for the show that is being left are committed (or dropped) first
+    await hubInstallLedger().flushPendingInstalls();
     await withShowData(() => loadShowData(folder, forceRestart));
   } finally {
     // the web server's requests for the show's lists wait for them no longer, whatever the load came to

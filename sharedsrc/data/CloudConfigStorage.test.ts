@@ -150,3 +150,33 @@ describe("cloud show folder seed", () => {
     expect(isValidShowDirectory(d).valid).toBe(true);
   });
 });
+
+describe("cloud changes refused one after the other", () => {
+  const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  it("leave the field as stored, not as the first refused change had it", async () => {
+    const file = path.join(tmp(), "cloud-config.json");
+    fs.writeFileSync(file, JSON.stringify({ cloudAudioMode: "auto" }));
+    let full = false;
+    let open: () => void = () => {};
+    let gate: Promise<void> | null = null;
+    const store = new CloudConfigStore({
+      log: () => {},
+      write: async (f, t) => {
+        if (gate) await gate;
+        if (full) throw enospc();
+        fs.writeFileSync(f, t);
+      },
+    });
+    await store.loadCloudConfigFromDisk(file);
+    full = true;
+    gate = new Promise((r) => (open = r));
+    const a = store.storeCloudConfig({ cloudAudioMode: "never" });
+    const b = store.storeCloudConfig({ cloudAudioMode: "always" });
+    gate = null;
+    open();
+    await expect(a).rejects.toThrow();
+    await expect(b).rejects.toThrow();
+    expect(store.getCloudConfigCache().cloudAudioMode).toBe("auto");
+  });
+});

@@ -54,6 +54,8 @@ export function cloudConfigFromFile(raw: Record<string, unknown>): CloudConfig {
 
 export class CloudConfigStore {
   private record: CloudConfig = emptyCloudConfig();
+  /** The record every side goes by: as read, as changed without waiting for the disk, or as last written. */
+  private settled: CloudConfig = this.record;
   private currentPath: string | null = null;
   private readonly writes = new CoalescedWrites(
     () => this.writeOnce(),
@@ -79,6 +81,7 @@ export class CloudConfigStore {
         const parsed: unknown = JSON.parse(text);
         if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a JSON object");
         this.record = cloudConfigFromFile(parsed as Record<string, unknown>);
+        this.settled = this.record;
         this.currentPath = file;
         return this.record;
       } catch (err) {
@@ -86,6 +89,7 @@ export class CloudConfigStore {
       }
     }
     this.record = freshCloudConfig();
+    this.settled = this.record;
     this.currentPath = file;
     this.requestWrite();
     return this.record;
@@ -97,6 +101,7 @@ export class CloudConfigStore {
 
   updateCloudConfig(patch: Partial<CloudConfig>): CloudConfig {
     this.record = patched(this.record, patch);
+    this.settled = patched(this.settled, patch);
     this.requestWrite();
     return this.record;
   }
@@ -104,11 +109,12 @@ export class CloudConfigStore {
   /**
    * Changes the record as `updateCloudConfig` does, and keeps the change
    * only once it is on disk: a write that fails puts back the fields of the
-   * patch that nothing changed since, and the promise fails with the disk's
-   * trouble in the user's words. For changes a user asked for.
+   * patch that nothing changed since, as every side holds them (as read,
+   * changed without waiting, or last written: not an earlier refused
+   * store's), and the promise fails with the disk's trouble in the user's
+   * words. For changes a user asked for.
    */
   async storeCloudConfig(patch: Partial<CloudConfig>): Promise<CloudConfig> {
-    const before = this.record as unknown as Record<string, unknown>;
     const next = patched(this.record, patch) as unknown as Record<string, unknown>;
     const file = this.currentPath;
     this.record = next as unknown as CloudConfig;
@@ -116,6 +122,7 @@ export class CloudConfigStore {
       // another show's record was loaded meanwhile: it holds nothing of this change
       if (this.currentPath !== file) return;
       const now: Record<string, unknown> = { ...this.record };
+      const before = this.settled as unknown as Record<string, unknown>;
       for (const k of Object.keys(patch)) {
         if (now[k] !== next[k]) continue;
         if (Object.prototype.hasOwnProperty.call(before, k)) now[k] = before[k];
@@ -136,8 +143,10 @@ export class CloudConfigStore {
 
   private async writeOnce(): Promise<void> {
     const file = this.currentPath!;
+    const record = this.record;
     try {
-      await this.write(file, JSON.stringify(this.record, null, 2));
+      await this.write(file, JSON.stringify(record, null, 2));
+      if (this.currentPath === file) this.settled = record;
     } catch (err) {
       this.log(`Failed to write cloud config ${file}`, err);
       throw showFolderWriteError(err);

@@ -221,3 +221,40 @@ describe("playback settings store", () => {
     expect(await loadCloudSettingsMeta(path.join(d, "m.json"))).toEqual({});
   });
 });
+
+describe("stores refused one after the other", () => {
+  const enospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+
+  it("leave the record from before both, not the first refused one", async () => {
+    const file = path.join(tmp(), "playbackSettings.json");
+    fs.writeFileSync(file, JSON.stringify({ audioSyncAdjust: 1 }));
+    let full = false;
+    let open: () => void = () => {};
+    let gate: Promise<void> | null = null;
+    const store = new PlaybackSettingsStore({
+      log: () => {},
+      write: async (f, t) => {
+        if (gate) await gate;
+        if (full) throw enospc();
+        fs.writeFileSync(f, t);
+      },
+    });
+    await store.loadSettingsFromDisk(file);
+    full = true;
+    gate = new Promise((r) => (open = r));
+    const a = store.storeSettings(file, { audioSyncAdjust: 2 } as PlaybackSettings);
+    const b = store.storeSettings(file, { audioSyncAdjust: 3 } as PlaybackSettings);
+    gate = null;
+    open();
+    await expect(a).rejects.toThrow();
+    await expect(b).rejects.toThrow();
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 1 });
+    expect(store.getSettingsCache()).toEqual({ audioSyncAdjust: 1 });
+    // one stored, the next refused: the stored one stands
+    full = false;
+    await store.storeSettings(file, { audioSyncAdjust: 4 } as PlaybackSettings);
+    full = true;
+    await expect(store.storeSettings(file, { audioSyncAdjust: 5 } as PlaybackSettings)).rejects.toThrow();
+    expect(store.getSettingsCache()).toEqual({ audioSyncAdjust: 4 });
+  });
+});

@@ -44,6 +44,8 @@ export class PlaybackSettingsStore {
   private record: PlaybackSettings | null = null;
   private currentPath: string | null = null;
   private lastWritten: string | null = null;
+  /** The record every side holds as the show's: as read, as handed on unsaved on purpose, or as last written. */
+  private settled: { record: PlaybackSettings | null; path: string | null } = { record: null, path: null };
   private readonly writes = new CoalescedWrites(
     () => this.writeOnce(),
     () => !!this.record && !!this.currentPath,
@@ -76,6 +78,7 @@ export class PlaybackSettingsStore {
     this.record = parsed as PlaybackSettings;
     this.currentPath = file;
     this.lastWritten = JSON.stringify(parsed, null, 2);
+    this.settled = { record: this.record, path: file };
     return this.record;
   }
 
@@ -83,6 +86,7 @@ export class PlaybackSettingsStore {
     this.record = defaultPlaybackSettings();
     this.currentPath = file;
     this.lastWritten = null;
+    this.settled = { record: this.record, path: file };
     return this.record;
   }
 
@@ -99,6 +103,7 @@ export class PlaybackSettingsStore {
   applySettingsFromRenderer(file: string, record: PlaybackSettings): Promise<void> {
     this.record = record;
     this.currentPath = file;
+    this.settled = { record, path: file };
     const written = this.writes.requestAndWait();
     written.catch(() => undefined);
     return written;
@@ -107,20 +112,19 @@ export class PlaybackSettingsStore {
   /**
    * Takes the record as the show's settings for as long as it is being
    * written, and keeps it only once it is on disk: a write that fails puts
-   * back the record held before (unless another has been taken meanwhile),
-   * so this process goes on with what the engine and the clients still hold
-   * and no later write takes the refused record along. For callers that
-   * hand the record on only once it is stored.
+   * back the record every side held (as read, handed on, or last written;
+   * unless another has been taken meanwhile), so this process goes on with
+   * what the engine and the clients still hold and no later write takes a
+   * refused record along, that of an earlier refused store neither. For
+   * callers that hand the record on only once it is stored.
    */
   storeSettings(file: string, record: PlaybackSettings): Promise<void> {
-    const before = this.record;
-    const beforePath = this.currentPath;
     this.record = record;
     this.currentPath = file;
     return this.writes.requestAndWait(() => {
       if (this.record !== record) return;
-      this.record = before;
-      this.currentPath = beforePath;
+      this.record = this.settled.record;
+      this.currentPath = this.settled.path;
     });
   }
 
@@ -136,11 +140,16 @@ export class PlaybackSettingsStore {
   /** Writes the record unless the file already holds exactly this text. */
   private async writeOnce(): Promise<void> {
     const file = this.currentPath!;
-    const text = JSON.stringify(this.record, null, 2);
-    if (text === this.lastWritten) return;
+    const record = this.record;
+    const text = JSON.stringify(record, null, 2);
+    if (text === this.lastWritten) {
+      this.settled = { record, path: file };
+      return;
+    }
     try {
       await this.write(file, text);
       this.lastWritten = text;
+      this.settled = { record, path: file };
     } catch (err) {
       this.log(`Failed to write settings file ${file}`, err);
       throw showFolderWriteError(err);

@@ -344,9 +344,10 @@ describe("output worker loop", () => {
     });
     await s.next("opened");
     const done = () => r.counter("framesSent") + r.counter("framesSkippedStale");
-    r.publish(1, Date.now() + 30, 0, 50);
+    // due well ahead, so that a loop slow to come round on a busy machine still waits for each
+    r.publish(1, Date.now() + 200, 0, 50);
     await r.until(() => done() === 1);
-    r.publish(2, Date.now() + 30, 0, 50);
+    r.publish(2, Date.now() + 200, 0, 50);
     await r.until(() => done() === 2);
     expect(r.counter("framesSkippedStale")).toBe(1);
     await r.receivers[0].waitFor(3);
