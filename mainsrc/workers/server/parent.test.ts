@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
+import type { ToServerWorker } from "./protocol.js";
 
 /** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
 function postKeyed(host: ServerWorkerHost, key: string, value: unknown): void {
@@ -166,12 +167,15 @@ describe("server worker host", () => {
   });
 
   it.each([
-    ["an open show whose lists are still to come", "/shows/front", [], true],
-    ["an open show whose lists were posted", "/shows/front", ["sequences", "playlists", "schedule"], undefined],
-    ["no show", null, [], undefined],
-  ])("tells a worker started with %s whether they follow", async (_what, folder, posted, pending) => {
+    ["an open show whose lists are still to come", "/shows/front", [], [], true],
+    ["an open show whose lists were posted", "/shows/front", [], ["sequences", "playlists", "schedule"], undefined],
+    ["no show", null, [], [], undefined],
+    ["a show whose load failed before its lists", "/shows/front", ["clearShowData", "showDataLoadEnded"], [], undefined],
+    ["another show loading, the last one's lists remembered", "/shows/back", ["clearShowData"], ["sequences", "playlists", "schedule"], true],
+  ])("tells a worker started with %s whether they follow", async (_what, folder, loads, posted, pending) => {
     const { host } = newHost({ currentShowFolder: () => folder });
     for (const k of posted) postKeyed(host, k, []);
+    for (const type of loads) host.hubLink().post({ type } as ToServerWorker);
     await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
     await until(() => seen.some((m) => m.type === "init"), "init");

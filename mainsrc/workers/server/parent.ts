@@ -215,6 +215,8 @@ export class ServerWorkerHost {
   private cancelHeldPost: (() => void) | undefined;
   /** The latest value of every key broadcast, for a worker started again. */
   private readonly lastBroadcast = new Map<WebFeedKey, FeedEntry>();
+  /** Where the show's load stands, for a worker started again: none yet, under way, or ended (well or not). */
+  private showLoad: "none" | "loading" | "ended" = "none";
   private pixelPool: { buffer: SharedArrayBuffer; manifest: unknown } | undefined;
   private audioBuffer: SharedArrayBuffer | undefined;
   /** The latest layout coordinates, when they were posted without moving their bytes. */
@@ -332,6 +334,10 @@ export class ServerWorkerHost {
         this.pixelPool = undefined;
         this.frameBuffer = undefined;
         this.modelCoordinates = undefined;
+        this.showLoad = "loading";
+        return;
+      case "showDataLoadEnded":
+        this.showLoad = "ended";
         return;
       case "broadcast":
         this.lastBroadcast.delete(msg.key);
@@ -628,8 +634,10 @@ export class ServerWorkerHost {
     }
     const windowPort = cfg.windowPort?.();
     if (windowPort !== undefined && windowPort > 0) data.windowPort = windowPort;
-    // the show opened at start is loaded after the server has started
-    if (this.deps.currentShowFolder() && !SHOW_LIST_KEYS.every((k) => this.lastBroadcast.has(k as WebFeedKey))) data.showDataPending = true;
+    // the show opened at start is loaded after the server has started; a worker started again during a load (the
+    // last show's lists still remembered) waits for the new one's, and one started after a load that failed does not
+    const listsKnown = SHOW_LIST_KEYS.every((k) => this.lastBroadcast.has(k as WebFeedKey));
+    if (this.deps.currentShowFolder() && (this.showLoad === "loading" || (this.showLoad === "none" && !listsKnown))) data.showDataPending = true;
     this.post({ type: "init", data });
     const links = this.deps.settingsLinks();
     if (links.length > 0) this.broadcastToWebSocket("settingsLinks", links);
