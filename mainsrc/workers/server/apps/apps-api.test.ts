@@ -120,6 +120,9 @@ describe("status and events", () => {
     expect([over.status, await over.json()]).toEqual([413, { error: "event is larger than 64 KB" }]);
     const text = await fetch(`${url}/api/lmk/apps/inst/events`, { method: "POST", headers: { "content-type": "text/plain" }, body: "x".repeat(70_000) });
     expect([text.status, await text.json()]).toEqual([400, { error: "body must be JSON" }]);
+    // JSON nested past any app's record, sent as plain text past the JSON reader: refused, not a failure of the server
+    const deep = await fetch(`${url}/api/lmk/apps/inst/events`, { method: "POST", headers: { "content-type": "text/plain" }, body: "[".repeat(20_000) + "]".repeat(20_000) });
+    expect([deep.status, await deep.json()]).toEqual([400, { error: "body must be JSON" }]);
     const codes: number[] = [];
     for (let i = 0; i < 31; i++) codes.push((await fetch(`${url}/api/lmk/apps/inst/events`, json({ client: "  burst  ", data: i }))).status);
     expect(codes.slice(0, 30).every((c) => c === 200)).toBe(true);

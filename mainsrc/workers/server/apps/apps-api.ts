@@ -13,6 +13,7 @@ import type Router from "@koa/router";
 import type { Middleware, ParameterizedContext } from "koa";
 import getRawBody from "raw-body";
 import { answerBodyRefused, BodyRefused, readBodyWithin } from "../steps/bodyBudget.js";
+import { JSON_DEPTH_LIMIT, nestedDeeperThan } from "../steps/jsonBody.js";
 import send from "send";
 import { WebSocketServer, type WebSocket } from "ws";
 import {
@@ -223,6 +224,8 @@ async function jsonValue(c: Ctx, limit: number): Promise<{ value: unknown } | un
     const text = await getRawBody(c.req, { limit, encoding: "utf8" });
     if (text === "") return { value: {} };
     const v = JSON.parse(text) as unknown;
+    // nested past any record an app sends, it would overflow the stack where it is written out
+    if (typeof v === "object" && v !== null && nestedDeeperThan(text, JSON_DEPTH_LIMIT)) return undefined;
     return v === null ? undefined : { value: v };
   } catch {
     return undefined;
