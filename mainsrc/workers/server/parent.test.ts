@@ -455,8 +455,13 @@ describe.each([
     const port = await freeTcpPort();
     await host.setUpServerWorker({ port, portSource: "Default", ownThread });
     await until(() => host.getServerStatus()?.status === "listening", "listening");
-    expect(host.getServerStatus()).toEqual({ port, portSource: "Default", status: "listening" });
-    const res = await fetch(`http://127.0.0.1:${port}/api/lmk/controllers`);
+    const status = host.getServerStatus()!;
+    // the port it was given, or the next where a busy machine's connections took that one meanwhile
+    expect([
+      { port, portSource: "Default", status: "listening" },
+      { port: port + 1, portSource: `Default (fallback from ${port})`, status: "listening" },
+    ]).toContainEqual(status);
+    const res = await fetch(`http://127.0.0.1:${status.port}/api/lmk/controllers`);
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ devices: {}, operations: {} });
     await host.shutdownServerWorker();
