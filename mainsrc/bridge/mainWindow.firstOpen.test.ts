@@ -40,6 +40,24 @@ function reaped(pid: number): boolean {
   return !fs.existsSync(`/proc/${pid}`);
 }
 
+/**
+ * The default browser's opener for a run in `dir` (each page it is asked to open written to `opened`), `browser` as
+ * the browser the player starts, the error lines the player writes, and the environment of a window that opens.
+ */
+function stubPlatform(dir: string, browser: string, opened: string): { errors: string[]; env: NodeJS.ProcessEnv } {
+  const bin = path.join(dir, "bin");
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
+  vi.stubEnv("CHROMIUM_PATH", browser);
+  vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
+  const errors: string[] = [];
+  vi.spyOn(process.stderr, "write").mockImplementation((s: string | Uint8Array) => errors.push(...String(s).split("\n").filter(Boolean)) > 0);
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  const env: NodeJS.ProcessEnv = { ...process.env, LMK_MAIN_WINDOW: "headless" };
+  for (const k of ["LMK_NO_BROWSER", "LMK_FAULT", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+  return { errors, env };
+}
+
 // [the order, the main window's stand-in browser (the pid the test ends written to $HELD), which comes first]
 const ORDERS: Array<[string, string, "exit" | "pipe"]> = [
   // the browser exits while a process of its own keeps its pipe open: the exit is heard first
@@ -64,19 +82,7 @@ describe.skipIf(process.platform !== "linux")("a main window whose browser ends 
         `#!/bin/sh\nHELD="${held}"\ncase "$*" in *--window-size=500,500*) exit 1;; esac\necho $$ >> "${starts}"\n${main}\n`,
         { mode: 0o755 },
       );
-      // the default browser's opener
-      const bin = path.join(dir, "bin");
-      fs.mkdirSync(bin);
-      fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
-      vi.stubEnv("CHROMIUM_PATH", browser);
-      vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
-      const errors: string[] = [];
-      vi.spyOn(process.stderr, "write").mockImplementation(
-        (s: string | Uint8Array) => errors.push(...String(s).split("\n").filter(Boolean)) > 0,
-      );
-      vi.spyOn(console, "log").mockImplementation(() => undefined);
-      const env: NodeJS.ProcessEnv = { ...process.env, LMK_MAIN_WINDOW: "headless" };
-      for (const k of ["LMK_NO_BROWSER", "LMK_FAULT", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+      const { errors, env } = stubPlatform(dir, browser, opened);
       vi.mocked(noteBrowserLoss).mockClear();
 
       const made = createWindow(undefined, false, env);
@@ -151,16 +157,7 @@ setInterval(() => {}, 1000);
 `,
       { mode: 0o755 },
     );
-    const bin = path.join(dir, "bin");
-    fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
-    vi.stubEnv("CHROMIUM_PATH", browser);
-    vi.stubEnv("PATH", `${bin}${path.delimiter}${process.env.PATH ?? ""}`);
-    const errors: string[] = [];
-    vi.spyOn(process.stderr, "write").mockImplementation((s: string | Uint8Array) => errors.push(...String(s).split("\n").filter(Boolean)) > 0);
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const env: NodeJS.ProcessEnv = { ...process.env, LMK_MAIN_WINDOW: "headless" };
-    for (const k of ["LMK_NO_BROWSER", "LMK_FAULT", "DISPLAY", "WAYLAND_DISPLAY"]) delete env[k];
+    const { errors, env } = stubPlatform(dir, browser, opened);
 
     const win = await createWindow(undefined, false, env);
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, "utf8") : "")).toBe(win.launchUrl + "\n");
