@@ -43,6 +43,7 @@ import {
   type LocatedFile,
 } from "./files.js";
 import { servableFile } from "../servable-file.js";
+import { replyWithFile } from "../file-reply.js";
 import { clientOf } from "../clientAddress.js";
 import { PlaytimeCache } from "./playtime-cache.js";
 import { MediaProbe } from "./media-probe.js";
@@ -137,6 +138,7 @@ async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promis
   const name = path.basename(found.file);
   let chosen = found.real;
   let st = found.stat;
+  let coding: string | undefined;
   const enc = c.acceptsEncodings("br", "gzip", "identity");
   for (const [e, suffix] of [["br", ".br"], ["gzip", ".gz"]] as const) {
     if (enc !== e) continue;
@@ -144,16 +146,16 @@ async function sendFile(c: Context, found: LocatedFile, inline: boolean): Promis
     if (alt) {
       chosen = alt.real;
       st = alt.stat;
+      coding = e;
       c.set("Content-Encoding", e);
     }
   }
+  // which bytes go depends on what the client accepts: a shared cache keeps one answer per Accept-Encoding
+  c.vary("Accept-Encoding");
   c.type = MEDIA_MIME[extOf(name)] ?? "application/octet-stream";
   if (!inline) c.set("Content-Disposition", attachmentDisposition(name));
-  c.length = st.size;
-  if (!c.response.get("Last-Modified")) c.lastModified = st.mtime;
   c.set("Cache-Control", "max-age=0");
-  c.status = 200;
-  c.body = fs.createReadStream(chosen);
+  replyWithFile(c, st, (range) => fs.createReadStream(chosen, range), coding ? { coding } : {});
 }
 
 /** Adds the file API's routes to `router`; gives the chunk sessions it uses. */

@@ -13,6 +13,7 @@ import { JsonBytes, type ServerContext } from "../context.js";
 import type { RouteModule } from "./types.js";
 import { allowLoopbackPage } from "../loopback.js";
 import { servableFile, type ServeRule } from "../servable-file.js";
+import { replyWithFile } from "../file-reply.js";
 import { IMAGE_EXTS } from "../file-api/files.js";
 
 /** Content type by lower-case file extension. */
@@ -64,9 +65,10 @@ function answer(c: RouterContext, status: number, body: unknown): void {
 class NotFound extends Error {}
 
 /**
- * Sends exactly the file given, with its type, length, modification time and
- * no caching, when the serving rule lets it be served (inside its folder after
- * links, not hidden, of the route's kind). A missing or refused file throws
+ * Sends exactly the file given (whole, a range of it, or "not modified"), with
+ * its type and a check of the client's copy on each use, when the serving
+ * rule lets it be served (inside its folder after links, not hidden, of the
+ * route's kind). A missing or refused file throws
  * `NotFound`; other failures throw as they are.
  */
 async function sendFile(c: RouterContext, file: string, rule: ServeRule): Promise<void> {
@@ -81,12 +83,9 @@ async function sendFile(c: RouterContext, file: string, rule: ServeRule): Promis
   }
   if (!ok) throw new NotFound("not a file that may be served");
   const handle = await fsp.open(ok.real, "r");
-  c.status = 200;
   c.type = inferMimeType(file);
-  c.length = ok.stat.size;
-  c.lastModified = ok.stat.mtime;
   c.set("Cache-Control", "max-age=0");
-  c.body = handle.createReadStream();
+  if (!replyWithFile(c, ok.stat, (range) => handle.createReadStream(range))) await handle.close();
 }
 
 /** Why a show-folder-relative path may not be served, or the resolved file. */

@@ -6,9 +6,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { send } from "@koa/send";
 import type { Middleware } from "koa";
+import { replyWithFile } from "../file-reply.js";
 import { LISTENER_ASSET_PREFIX, LISTENER_PAGE_PATH, listenerAssetFile, listenerPageHtml } from "../audio-stream/listener-page.js";
 
 export const SCRIPT_TYPE = "application/javascript; charset=utf-8";
@@ -40,13 +42,22 @@ export function staticFiles(root: string): Middleware {
   return async (ctx, next) => {
     if (ctx.method !== "GET" && ctx.method !== "HEAD") return next();
     let served: string | undefined;
+    let stats: fs.Stats | undefined;
     try {
-      served = await send(ctx, ctx.path, { root, index: false, hidden: false, gzip: false, brotli: false });
+      served = await send(ctx, ctx.path, { root, index: false, hidden: false, gzip: false, brotli: false, setHeaders: (_res, _file, st) => void (stats = st) });
     } catch (err) {
       if ((err as { status?: number }).status !== 404) throw err;
     }
-    if (!served) return next();
+    if (!served || !stats) return next();
     if (served.endsWith(".html")) ctx.set("Cache-Control", PAGE_CACHE_CONTROL);
+    // the sender's stream serves a whole-file answer; a range reads a stream of its own
+    const whole = ctx.body as Readable;
+    const file = served;
+    replyWithFile(ctx, stats, (range) => {
+      if (!range) return whole;
+      whole.destroy();
+      return fs.createReadStream(file, range);
+    });
   };
 }
 
@@ -74,20 +85,17 @@ export function listenerFiles(): Middleware {
       return;
     }
     const stat = await fs.promises.stat(asset.file);
-    ctx.status = 200;
     ctx.set("Content-Type", asset.contentType);
     ctx.set("Cache-Control", "no-cache");
-    ctx.length = stat.size;
-    ctx.lastModified = stat.mtime;
-    ctx.body = ctx.method === "HEAD" ? null : fs.createReadStream(asset.file);
+    replyWithFile(ctx, stat, (range) => fs.createReadStream(asset.file, range));
   };
 }
 
-/** After the later steps: a 200 to a script path gets the script content type. */
+/** After the later steps: a 200 or 206 to a script path gets the script content type. */
 export function scriptType(): Middleware {
   return async (ctx, next) => {
     await next();
-    if (ctx.status === 200 && /\.m?js$/.test(ctx.path)) ctx.set("Content-Type", SCRIPT_TYPE);
+    if ((ctx.status === 200 || ctx.status === 206) && /\.m?js$/.test(ctx.path)) ctx.set("Content-Type", SCRIPT_TYPE);
   };
 }
 
