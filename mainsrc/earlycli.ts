@@ -110,7 +110,7 @@ const VALUE_OPTIONS = ["--show-folder", "--showFolder", "--web-port", "--kiosk-p
 /** Options without a value, for the windowed and the headless player. */
 const SWITCHES = ["--no-update-check", "--help", "-h", "--version", "-V", ...LEGACY_RESET_FLAGS];
 /** What only the headless player takes. */
-const HEADLESS_SWITCHES = ["--local-audio", "--no-cloud-uploads"];
+const HEADLESS_SWITCHES = ["--local-audio", "--no-cloud-uploads", "--wait-for-show-folder"];
 
 /**
  * Why this command line is refused before anything starts (no window, no

@@ -120,6 +120,9 @@ describe.skipIf(!built)("headless start", () => {
   it.each([
     [["--show-folder=/nonexistent"], "Lumenark headless: Show folder does not exist or is not accessible: /nonexistent"],
     [[], "Lumenark headless: No show folder configured. Pass --show-folder=<dUvuzur show folder>."],
+    // what is there but is not a show folder, or nothing to wait for, ends a start that waits as well
+    [["--wait-for-show-folder"], "Lumenark headless: No show folder configured. Pass --show-folder=<dUvuzur show folder>."],
+    [["--wait-for-show-folder", "--show-folder=/dev/null"], "Lumenark headless: Show folder is not a folder: /dev/null"],
   ])("%j exits 2", (args, text) => {
     const r = runSync(args);
     expect(r.code).toBe(2);
@@ -144,10 +147,10 @@ describe.skipIf(!built)("headless start", () => {
     expect(r.stderr).toContain("Lumenark headless: Show folder does not exist or is not accessible: /nonexistent");
   });
 
-  it("an invalid folder exits 2 naming the missing files", () => {
+  it.each([[[]], [["--wait-for-show-folder"]]])("an invalid folder exits 2 naming the missing files (%j)", (more) => {
     const show = tmp();
     fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
-    const r = runSync([`--show-folder=${show}`]);
+    const r = runSync([...more, `--show-folder=${show}`]);
     expect(r.code).toBe(2);
     expect(r.err).toContain(`Lumenark headless: Not a valid show folder: ${show}.`);
     expect(r.err).toContain("Missing: duvuzur_networks.xml");
@@ -414,6 +417,53 @@ const DEMO_CONTROLLERS = [
   { ip: `${DEMO_NET}.2`, start: 300, count: 480 },
   { ip: `${DEMO_NET}.3`, start: 780, count: 300 },
 ];
+
+// A service started before its show's disk or network share is mounted (`--wait-for-show-folder`, as the units do).
+describe.skipIf(!built)("a show folder mounted after the start", () => {
+  it.each([
+    ["its path missing", false, "it does not exist yet"],
+    ["its mount point empty", true, "it is empty (nothing mounted on it yet)"],
+  ])("%s: the player waits, plays the show once it is there, and plays it again after it was unmounted and mounted again", async (_n, mountPoint, what) => {
+    const folder = path.join(tmp(), "show");
+    if (mountPoint) fs.mkdirSync(folder);
+    const a = start(["--wait-for-show-folder", `--show-folder=${folder}`, `--web-port=${await freePort()}`]);
+    await waitFor(() => a.out().includes(`Lumenark headless: waiting for the show folder ${folder}: ${what}; looking again every 2 s`), 15000, `waiting line\n${a.out()}\n${a.err()}`);
+    expect(a.child.exitCode).toBeNull();
+    // the disk comes: the whole show at once, as a mount brings it
+    fs.renameSync(prepareDemo(), folder);
+    await waitFor(() => READY.test(a.out()), 20000, `ready line\n${a.out()}\n${a.err()}`);
+    expect(a.out()).toContain(`Lumenark headless: the show folder is there: ${folder}`);
+    expect(a.out()).toContain(`Lumenark headless: using show folder ${folder}`);
+    await waitFor(() => a.out().includes("Sequence start"), 15000, "a song started");
+
+    // unmounted under the running show, its mount point left behind
+    const away = path.join(tmp(), "away");
+    fs.renameSync(folder, away);
+    if (mountPoint) fs.mkdirSync(folder);
+    await waitFor(() => a.err().includes("Lock compromised"), 15000, "the lock lost with the folder");
+    expect(a.child.exitCode).toBeNull();
+    // nothing of the player's lands on the empty mount point, where the next start would take it for a wrong folder
+    if (mountPoint) expect(fs.readdirSync(folder)).toEqual([]);
+
+    // mounted again: the lock is taken again and the songs play again
+    const before = a.out().length;
+    fs.renameSync(away, folder);
+    await waitFor(() => a.out().includes(`Show folder lock taken again: ${folder}`), 15000, `lock taken again\n${a.err()}`);
+    await waitFor(() => a.out().slice(before).includes("Sequence start"), 20000, "a song started after the folder came back");
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+  }, 90_000);
+
+  it("a stop while waiting ends the player with 0", async () => {
+    const folder = path.join(tmp(), "show");
+    const a = start(["--wait-for-show-folder", `--show-folder=${folder}`, `--web-port=${await freePort()}`]);
+    await waitFor(() => a.out().includes(`Lumenark headless: waiting for the show folder ${folder}`), 15000, "waiting line");
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+    expect(a.out()).toContain("Lumenark headless: SIGTERM received, shutting down");
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+});
 
 describe.skipIf(!built)("demo show", () => {
   it("within 10 s the demo's controllers receive DDP packets carrying the playing sequence's frames", async () => {

@@ -6,7 +6,7 @@
  */
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { ensureExclusiveFolderHeadless, setShowFolderLockLostHandler } from "./showfolder.js";
+import { closeShowFolder, ensureExclusiveFolderHeadless, setShowFolderLockLostHandler, waitForShowFolder } from "./showfolder.js";
 import { getWebPort, getKioskPort } from "./webport.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setQuitting } from "./mainState.js";
@@ -32,6 +32,11 @@ export const LOCAL_AUDIO_ARG = "--local-audio";
  */
 export const PLAYBACK_WORKER_LOST_EXIT = 70;
 export const NO_CLOUD_UPLOADS_ARG = "--no-cloud-uploads";
+/**
+ * The service's start: a show folder that is not there yet (a disk or share mounted some seconds after boot) is
+ * waited for, where a start from the console ends at once with its message.
+ */
+export const WAIT_FOR_SHOW_FOLDER_ARG = "--wait-for-show-folder";
 
 const SHOW_FOLDER_FLAGS = ["--show-folder", "--showFolder"];
 
@@ -127,19 +132,36 @@ export function stopSendingForAnotherPlayer(): void {
 
 export async function startHeadless(): Promise<void> {
   const args = withAbsoluteShowFolder(userArgs());
+  let worker: Worker | null = null;
+  const onStop = makeStopHandler({ worker: () => worker });
+  let stopInstalled = false;
+  const installStop = () => {
+    if (stopInstalled) return;
+    stopInstalled = true;
+    for (const sig of STOP_SIGNALS) process.on(sig, () => void onStop(sig));
+  };
+  if (args.includes(WAIT_FOR_SHOW_FOLDER_ARG)) {
+    // a stop while waiting ends the run as any stop does
+    installStop();
+    await waitForShowFolder(args, { stopped: () => isQuitting() || shell.isQuitRequested() });
+    if (isQuitting() || shell.isQuitRequested()) return;
+  }
   const r = await ensureExclusiveFolderHeadless(args);
   if ("error" in r) {
     process.stderr.write(`Lumenark headless: ${r.error}\n`);
     exitNow(r.exitCode);
     return;
   }
+  if (isQuitting() || shell.isQuitRequested()) {
+    // stopped while the lock was being taken: the quit may have passed its own release already
+    await closeShowFolder();
+    return;
+  }
   console.log(`Lumenark headless: using show folder ${r.folder}`);
   setShowFolderLockLostHandler(stopSendingForAnotherPlayer);
 
-  let worker: Worker | null = null;
   // Installed as soon as the folder is held, so that a signal during start-up still releases it.
-  const onStop = makeStopHandler({ worker: () => worker });
-  for (const sig of STOP_SIGNALS) process.on(sig, () => void onStop(sig));
+  installStop();
 
   const localAudio = args.includes(LOCAL_AUDIO_ARG);
   await setLocalAudio(localAudio);

@@ -21,6 +21,7 @@ import {
   pickAnotherShowFolder,
   hasValidConfiguredShowFolder,
   getPersistedShowFolder,
+  waitForShowFolder,
 } from "./showfolder.js";
 import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
 
@@ -169,6 +170,80 @@ describe("headless choice", () => {
     const r = await ensureExclusiveFolderHeadless([`--show-folder=${d}`]);
     expect(r).toMatchObject({ exitCode: 2 });
     expect((r as { error: string }).error).toMatch(new RegExp(`^Show folder could not be locked: ${d}: EISDIR`));
+  });
+});
+
+describe("waiting for a show folder not there yet", () => {
+  /** Looks taken by the wait; `then` runs at the given look (the disk mounted). */
+  function looks(at: number, then: () => void) {
+    const seen = { n: 0, ms: [] as number[] };
+    const sleep = async (ms: number) => {
+      seen.ms.push(ms);
+      if (++seen.n === at) then();
+    };
+    return { seen, sleep };
+  }
+  /** The show arriving at once, as a mount does: made beside and renamed into place (over an empty mount point). */
+  function arrive(folder: string): void {
+    const staged = showFolder();
+    fs.renameSync(staged, folder);
+  }
+
+  it.each([
+    ["a path that does not exist yet", false, "it does not exist yet"],
+    ["an empty mount point", true, "it is empty (nothing mounted on it yet)"],
+  ])("%s is waited for, said once, until the show is there; then it is held", async (_n, mountPoint, what) => {
+    const folder = path.join(tmp(), "show");
+    if (mountPoint) fs.mkdirSync(folder);
+    const lines: string[] = [];
+    const { seen, sleep } = looks(3, () => arrive(folder));
+    expect(await waitForShowFolder([`--show-folder=${folder}`], { sleep, log: (l) => lines.push(l) })).toBe(true);
+    expect(seen.ms).toEqual([2000, 2000, 2000]);
+    expect(lines).toEqual([`Lumenark headless: waiting for the show folder ${folder}: ${what}; looking again every 2 s`, `Lumenark headless: the show folder is there: ${folder}`]);
+    expect(await ensureExclusiveFolderHeadless([`--show-folder=${folder}`])).toEqual({ folder });
+  });
+
+  it("the stored folder is waited for when none is given", async () => {
+    const folder = path.join(tmp(), "show");
+    persistShowFolder(folder);
+    const lines: string[] = [];
+    const { seen, sleep } = looks(1, () => arrive(folder));
+    expect(await waitForShowFolder([], { sleep, log: (l) => lines.push(l) })).toBe(true);
+    expect(seen.n).toBe(1);
+    expect(lines[0]).toContain(`waiting for the show folder ${folder}: it does not exist yet`);
+  });
+
+  it.each([
+    ["a show folder", () => showFolder(), undefined],
+    ["a folder that is not a show", () => showFolder(["duvuzur_rgbeffects.xml"]), "Not a valid show folder: "],
+    ["a file", () => path.join(showFolder(), "duvuzur_networks.xml"), "Show folder is not a folder: "],
+    ["a path below a file", () => path.join(showFolder(), "duvuzur_networks.xml", "show"), "Show folder does not exist or is not accessible: "],
+  ])("%s is not waited for, and the start checks it as ever", async (_n, make, error) => {
+    const folder = make();
+    const lines: string[] = [];
+    const { seen, sleep } = looks(1, () => {});
+    expect(await waitForShowFolder([`--show-folder=${folder}`], { sleep, log: (l) => lines.push(l) })).toBe(false);
+    expect(seen.n).toBe(0);
+    expect(lines).toEqual([]);
+    const r = await ensureExclusiveFolderHeadless([`--show-folder=${folder}`]);
+    if (error === undefined) expect(r).toEqual({ folder });
+    else expect(r).toMatchObject({ error: expect.stringContaining(`${error}${folder}`), exitCode: 2 });
+  });
+
+  it("nothing given and nothing stored is not waited for", async () => {
+    const { seen, sleep } = looks(1, () => {});
+    expect(await waitForShowFolder([], { sleep, log: () => {} })).toBe(false);
+    expect(seen.n).toBe(0);
+  });
+
+  it("a stop ends the wait, with the folder still away", async () => {
+    const folder = path.join(tmp(), "show");
+    let stopped = false;
+    const lines: string[] = [];
+    const { seen, sleep } = looks(2, () => (stopped = true));
+    expect(await waitForShowFolder([`--show-folder=${folder}`], { sleep, log: (l) => lines.push(l), stopped: () => stopped })).toBe(true);
+    expect(seen.n).toBe(2);
+    expect(lines).toHaveLength(1);
   });
 });
 

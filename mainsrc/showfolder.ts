@@ -538,6 +538,68 @@ export async function ensureExclusiveFolderHeadless(args: readonly string[] = pr
   return { folder };
 }
 
+/**
+ * Why the show folder is not there yet, or undefined when something is at its path: "missing" for a path that does
+ * not exist (a disk or share mounted later, a link to one), "empty" for a folder with nothing in it (the mount
+ * point of a disk not mounted yet). Anything else there, a wrong folder or a file among them, is for the folder's
+ * own checks to name.
+ */
+export function showFolderAbsence(folder: string): "missing" | "empty" | undefined {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(folder);
+  } catch (err) {
+    return errorCodeOf(err) === "ENOENT" ? "missing" : undefined;
+  }
+  if (!st.isDirectory()) return undefined;
+  try {
+    return fs.readdirSync(folder).length === 0 ? "empty" : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Between two looks for a show folder that is not there yet. */
+export const SHOW_FOLDER_WAIT_MS = 2000;
+
+export interface ShowFolderWaitDeps {
+  everyMs?: number;
+  /** Waits; tests make it a step they control. */
+  sleep?: (ms: number) => Promise<void>;
+  log?: (line: string) => void;
+  /** True once the player is stopping: the wait ends. */
+  stopped?: () => boolean;
+}
+
+/**
+ * The headless start's wait for a show folder that is not there yet (see `showFolderAbsence`): the folder named on
+ * the command line, else the stored one. It says what it waits for and looks again every `everyMs`, and ends as
+ * soon as something is at the path, whether the show or not (the start then checks it as ever), or when the player
+ * stops. Nothing is waited for without a folder to wait for. True when it waited.
+ */
+export async function waitForShowFolder(args: readonly string[], deps: ShowFolderWaitDeps = {}): Promise<boolean> {
+  const folder = parseCliForShowFolder(args) ?? getPersistedShowFolder();
+  if (!folder) return false;
+  const everyMs = deps.everyMs ?? SHOW_FOLDER_WAIT_MS;
+  // a timer that keeps the process alive: nothing else does yet while it waits
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const log = deps.log ?? ((l: string) => console.log(l));
+  const stopped = deps.stopped ?? (() => false);
+  let told: string | undefined;
+  let waited = false;
+  for (let why = showFolderAbsence(folder); why !== undefined && !stopped(); why = showFolderAbsence(folder)) {
+    if (why !== told) {
+      told = why;
+      const what = why === "missing" ? "it does not exist yet" : "it is empty (nothing mounted on it yet)";
+      log(`Lumenark headless: waiting for the show folder ${folder}: ${what}; looking again every ${everyMs / 1000} s`);
+    }
+    waited = true;
+    await sleep(everyMs);
+  }
+  if (waited && !stopped()) log(`Lumenark headless: the show folder is there: ${folder}`);
+  return waited;
+}
+
 /** Switches the open show; gives the folder that is current afterwards. */
 export async function pickAnotherShowFolder(): Promise<string | null> {
   for (;;) {

@@ -37,7 +37,7 @@ describe("the show computer's service unit", () => {
   const one = (k: string) => service.get(k)?.at(-1);
 
   it("starts the headless player with the show folder it is given, and restarts it on failure", () => {
-    expect(one("ExecStart")).toMatch(/ lumenark-player headless --show-folder=\$\{LUMENARK_SHOW_FOLDER\} \$LUMENARK_PLAYER_OPTIONS$/);
+    expect(one("ExecStart")).toMatch(/ lumenark-player headless --wait-for-show-folder --show-folder=\$\{LUMENARK_SHOW_FOLDER\} \$LUMENARK_PLAYER_OPTIONS$/);
     expect(service.get("Environment")).toContainEqual(expect.stringMatching(/^LUMENARK_SHOW_FOLDER=\//));
     expect(one("Restart")).toBe("on-failure");
     // the exits a restart cannot mend are the player's own: no folder, a wrong command line, too little memory;
@@ -67,6 +67,8 @@ describe.each([
   it("plays the show's sound on this computer, and holds the sandbox the player's features allow", () => {
     expect(env.get("LUMENARK_PLAYER_OPTIONS")).toBe("--local-audio");
     expect(one("ExecStart")).toMatch(/ \$LUMENARK_PLAYER_OPTIONS$/);
+    // exit 2 is not started again: a show folder mounted after the start is waited for instead of ending the run
+    expect(one("ExecStart")).toContain(" headless --wait-for-show-folder ");
     expect(one("RestartPreventExitStatus")!.split(/\s+/)).toEqual(["2", "64", "69"]);
     expect(Number(one("LimitNOFILE"))).toBeGreaterThanOrEqual(65536);
     for (const [k, v] of [["NoNewPrivileges", "yes"], ["ProtectSystem", "strict"], ["PrivateTmp", "yes"]]) expect(one(k!), k).toBe(v);

@@ -339,6 +339,7 @@ export const HEADLESS_DETAIL = text(
     "headless",
     "[--show-folder=<dir>] [--web-port=<n>] [--kiosk-port=<n>]",
     "[--user-data-dir=<dir>] [--local-audio] [--no-cloud-uploads]",
+    "[--wait-for-show-folder]",
     "[--settings-link=<label>|<url>[|<icon>]]...",
   ),
   paragraph(
@@ -354,6 +355,11 @@ export const HEADLESS_DETAIL = text(
   paragraph(
     "--no-cloud-uploads refuses file uploads relayed through the cloud service; files still arrive over the " +
       "LAN web API and by cloud sequence downloads.",
+  ),
+  paragraph(
+    "--wait-for-show-folder waits for a show folder that is not there yet (its path missing, or an empty folder: " +
+      "a disk or network share not mounted yet), looking again every 2 s, and then starts; the service units " +
+      "start the player with it. A folder that is there but is not a show folder still exits 2 at once.",
   ),
   paragraph(
     "--settings-link adds a tile to the Settings screen that opens <url> in a new tab, and may be repeated. " +
