@@ -22,6 +22,7 @@ class CloudStub {
   server!: http.Server;
   seen: Seen[] = [];
   rotateStatus = 200;
+  registeredStatus = 200;
   /** Tokens the cloud knows; a rotation moves old → new. */
   registered = new Set<string>();
   /** Drop the connection after the cloud has acted (a lost answer). */
@@ -55,6 +56,7 @@ class CloudStub {
         }
         const reg = /^\/api\/player\/isregistered\/([^/]+)$/.exec(req.url!);
         if (reg) {
+          if (this.registeredStatus !== 200) return void res.writeHead(this.registeredStatus).end();
           res.writeHead(200, { "content-type": "application/json" });
           return void res.end(JSON.stringify({ registered: this.registered.has(decodeURIComponent(reg[1])) }));
         }
@@ -81,6 +83,8 @@ let broadcasts: [string, unknown][];
 let stats: unknown[];
 let logs: string[];
 let reloads: number;
+/** Timers the commands armed, to fire by hand. */
+let timers: (() => void)[];
 
 function makeCommands(): CloudCommands {
   return new CloudCommands({
@@ -114,7 +118,7 @@ function makeCommands(): CloudCommands {
     },
     log: (...a) => logs.push(a.map(String).join(" ")),
     warn: (...a) => logs.push(a.map(String).join(" ")),
-    setTimer: () => ({}),
+    setTimer: (fn) => timers.push(fn),
     clearTimer: () => {},
   });
 }
@@ -138,6 +142,7 @@ beforeEach(async () => {
   stats = [];
   logs = [];
   reloads = 0;
+  timers = [];
 });
 afterEach(async () => {
   await stub.stop();
@@ -205,6 +210,70 @@ describe("token rotation", () => {
     await makeCommands().resumePendingRotation();
     expect(store.getCloudConfigCache().playerIdToken).toBe(pending.newToken);
     expect(fs.existsSync(pendingRotationPath(show))).toBe(false);
+  });
+
+  it("a lost answer whose check meets a cloud in trouble (5xx) stays pending until the cloud can tell", async () => {
+    await seed({ cloudServiceUrl: base, playerIdToken: "old-token" });
+    stub.registered.add("old-token");
+    stub.loseNextAnswer = true;
+    await expect(makeCommands().dispatchCloudCommand({ type: "rotatePlayerToken" })).rejects.toThrow();
+    const pending = JSON.parse(fs.readFileSync(pendingRotationPath(show), "utf8"));
+
+    // the retry is refused (the old token is gone) and the check answers 503
+    stub.registeredStatus = 503;
+    timers = [];
+    const cmds = makeCommands();
+    await cmds.resumePendingRotation();
+    expect(store.getCloudConfigCache().playerIdToken).toBe("old-token");
+    expect(fs.existsSync(pendingRotationPath(show))).toBe(true);
+    expect(timers).toHaveLength(1);
+
+    stub.registeredStatus = 200;
+    await cmds.resumePendingRotation();
+    expect(store.getCloudConfigCache().playerIdToken).toBe(pending.newToken);
+    expect(fs.existsSync(pendingRotationPath(show))).toBe(false);
+  });
+
+  it("a new token the disk refuses stays pending: a restart still reaches the cloud with it, and it is stored once the disk is back", async () => {
+    let full = false;
+    const refusingStore = () =>
+      new CloudConfigStore({
+        log: () => {},
+        write: async (f, t) => {
+          if (full) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          await writeOwnerOnly(f, t);
+        },
+      });
+    const file = path.join(show, ".lumenark", "cloud-config.json");
+    const storedToken = () => JSON.parse(fs.readFileSync(file, "utf8")).playerIdToken;
+    store = refusingStore();
+    await seed({ cloudServiceUrl: base, playerIdToken: "old-token" });
+    stub.registered.add("old-token");
+    full = true;
+    await makeCommands().dispatchCloudCommand({ type: "rotatePlayerToken" });
+    const [newToken] = [...stub.registered];
+    expect(newToken).not.toBe("old-token");
+    expect(store.getCloudConfigCache().playerIdToken).toBe(newToken);
+    expect(storedToken()).toBe("old-token");
+    expect(fs.existsSync(pendingRotationPath(show))).toBe(true);
+    expect(logs.some((l) => l.includes(newToken) || l.includes(newToken.slice(0, 8)))).toBe(false);
+
+    // restarted with the disk still full: the file's token is revoked, the pending record leads to the new one
+    store = refusingStore();
+    await store.loadCloudConfigFromDisk(file);
+    timers = [];
+    await makeCommands().resumePendingRotation();
+    expect(store.getCloudConfigCache().playerIdToken).toBe(newToken);
+    expect(posted.at(-1)).toMatchObject({ type: "cloudidentity", playerIdToken: newToken });
+    expect(storedToken()).toBe("old-token");
+    expect(fs.existsSync(pendingRotationPath(show))).toBe(true);
+
+    // the disk is back: the armed retry stores the token, and only then the record goes
+    full = false;
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    await expect.poll(() => fs.existsSync(pendingRotationPath(show))).toBe(false);
+    expect(storedToken()).toBe(newToken);
   });
 });
 

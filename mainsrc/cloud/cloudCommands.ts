@@ -11,7 +11,8 @@
  * A rotation stores the new token as pending (owner-only file in the show's
  * settings folder) before it asks the cloud; when the answer is lost the
  * pending rotation is retried and confirmed later, so the registration that
- * the cloud may already have moved to the new token is never lost.
+ * the cloud may already have moved to the new token is never lost. The
+ * record stays until the new token is stored in the configuration file.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -358,11 +359,13 @@ export class CloudCommands {
         registered = !!body?.registered;
       } else {
         await res.body?.cancel().catch(() => undefined);
+        // the cloud is in trouble and says nothing of the new token: dropping the rotation now could lose it
+        if (res.status >= 500) throw new HttpStatusError(res.status);
       }
     } catch (err) {
       // cannot tell yet: keep the pending rotation for a later try
       this.armRetry();
-      throw err;
+      throw err instanceof HttpStatusError ? refusal : err;
     }
     if (registered) {
       await this.adopt(folder, rec);
@@ -374,12 +377,31 @@ export class CloudCommands {
 
   private async adopt(folder: string | undefined, rec: PendingRotation): Promise<void> {
     const current = this.d.getCloudConfigCache();
-    if (current.playerIdToken === rec.oldToken || current.playerIdToken === rec.newToken) {
+    const ours = current.playerIdToken === rec.oldToken || current.playerIdToken === rec.newToken;
+    if (ours) {
       // the cloud knows only the new token now: it is used even while the disk refuses to store it
       if (current.playerIdToken !== rec.newToken) this.handOn(this.d.updateCloudConfig({ playerIdToken: rec.newToken }));
     }
     this.disarmRetry();
-    if (folder) await this.removePending(folder);
+    if (!folder) return;
+    if (ours) await this.dropPendingOnceStored(folder, rec);
+    else await this.removePending(folder);
+  }
+
+  /**
+   * The pending record is what brings a restarted player to the new token
+   * while the file still holds the old one: it goes only once the new token
+   * is on disk, and a refused write is tried again later.
+   */
+  private async dropPendingOnceStored(folder: string, rec: PendingRotation): Promise<void> {
+    try {
+      await this.d.storeCloudConfig({ playerIdToken: rec.newToken });
+    } catch (err) {
+      this.d.warn("[cloud-command] new player token in use but not stored yet, kept pending:", (err as Error)?.message ?? String(err));
+      this.armRetry();
+      return;
+    }
+    await this.removePending(folder);
   }
 
   /** Finishes a rotation left pending by a lost answer (show load, retry timer, next rotate). */
@@ -398,7 +420,7 @@ export class CloudCommands {
   private async resolvePending(folder: string, rec: PendingRotation): Promise<void> {
     const current = this.d.getCloudConfigCache();
     if (current.playerIdToken === rec.newToken) {
-      await this.removePending(folder);
+      await this.dropPendingOnceStored(folder, rec);
       return;
     }
     if (current.playerIdToken !== rec.oldToken) {

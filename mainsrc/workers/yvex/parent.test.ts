@@ -70,7 +70,24 @@ describe("the cloud unreachable for a long time", () => {
     expect(errors).toEqual([`[yvex] ${down}`, `[yvex] ${down} (59 more since)`, `[yvex] ${down} (59 more since)`]);
     fail("HTTP 500 from /api/player/yvex/playing");
     fail(down);
-    expect(errors.slice(3)).toEqual(["[yvex] HTTP 500 from /api/player/yvex/playing", `[yvex] ${down}`]);
+    // the other line comes out at once, and the first keeps its count
+    expect(errors.slice(3)).toEqual(["[yvex] HTTP 500 from /api/player/yvex/playing", `[yvex] ${down} (59 more since)`]);
+  });
+
+  it("feeds that fail in turn, each with its own line, give each line once a minute", () => {
+    const w = new FakeWorker();
+    const errors: string[] = [];
+    let t = 1_000;
+    const p = new YvexParent({ createWorker: () => w, log: () => {}, error: (l) => errors.push(l), now: () => t });
+    p.setYvexConfig({ cloudUrl: "http://127.0.0.2:1", playerToken: "tok" }, () => {});
+    const lines = ["enabled", "schedule", "catalog"].map((f) => `POST http://127.0.0.2:1/api/player/vc/${f}/tok... failed: 503 Service Unavailable`);
+    // a proxy's error page of its own
+    lines[2] += ` – <html>${"busy ".repeat(400)}</html>`;
+    // the cloud answers 503 to every feed, each second, for three minutes
+    for (let i = 0; i < 180; i++, t += 1_000) for (const l of lines) w.emit("message", { type: "log", level: "error", msg: l });
+    const once = lines.map((l) => `[yvex] ${l}`);
+    const again = lines.map((l) => `[yvex] ${l} (59 more since)`);
+    expect(errors).toEqual([...once, ...again, ...again]);
   });
 });
 

@@ -8,7 +8,7 @@ import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { YvexCommand, YvexConfig, YvexEvent, YvexSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
-import { RepeatLimit } from "../common/repeat-limit.js";
+import { RepeatLimits } from "../common/repeat-limit.js";
 
 export type { YvexConfig, YvexSuggestion };
 
@@ -28,8 +28,9 @@ export interface YvexParentDeps {
 }
 
 /**
- * The same error line at most once in this long, then with the count of repeats held back: while the cloud cannot
- * be reached every feed's send fails each second, which would fill the log with one line.
+ * Each error line at most once in this long, then with the count of its repeats held back: while the cloud cannot
+ * be reached, or answers with errors, every feed's send fails each second, each feed with a line of its own, which
+ * would fill the log.
  */
 export const ERROR_REPEAT_MS = 60_000;
 
@@ -43,7 +44,7 @@ export class YvexParent {
   private suggestion: ((s: YvexSuggestion) => void) | null = null;
   private resync: (() => void) | null = null;
   private readonly d: Required<YvexParentDeps>;
-  private readonly errors: RepeatLimit;
+  private readonly errors: RepeatLimits;
 
   constructor(deps: YvexParentDeps = {}) {
     this.d = {
@@ -57,7 +58,7 @@ export class YvexParent {
       now: () => performance.now(),
       ...deps,
     };
-    this.errors = new RepeatLimit(ERROR_REPEAT_MS, () => this.d.now());
+    this.errors = new RepeatLimits(ERROR_REPEAT_MS, () => this.d.now());
   }
 
   /** Starts the worker once. */
