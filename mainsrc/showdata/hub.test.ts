@@ -31,7 +31,7 @@ import {
   resetCombinedStatus,
   isScheduleActive,
 } from "./push.js";
-import { setServerWorkerLink, controllerOps } from "./services.js";
+import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
 import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
@@ -399,6 +399,40 @@ describe("playback settings", () => {
 });
 
 describe("playback worker messages", () => {
+  it("an unchanged controller status goes to web clients again only after a while; a changed one and the first after a load at once", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(NOW);
+      const row = (sent: number) => ({ name: "Tree", address: "10.0.0.5", connectivity: "Up", senderStats: { sent }, pingSummary: "8 out of 8 pings", startCh: 1, nCh: 3 });
+      const report = (sent: number) => handleWorkerMessage({ type: "nstatus", status: { controllers: [row(sent)], n_channels: 3, warnings: [] } });
+      const sent = () => broadcasts.filter(([k]) => k === "nStatus").length;
+      const windowPushes = () => pushes.filter(([ch]) => ch === "playback:nstatus").length;
+      report(1);
+      expect(sent()).toBe(1);
+      for (const [at, sentCount, expected] of [
+        [1_000, 1, 1], // the same again: not sent
+        [2_000, 2, 2], // a counter moved: sent
+        [3_000, 2, 2],
+        [2_000 + UNCHANGED_CONTROLLER_STATUS_RESEND_MS - 1, 2, 2],
+        [2_000 + UNCHANGED_CONTROLLER_STATUS_RESEND_MS, 2, 3], // unchanged for the whole while: sent again
+        [2_000 + UNCHANGED_CONTROLLER_STATUS_RESEND_MS + 1_000, 2, 3],
+      ] as const) {
+        vi.setSystemTime(NOW + at);
+        report(sentCount);
+        expect(sent(), `at ${at} ms`).toBe(expected);
+      }
+      expect(broadcasts.filter(([k]) => k === "nStatus").at(-1)?.[1]).toEqual({ controllers: [row(2)], n_channels: 3, warnings: [] });
+      // the main window still hears every report
+      expect(windowPushes()).toBe(7);
+      // a show load clears the feed's controller status: the next report, the same as before, fills it at once
+      broadcastToWebSocket("nStatus", undefined);
+      report(2);
+      expect(broadcasts.filter(([k]) => k === "nStatus").map(([, v]) => v).slice(-2)).toEqual([undefined, { controllers: [row(2)], n_channels: 3, warnings: [] }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("controller reports are laid over each other; player reports are pushed and broadcast", () => {
     handleWorkerMessage({ type: "nstatus", status: { controllers: [1], a: 1, warnings: ["Roof (10.0.0.5) does not answer: host unreachable"] } });
     expect(combinedStatus().controller?.warnings).toEqual(["Roof (10.0.0.5) does not answer: host unreachable"]);

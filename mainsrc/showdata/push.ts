@@ -7,7 +7,7 @@
  */
 import type { PlayerCommand, ViewerStatsSummary } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
-import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
+import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, broadcastControllerStatus, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, recheckShowHealth, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { hasPushTarget, pushToWindow } from "./outlets.js";
@@ -157,7 +157,7 @@ export function handleWorkerMessage(raw: unknown): void {
       combined.controller = controller;
       combined.controller_updated = now();
       pushToWindow("playback:nstatus", controller);
-      broadcastToWebSocket("nStatus", controller);
+      broadcastControllerStatus(controller, combined.controller_updated);
       hubControllerHooks().onControllerStatus(status);
       return;
     }

@@ -13,7 +13,7 @@ import { summarizeViewerStats } from "lumenark-core";
 import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
-import { feedEntry, type CloudStatus, type ControllerOpsFeed, type WebFeed, type WebFeedKey } from "../../sharedsrc/browser/web-feed.js";
+import { feedEntry, type CloudStatus, type ControllerOpsFeed, type ControllerStateUpdate, type WebFeed, type WebFeedKey } from "../../sharedsrc/browser/web-feed.js";
 
 // ---- show content library -----------------------------------------------------------
 
@@ -255,5 +255,25 @@ export function serverWantsBus(bus: string): boolean {
 }
 
 export function broadcastToWebSocket<K extends WebFeedKey>(key: K, value: WebFeed[K]): void {
+  if (key === "nStatus") controllerStatusSent = undefined;
   postToServerWorker({ type: "broadcast", ...feedEntry(key, value) });
+}
+
+/** Longest a controller status that has not changed goes without being sent to web clients again. */
+export const UNCHANGED_CONTROLLER_STATUS_RESEND_MS = 10_000;
+/** The controller status the engine's reports last sent to web clients, as JSON, and when. */
+let controllerStatusSent: { json: string; at: number } | undefined;
+
+/**
+ * The engine's controller status to web clients. It comes whole every second, some 750 bytes a controller (over
+ * 200 KB for 300 of them) to every client; a report the same as the one sent last goes again only after
+ * `UNCHANGED_CONTROLLER_STATUS_RESEND_MS`. The feed's cache holds it meanwhile, so a client that comes gets it all
+ * the same. Any other broadcast of the key (a show load's) is sent as it is, and the next report after it too.
+ */
+export function broadcastControllerStatus(status: ControllerStateUpdate, now: number): void {
+  const json = JSON.stringify(status);
+  const last = controllerStatusSent;
+  if (last && last.json === json && now >= last.at && now - last.at < UNCHANGED_CONTROLLER_STATUS_RESEND_MS) return;
+  broadcastToWebSocket("nStatus", status);
+  controllerStatusSent = { json, at: now };
 }

@@ -682,6 +682,11 @@ export interface WebFeed {
   audioOutputDevices: AudioOutputDevice[];
   apps: AppsState;
   appStatuses: Record<string, AppStatusSnapshot>;
+  /**
+   * The build of the web interface the server serves now: the address of the module script its index page starts
+   * (set by the server itself). A page of another build learns from it that a reload brings the new one.
+   */
+  pageBuild: string;
 }
 
 export type WebFeedKey = keyof WebFeed;

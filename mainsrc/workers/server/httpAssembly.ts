@@ -4,6 +4,7 @@
  * allowed-methods answers, the web interface, binding with fallback to the
  * next free port, the "status" reports and the WebSocket upgrades by path.
  */
+import fs from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
 import Koa from "koa";
@@ -20,7 +21,7 @@ import type { FromServerWorker, ServerWorkerInit } from "./protocol.js";
 import { listenWithFallback, portSourceText } from "./listenWithFallback.js";
 import type { ServerContext } from "./context.js";
 import { jsonBody } from "./steps/jsonBody.js";
-import { defaultStaticPath, listenerFiles, localModeCors, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
+import { defaultStaticPath, listenerFiles, localModeCors, pageBuildOf, pageFallback, scriptType, staticFiles } from "./steps/webInterface.js";
 import { FILE_ROUTES, MAIN_ROUTES, SECOND_ROUTES, WEB_PROXY_STEPS, WEB_PROXY_UPGRADES } from "./routes/registry.js";
 import type { RouteModule } from "./routes/types.js";
 import { indexedRouter } from "./routes/indexedRouter.js";
@@ -200,12 +201,21 @@ function newApp(ctx: ServerContext, error: (line: string, err?: unknown) => void
 }
 
 /** The steps from the cross-origin step on, shared by both chains. */
-function webInterfaceSteps(app: Koa, staticPath: string, indexPath: string, localMode: boolean, kiosk: boolean): void {
+function webInterfaceSteps(ctx: ServerContext, app: Koa, staticPath: string, indexPath: string, localMode: boolean, kiosk: boolean): void {
   if (localMode) app.use(localModeCors());
   app.use(scriptType());
   app.use(listenerFiles());
   app.use(staticFiles(staticPath));
-  app.use(pageFallback(indexPath, kiosk));
+  app.use(pageFallback(indexPath, kiosk, (html) => notePageBuild(ctx, html)));
+}
+
+/**
+ * Puts the build of the index page on the feed (`pageBuild`) when it is another than the one there: the pages
+ * opened from an earlier build learn that a reload brings the one served now.
+ */
+function notePageBuild(ctx: ServerContext, html: string): void {
+  const build = pageBuildOf(html);
+  if (build !== undefined && ctx.state.get("pageBuild") !== build) ctx.state.set("pageBuild", build);
 }
 
 export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: string, localMode: boolean, error: StartOptions["error"] & {}): Koa {
@@ -219,7 +229,7 @@ export function buildWebApp(ctx: ServerContext, staticPath: string, indexPath: s
   app.use(main.routes()).use(main.allowedMethods());
   const second = routerOf(SECOND_ROUTES, ctx);
   app.use(second.routes()).use(second.allowedMethods());
-  webInterfaceSteps(app, staticPath, indexPath, localMode, false);
+  webInterfaceSteps(ctx, app, staticPath, indexPath, localMode, false);
   return app;
 }
 
@@ -228,7 +238,7 @@ export function buildKioskApp(ctx: ServerContext, staticPath: string, indexPath:
   app.use(jsonBody());
   const main = routerOf(MAIN_ROUTES, ctx);
   app.use(main.routes()).use(main.allowedMethods());
-  webInterfaceSteps(app, staticPath, indexPath, localMode, true);
+  webInterfaceSteps(ctx, app, staticPath, indexPath, localMode, true);
   return app;
 }
 
@@ -324,6 +334,12 @@ export async function startServer(ctx: ServerContext, init: ServerWorkerInit, op
   if (localMode) log("[server-worker] Local mode enabled. Serving /assets from local assets folder.");
 
   log(`[server-worker] Web port ${port} (${portSource})`);
+  // the pages that open the feed before any page is served here learn this build too (an interface not built yet has none)
+  try {
+    notePageBuild(ctx, await fs.promises.readFile(indexPath, "utf8"));
+  } catch {
+    // no index page: no build to name
+  }
   const webApp = buildWebApp(ctx, staticPath, indexPath, localMode, error);
   // the status documents polled many times a second are answered ahead of the app's chain
   const web = http.createServer(withFastRoutes(fastRoutesOf(ctx), ownHostsOf(ctx), webApp.callback()));

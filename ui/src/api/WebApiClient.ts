@@ -51,6 +51,7 @@ export const FEED_ACTIONS = {
   autoUpdateOps: autoUpdateActions.setOps,
   settingsLinks: settingsLinksActions.setSettingsLinks,
   versions: authActions.setPlayerVersion,
+  pageBuild: runtimeActions.setServedPageBuild,
 } satisfies FeedActions;
 
 /** Keys whose value is a list; anything else under them is not dispatched. */

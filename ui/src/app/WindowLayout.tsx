@@ -1,4 +1,4 @@
-import { Alert, Box } from "@mui/material";
+import { Alert, Box, Button } from "@mui/material";
 import type { MouseEvent } from "react";
 import { MAIN_CONTENT_ID, focusMainContent } from "../chrome/focusMain";
 import { useTheme } from "@mui/material/styles";
@@ -9,6 +9,7 @@ import { useLargeWindow } from "../chrome/useLargeWindow";
 import type { MenuSection } from "../chrome/SidebarMenuSection";
 import { useAppSelector } from "../store/hooks";
 import logoUrl from "../assets/logo-128.svg";
+import { PAGE_BUILD, servesOtherBuild } from "./pageBuild";
 
 export function Logo() {
   return <img src={logoUrl} width={28} height={28} alt="Lumenark" />;
@@ -62,6 +63,32 @@ function FeedLostNotice() {
   );
 }
 
+const NEW_BUILD_TEXT = "The player has been updated since this page was opened. Reload the page to use the new version; save what you are editing first.";
+
+/**
+ * Above the screen once the player serves another build of the interface than this page's (it was updated or
+ * restarted with another build): this page's code may no longer fit the player's. The page reloads only when the
+ * user says so, since a form may be half filled in.
+ */
+function NewBuildNotice() {
+  const served = useAppSelector((s) => s.runtime.servedPageBuild);
+  if (!servesOtherBuild(PAGE_BUILD, served)) return null;
+  return (
+    <Alert
+      severity="info"
+      sx={{ borderRadius: 0 }}
+      data-testid="new-build"
+      action={
+        <Button color="inherit" size="small" variant="outlined" onClick={() => window.location.reload()}>
+          Reload
+        </Button>
+      }
+    >
+      {NEW_BUILD_TEXT}
+    </Alert>
+  );
+}
+
 /** The frame around the routed screens: the sidebar beside them. */
 export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
   const theme = useTheme();
@@ -77,6 +104,7 @@ export function WindowLayout({ menuItems }: { menuItems: MenuSection[] }) {
           </Box>
           <Box component="main" id={MAIN_CONTENT_ID} tabIndex={-1} sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", "&&:focus, &&:focus-visible": { outline: "none", boxShadow: "none" } }}>
             <FeedLostNotice />
+            <NewBuildNotice />
             <Outlet />
           </Box>
         </Box>

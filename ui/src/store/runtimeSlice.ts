@@ -14,6 +14,8 @@ export interface RuntimeState {
   error?: string;
   /** The page's live link to the player dropped and is not back yet: what the page shows is what it last heard. */
   feedLost?: boolean;
+  /** The build of the interface the player's web server serves now, as its feed names it. */
+  servedPageBuild?: string;
 }
 
 const initialState: RuntimeState = { combined: {}, loading: false, issuing: false };
@@ -53,6 +55,9 @@ const slice = createSlice({
     },
     setFeedLost(state, a: PayloadAction<boolean>) {
       state.feedLost = a.payload;
+    },
+    setServedPageBuild(state, a: PayloadAction<string>) {
+      state.servedPageBuild = a.payload;
     },
   },
   extraReducers: (b) => {

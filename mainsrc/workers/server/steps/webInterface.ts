@@ -126,8 +126,27 @@ export function apiPath(p: string): boolean {
   return p === "/api" || p.startsWith("/api/") || p === "/json" || p.startsWith("/json/") || /\.php$/i.test(p);
 }
 
-/** Any path outside the player's own file paths gets the index page, read afresh each time. */
-export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
+/**
+ * The build of an index page: the address of the module script it starts, whose name each build of the interface
+ * gives anew. An open page reads the same attribute of its own document, and compares it with the one the feed names
+ * to learn that the player now serves another build. None when the page starts no module script.
+ */
+export function pageBuildOf(html: string): string | undefined {
+  for (const m of html.matchAll(/<script\b[^>]*>/gi)) {
+    const tag = m[0];
+    if (!/\stype\s*=\s*(["']?)module\1[\s>/]/i.test(tag)) continue;
+    const src = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i.exec(tag);
+    const value = src?.[1] ?? src?.[2] ?? src?.[3];
+    if (value) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Any path outside the player's own file paths gets the index page, read afresh each time; `onPage` hears each
+ * index page served.
+ */
+export function pageFallback(indexPath: string, kiosk: boolean, onPage?: (html: string) => void): Middleware {
   return async (ctx, next) => {
     if (apiPath(ctx.path)) {
       ctx.status = 404;
@@ -144,6 +163,7 @@ export function pageFallback(indexPath: string, kiosk: boolean): Middleware {
       ctx.body = NOT_BUILT_TEXT;
       return;
     }
+    onPage?.(html);
     ctx.status = 200;
     ctx.type = "text/html";
     ctx.set("Cache-Control", PAGE_CACHE_CONTROL);
