@@ -6,6 +6,7 @@ import type { DriverFactory } from "./base/registry.js";
 import { LADDER_ORDER, makeLadderProbe, probeController } from "./ladder.js";
 import { setIcmpPingLoader, tcpAlive } from "./liveness.js";
 import { closedPort, startFakeDevice, type FakeDevice } from "../test-support/fake-device.js";
+import { startFakeAlphaPix } from "../test-support/fake-alphapix.js";
 import { fppStatusDoc, fppSystemInfoDoc, startFakeFpp } from "../test-support/fake-fpp.js";
 
 interface FakeDriverSpec {
@@ -301,5 +302,67 @@ describe("the cause when no driver reads the device", () => {
     setIcmpPingLoader(async () => undefined);
     const out = await probeController(`127.0.0.1:${port}`, undefined);
     expect(out).toEqual({ success: false, error: `127.0.0.1 refuses connections on port ${port}: no controller web interface there` });
+  });
+});
+
+describe("a controller that hangs, comes back and hangs again", () => {
+  const host = "127.0.50.4";
+
+  /** Accepts connections on the port and reads every request, never answering one. */
+  async function startHung(port: number) {
+    const asked: net.Socket[] = [];
+    const open = new Set<net.Socket>();
+    const server = net.createServer((s) => {
+      open.add(s);
+      s.on("close", () => open.delete(s));
+      s.on("error", () => undefined);
+      s.once("data", () => asked.push(s));
+    });
+    await new Promise<void>((r) => server.listen(port, host, r));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      asked,
+      /** Resolves once every connection that carried a request has been closed by the reader. */
+      allAskedClosed: () => Promise.all(asked.map((s) => (s.destroyed || !open.has(s) ? undefined : new Promise((r) => s.once("close", r))))),
+      close: async () => {
+        for (const s of open) s.destroy();
+        await new Promise((r) => server.close(r));
+      },
+    };
+  }
+
+  // FPP is read through the shared HTTP client, AlphaPix through the raw HTTP/1.0 one
+  it.each([
+    ["FPP", (port: number) => startFakeFpp({ host, port, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc() }), "FPP: declined (/api/fppd/status: no answer)"],
+    ["AlphaPix", (port: number) => startFakeAlphaPix({ host, port }), "AlphaPix: declined"],
+  ] as const)("ends each hung read of a preferred %s at its limit with its connections closed, and reads it in between", async (driver, startReal, declined) => {
+    setIcmpPingLoader(async () => undefined);
+    const read = (port: number) =>
+      probeController(`${host}:${port}`, undefined, { detail: true, preferDriver: driver, expectController: true, webWaitMs: 1000 });
+
+    let hung = await startHung(0);
+    const port = hung.port;
+    const first = await read(port);
+    const askedBefore = hung.asked.length;
+    await hung.allAskedClosed();
+    expect(first).toEqual({
+      success: false,
+      error: `${host}:${port} answered on its web port but no driver could read it within 1 s — it may still be starting up. Last attempt: ${declined}`,
+    });
+    // nothing the ended read left behind asks on
+    expect(hung.asked.length).toBe(askedBefore);
+    await hung.close();
+
+    const real = await startReal(port);
+    const back = await read(port);
+    await real.close();
+    expect(back.success).toBe(true);
+    expect(back.driver?.driverName).toBe(driver);
+
+    hung = await startHung(port);
+    const again = await read(port);
+    await hung.allAskedClosed();
+    expect(again).toEqual(first);
+    await hung.close();
   });
 });

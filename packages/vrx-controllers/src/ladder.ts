@@ -7,6 +7,7 @@
  *
  * Failures of the device are answered in the result, never thrown.
  */
+import { setMaxListeners } from "node:events";
 import "./wled/wled-controller.js";
 import "./peer/lumenark-controller.js";
 import "./fpp/fpp-controller.js";
@@ -16,7 +17,8 @@ import "./hinkspix/hinkspix-controller.js";
 import "./genius/genius-controller.js";
 import "./alphapix/alphapix-controller.js";
 import type { BaseController } from "./base/base-controller.js";
-import { FetchHttpClient, type HttpClient, type HttpResponse } from "./base/http-client.js";
+import type { DriverEnv } from "./base/driver-env.js";
+import { FetchHttpClient, type HttpClient, type HttpRequestOptions, type HttpResponse } from "./base/http-client.js";
 import type { ControllerReport } from "./base/records.js";
 import { driverRegistry, type DriverFactory } from "./base/registry.js";
 import { LIVENESS_TIMEOUT_MS, probeLiveness, waitForWebPort, type LivenessResult, type WaitClock } from "./liveness.js";
@@ -85,11 +87,14 @@ export function ladderFor(
   preferred: string | undefined,
   retry: boolean,
   drivers: ReadonlyMap<string, DriverFactory> = driverRegistry,
+  env?: DriverEnv,
 ): BaseController[] {
   const list: BaseController[] = [];
   for (const name of LADDER_ORDER) {
     const factory = drivers.get(name.toLowerCase());
-    if (factory) list.push(factory(typeof client === "function" ? client(name) : client));
+    if (!factory) continue;
+    const c = typeof client === "function" ? client(name) : client;
+    list.push(env ? factory(c, env) : factory(c));
   }
   if (!preferred) return list;
   const at = list.findIndex((d) => d.driverName.toLowerCase() === preferred);
@@ -126,9 +131,18 @@ function pathOf(url: string): string {
   }
 }
 
-/** The client a driver of the ladder speaks through: every request's outcome goes to `note`. */
-function recordingClient(inner: HttpClient, note: (o: RequestOutcome) => void): HttpClient {
+/**
+ * The client a driver of the ladder speaks through: while `bound` holds, every
+ * request carries the probe's signal and its outcome goes to `note`; the driver
+ * a probe hands back speaks plainly once it is handed out.
+ */
+function recordingClient(inner: HttpClient, note: (o: RequestOutcome) => void, signal: AbortSignal, bound: () => boolean): HttpClient {
+  const limited = (o: HttpRequestOptions | undefined): HttpRequestOptions | undefined => {
+    if (!bound()) return o;
+    return { ...o, signal: o?.signal ? AbortSignal.any([o.signal, signal]) : signal };
+  };
   const watch = async (url: string, call: () => Promise<HttpResponse>): Promise<HttpResponse> => {
+    if (!bound()) return call();
     try {
       const res = await call();
       note({ kind: "answered", status: res.status, path: pathOf(url) });
@@ -139,12 +153,12 @@ function recordingClient(inner: HttpClient, note: (o: RequestOutcome) => void): 
     }
   };
   const client: HttpClient = {
-    get: (url, o) => watch(url, () => inner.get(url, o)),
-    post: (url, body, o) => watch(url, () => inner.post(url, body, o)),
-    put: (url, body, o) => watch(url, () => inner.put(url, body, o)),
+    get: (url, o) => watch(url, () => inner.get(url, limited(o))),
+    post: (url, body, o) => watch(url, () => inner.post(url, body, limited(o))),
+    put: (url, body, o) => watch(url, () => inner.put(url, body, limited(o))),
   };
-  if (inner.delete) client.delete = (url, o) => watch(url, () => inner.delete!(url, o));
-  if (inner.sendBytes) client.sendBytes = (m, url, body, o) => watch(url, () => inner.sendBytes!(m, url, body, o));
+  if (inner.delete) client.delete = (url, o) => watch(url, () => inner.delete!(url, limited(o)));
+  if (inner.sendBytes) client.sendBytes = (m, url, body, o) => watch(url, () => inner.sendBytes!(m, url, body, limited(o)));
   return client;
 }
 
@@ -233,37 +247,82 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
     // what each driver's requests met, to name the cause when the drivers fail
     let outcomes: RequestOutcome[] = [];
     let lastOf = new Map<string, RequestOutcome>();
+    let current: string | undefined;
+    // The deadline binds inside the drivers: at it every request still open is aborted, its connection ended, and
+    // the read answers with what the ladder met so far, whatever a driver still waits for.
+    const stop = new AbortController();
+    // one listener for each request in flight or whose body is unread: a detailed read makes dozens
+    setMaxListeners(0, stop.signal);
+    let handedOut = false;
     const clientFor = (name: string) =>
-      recordingClient(client, (o) => {
-        outcomes.push(o);
-        lastOf.set(name.toLowerCase(), o);
-      });
-    for (let pass = 0; ; pass++) {
-      failures = [];
-      outcomes = [];
-      lastOf = new Map();
-      for (const driver of ladderFor(clientFor, preferred, pass > 0, deps.drivers)) {
-        try {
-          if (!(await driver.connect(address, proxy))) {
-            failures.push(`${driver.driverName}: ${declineText(lastOf.get(driver.driverName.toLowerCase()))}`);
-            continue;
-          }
-          const report = await driver.getReport({ detail: options.detail === true });
-          if (options.detail && report.pixelPortCount === undefined) {
-            try {
-              const fitted = await driver.fittedPixelPorts();
-              if (typeof fitted === "number" && fitted !== 0) report.pixelPortCount = fitted;
-            } catch {
-              // The count stays absent.
+      recordingClient(
+        client,
+        (o) => {
+          outcomes.push(o);
+          lastOf.set(name.toLowerCase(), o);
+        },
+        stop.signal,
+        () => !handedOut,
+      );
+    const env: DriverEnv = { signal: stop.signal };
+    const passes = async (): Promise<ProbeResult | undefined> => {
+      for (let pass = 0; ; pass++) {
+        failures = [];
+        outcomes = [];
+        lastOf = new Map();
+        for (const driver of ladderFor(clientFor, preferred, pass > 0, deps.drivers, env)) {
+          if (stop.signal.aborted) return undefined;
+          current = driver.driverName;
+          try {
+            if (!(await driver.connect(address, proxy))) {
+              if (stop.signal.aborted) return undefined;
+              failures.push(`${driver.driverName}: ${declineText(lastOf.get(driver.driverName.toLowerCase()))}`);
+              continue;
             }
+            const report = await driver.getReport({ detail: options.detail === true });
+            if (options.detail && report.pixelPortCount === undefined) {
+              try {
+                const fitted = await driver.fittedPixelPorts();
+                if (typeof fitted === "number" && fitted !== 0) report.pixelPortCount = fitted;
+              } catch {
+                // The count stays absent.
+              }
+            }
+            return { success: true, driver, report };
+          } catch (err) {
+            if (stop.signal.aborted) return undefined;
+            failures.push(`${driver.driverName}: ${errText(err)}`);
           }
-          return { success: true, driver, report };
-        } catch (err) {
-          failures.push(`${driver.driverName}: ${errText(err)}`);
         }
+        if (!options.expectController || clock.now() + DRIVER_RETRY_GAP_MS >= deadline) return undefined;
+        await clock.sleep(DRIVER_RETRY_GAP_MS);
       }
-      if (!options.expectController || clock.now() + DRIVER_RETRY_GAP_MS >= deadline) break;
-      await clock.sleep(DRIVER_RETRY_GAP_MS);
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const spent = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        stop.abort(new DOMException(`no answer within ${seconds} s`, "TimeoutError"));
+        // the aborted request's outcome is noted before the answer is put together
+        setImmediate(() => resolve(undefined));
+      }, Math.max(0, deadline - clock.now()));
+    });
+    const run = passes();
+    let done: ProbeResult | undefined;
+    try {
+      done = await Promise.race([run, spent]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (done) {
+      handedOut = true;
+      return done;
+    }
+    if (stop.signal.aborted) {
+      // A driver the deadline stopped is named by the request it waited for; what it still does ends by
+      // itself, as every request it makes now fails at once.
+      if (current !== undefined && !failures.some((f) => f.startsWith(`${current}: `)))
+        failures.push(`${current}: ${declineText(lastOf.get(current.toLowerCase()))}`);
+      void run.catch(() => undefined);
     }
     const via = proxy ? ` (via proxy ${proxy})` : "";
     const { host, port } = hostAndPort(address);

@@ -86,6 +86,7 @@ export class AlphaPixController extends BaseController {
   private pageInfo: AlphaPixPageInfo | undefined;
   private raw: RawHttpClient | undefined;
   private readonly factory: RawHttpClientFactory;
+  private readonly signal: AbortSignal | undefined;
   private readonly applyDelayMs: number;
   private readonly rebootDelayMs: number;
   private readonly confirmTimeoutMs: number;
@@ -95,6 +96,7 @@ export class AlphaPixController extends BaseController {
   constructor(client?: HttpClient, options: AlphaPixOptions = {}) {
     super(client, options);
     this.factory = options.http09Factory ?? defaultHttp09Factory;
+    this.signal = options.signal;
     this.applyDelayMs = options.applyDelayMs ?? APPLY_DELAY_MS;
     this.rebootDelayMs = options.rebootDelayMs ?? REBOOT_DELAY_MS;
     this.confirmTimeoutMs = options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS;
@@ -119,7 +121,8 @@ export class AlphaPixController extends BaseController {
   newClient(options: Http09Options = {}): RawHttpClient {
     const target = this._fppProxy !== "" ? this._fppProxy : this._ip;
     const m = /^(.*):(\d+)$/.exec(target);
-    return m ? this.factory(m[1], { ...options, port: Number(m[2]) }) : this.factory(target, { ...options });
+    const withSignal: Http09Options = this.signal && !options.signal ? { ...options, signal: this.signal } : { ...options };
+    return m ? this.factory(m[1], { ...withSignal, port: Number(m[2]) }) : this.factory(target, withSignal);
   }
 
   /** The request path: through an FPP host every path goes by its proxy route to the device. */

@@ -18,6 +18,8 @@ export interface DriverLog {
 export interface DriverEnv {
   clock?: DriverClock;
   log?: DriverLog;
+  /** Ends the connections a driver opens beside its HTTP client (raw HTTP/1.0) when it aborts. */
+  signal?: AbortSignal;
 }
 
 export const systemClock: DriverClock = {

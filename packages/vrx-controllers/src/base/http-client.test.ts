@@ -88,6 +88,18 @@ describe("FetchHttpClient retries", () => {
     const res = await new FetchHttpClient().get(`http://${device.address}/slow`, { timeout: 0 });
     expect(await res.text()).toBe("late");
   });
+
+  it("ends a request when its signal aborts, and opens no connection on a spent one", async () => {
+    device = await startFakeDevice({ host: HOST, routes: { "GET /x": "silent" } });
+    const stop = new AbortController();
+    const reason = new DOMException("no answer within 1 s", "TimeoutError");
+    const pending = failure(new FetchHttpClient().get(`http://${device.address}/x`, { signal: stop.signal }));
+    await expect.poll(() => device!.requests.length).toBe(1);
+    stop.abort(reason);
+    expect(await pending).toBe(reason);
+    expect(await failure(new FetchHttpClient().get(`http://${device.address}/x`, { signal: stop.signal }))).toBe(reason);
+    expect(device.requests).toHaveLength(1);
+  });
 });
 
 describe("FetchHttpClient bodies", () => {

@@ -20,6 +20,8 @@ export interface HttpRequestOptions {
    * dropped connection is itself the answer (a reboot).
    */
   retry?: boolean;
+  /** Ends the request (retries included) when it aborts, the connection with it; a spent signal opens none. */
+  signal?: AbortSignal;
 }
 
 /** What an operation answers whenever the device answered, whatever the status. */
@@ -152,6 +154,7 @@ export class FetchHttpClient implements HttpClient {
 
   private async send(url: string, request: RetryRequest, options: HttpRequestOptions | undefined): Promise<HttpResponse> {
     const timeout = timeoutOf(options, DEFAULT_REQUEST_TIMEOUT_MS);
+    if (options?.signal) request.signal = options.signal;
     const response =
       options?.retry === false ? await fetchOnce(url, request, timeout) : await fetchWithRetry(url, request, timeout, { sleep: this.sleep });
     return wrapResponse(response, this.maxBodyBytes);
@@ -193,7 +196,9 @@ export class FetchHttpClient implements HttpClient {
       const whole = body.buffer instanceof ArrayBuffer && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
       own = whole ? new Uint8Array(body.buffer) : new Uint8Array(body.buffer, body.byteOffset, body.byteLength).slice();
     }
-    const response = await fetchOnce(url, { method, headers, body: own }, timeoutOf(options, SEND_BYTES_TIMEOUT_MS));
+    const request: RetryRequest = { method, headers, body: own };
+    if (options?.signal) request.signal = options.signal;
+    const response = await fetchOnce(url, request, timeoutOf(options, SEND_BYTES_TIMEOUT_MS));
     return wrapResponse(response, this.maxBodyBytes);
   }
 }

@@ -297,6 +297,8 @@ export interface RetryRequest {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array | Blob;
+  /** Ends the request, and every retry, when it aborts: a caller's overall limit. */
+  signal?: AbortSignal;
 }
 
 export interface FetchWithRetryOptions {
@@ -324,20 +326,33 @@ export async function fetchWithRetry(
     try {
       return await fetchOnce(url, request, timeoutMs);
     } catch (err) {
-      if (attempt >= SOCKET_RETRIES || !isRetryableSocketError(err)) throw err;
+      if (attempt >= SOCKET_RETRIES || !isRetryableSocketError(err) || request.signal?.aborted) throw err;
       await sleep(SOCKET_RETRY_DELAY_MS);
     }
   }
 }
 
 /**
- * One attempt of a request under a time-out that aborts it. The time-out
- * stays armed until the body has been read (or cancelled), but once the
- * head is in it no longer keeps the process alive by itself.
+ * One attempt of a request under a time-out that aborts it, and under the
+ * request's signal when it has one. The time-out stays armed until the body
+ * has been read (or cancelled), but once the head is in it no longer keeps
+ * the process alive by itself.
  */
 export async function fetchOnce(url: string, request: RetryRequest, timeoutMs: number): Promise<Response> {
+  const outer = request.signal;
+  // a limit already spent opens no connection
+  outer?.throwIfAborted();
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  const onOuterAbort = () => controller.abort(outer!.reason);
+  const done = () => {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", onOuterAbort);
+  };
+  const timer = setTimeout(() => {
+    done();
+    controller.abort();
+  }, timeoutMs);
+  outer?.addEventListener("abort", onOuterAbort, { once: true });
   let response: Response;
   try {
     response = await fetch(url, {
@@ -347,11 +362,11 @@ export async function fetchOnce(url: string, request: RetryRequest, timeoutMs: n
       signal: controller.signal,
     });
   } catch (err) {
-    clearTimeout(timer);
+    done();
     throw err;
   }
   timer.unref?.();
-  return bodyBoundResponse(response, () => clearTimeout(timer));
+  return bodyBoundResponse(response, done);
 }
 
 /** The response with a body that calls `done` once it was read to its end, failed or was cancelled. */

@@ -90,6 +90,23 @@ describe("Http09Client", () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
   });
 
+  it("ends a request when its signal aborts, closing the connection, and opens none on a spent one", async () => {
+    let closed!: Promise<unknown>;
+    const silent = await rawPeer("127.0.0.9", (s) => {
+      closed = new Promise((r) => s.once("close", r));
+    });
+    const stop = new AbortController();
+    const client = new Http09Client("127.0.0.9", { port: silent.port, timeoutMs: 60_000, signal: stop.signal });
+    const pending = client.get("/");
+    await expect.poll(() => silent.received.length).toBe(1);
+    stop.abort(new Error("no answer within 1 s"));
+    await expect(pending).rejects.toThrow("no answer within 1 s");
+    await closed;
+    const connect = vi.spyOn(net, "connect");
+    await expect(client.get("/")).rejects.toThrow("no answer within 1 s");
+    expect(connect).not.toHaveBeenCalled();
+  });
+
   it("fails a refused connection at once with the platform error", async () => {
     const port = await closedPort("127.0.0.6");
     await expect(new Http09Client("127.0.0.6", { port, timeoutMs: 5000 }).get("/x")).rejects.toMatchObject({

@@ -20,6 +20,8 @@ export interface Http09Options {
   timeoutMs?: number;
   maxReplyBytes?: number;
   maxRequestMs?: number;
+  /** Ends the request, its connection with it, when it aborts; a spent signal opens no connection. */
+  signal?: AbortSignal;
 }
 
 /** The reply of a request: its body, and the status code when the reply had a status line. */
@@ -52,12 +54,18 @@ function statusOf(raw: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
 export class Http09Client implements RawHttpClient {
   readonly host: string;
   readonly port: number;
   readonly timeoutMs: number;
   private readonly maxReplyBytes: number;
   private readonly maxRequestMs: number;
+  private readonly signal: AbortSignal | undefined;
 
   constructor(host: string, options: Http09Options = {}) {
     this.host = host;
@@ -65,6 +73,7 @@ export class Http09Client implements RawHttpClient {
     this.timeoutMs = options.timeoutMs ?? HTTP09_DEFAULT_TIMEOUT_MS;
     this.maxReplyBytes = options.maxReplyBytes ?? HTTP09_MAX_REPLY_BYTES;
     this.maxRequestMs = options.maxRequestMs ?? HTTP09_MAX_REQUEST_MS;
+    this.signal = options.signal;
   }
 
   get(path: string): Promise<string> {
@@ -77,6 +86,8 @@ export class Http09Client implements RawHttpClient {
 
   requestWithStatus(method: string, path: string, body?: string): Promise<Http09Reply> {
     const target = `${this.host}:${this.port}${path}`;
+    const signal = this.signal;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
     return new Promise<Http09Reply>((resolve, reject) => {
       const chunks: Buffer[] = [];
       let received = 0;
@@ -88,6 +99,7 @@ export class Http09Client implements RawHttpClient {
         settled = true;
         clearTimeout(idle);
         clearTimeout(overall);
+        signal?.removeEventListener("abort", onAbort);
         socket.destroy();
         if (err) {
           reject(err);
@@ -109,6 +121,9 @@ export class Http09Client implements RawHttpClient {
         () => finish(new Error(`HTTP/0.9 request to ${target} timed out after ${this.maxRequestMs} ms in all`)),
         this.maxRequestMs,
       );
+
+      const onAbort = () => finish(abortReason(signal!));
+      signal?.addEventListener("abort", onAbort, { once: true });
 
       socket.once("connect", () => {
         const lines = [`${method} ${path} HTTP/1.0`, `Host: ${this.host}`];
