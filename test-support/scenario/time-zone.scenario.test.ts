@@ -3,12 +3,13 @@
  * player is started without TZ and reads its zone from a link the test controls (its test hook, in place of
  * /etc/localtime), which the test points at another zone while a scheduled playlist plays, as a first boot's
  * set-up or `timedatectl set-timezone` would. The schedule and the status follow the new zone: a zone with the same
- * times changes nothing, one where the entry's window is over ends it, and the zone set back plays it again.
+ * times changes nothing, one where the entry's window still holds the time lets the song under way play on, one where
+ * the entry's window is over ends it, and the zone set back plays it again.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { MAIN_PLAYLIST, idleShow } from "./fixtures.js";
+import { MAIN_PLAYLIST, SONGS, idleShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext } from "./harness.js";
 import { MAIN } from "./player.js";
 import { minutesNow, removeTones } from "./show.js";
@@ -51,17 +52,18 @@ async function statusClock(
 describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(path.join(ZONEINFO, "Asia/Tokyo")))(
   "the time zone set under a playing show",
   () => {
-    it("follows the new zone: same times go on, a window that is over ends, the zone set back plays it again", async () => {
+    it("follows the new zone: same times go on, a window that still holds the time plays on, one that is over ends, the zone set back plays it again", async () => {
       const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-zone-"));
       const link = path.join(dir, "localtime");
-      // the player starts in this test's zone, where the entry's window runs from two minutes ago for an hour
+      // the player starts in this test's zone, where the entry's window runs from two minutes ago for two hours
       setZone(link, "America/New_York");
       const { minute } = minutesNow();
       const show = idleShow(123, {
         schedules: [
-          { id: "sched-zone", playlistId: MAIN_PLAYLIST.id, fromMinute: minute - 2, toMinute: minute + 60, loop: true },
+          { id: "sched-zone", playlistId: MAIN_PLAYLIST.id, fromMinute: minute - 2, toMinute: minute + 120, loop: true },
         ],
       });
+      const lastFrame = new Map(SONGS.map((s) => [s.id, s.frames - 1]));
       const changed = (ctx: ScenarioContext) => ctx.player.grep(/Time zone changed to/);
       try {
         await runScenario("time zone set", { show, env: { TZ: "", LMK_TEST_LOCALTIME: link } }, async (ctx) => {
@@ -77,10 +79,22 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(path.join(ZONEINFO, "Asia
           await ctx.waitFor(() => ctx.matched("Ddp", same).length >= 20, 10_000, "song frames after the change");
           expect(ctx.continuityFaults(started, performance.now()), "song frames across the change").toEqual([]);
 
+          // Halifax, an hour ahead: the entry's window there began an hour sooner and still holds the time; the song
+          // under way plays on, neither cut nor started again
+          setZone(link, "America/Halifax");
+          await ctx.waitFor(() => changed(ctx).length >= 2, 10_000, "the change to Halifax seen");
+          expect(changed(ctx)[1]).toContain("Time zone changed to America/Halifax; schedule re-read");
+          const halifax = performance.now();
+          await ctx.waitFor(() => ctx.matched("Ddp", halifax).length >= 60, 15_000, "song frames in Halifax");
+          expect(ctx.continuityFaults(started, performance.now()), "song frames across the change to Halifax").toEqual([]);
+          const seen = ctx.matched("Ddp", started);
+          const cut = seen.filter((m, i) => i > 0 && seen[i - 1]!.song !== m.song && seen[i - 1]!.frame < lastFrame.get(seen[i - 1]!.song)! - 3);
+          expect(cut, "songs left before their end").toEqual([]);
+
           // Tokyo, fourteen hours ahead: the entry's day there began at its midnight, and its window is over
           setZone(link, "Asia/Tokyo");
-          await ctx.waitFor(() => changed(ctx).length >= 2, 10_000, "the change to Tokyo seen");
-          expect(changed(ctx)[1]).toContain("Time zone changed to Asia/Tokyo; schedule re-read");
+          await ctx.waitFor(() => changed(ctx).length >= 3, 10_000, "the change to Tokyo seen");
+          expect(changed(ctx)[2]).toContain("Time zone changed to Asia/Tokyo; schedule re-read");
           const tokyo = performance.now();
           await ctx.waitFor(
             () => ctx.classified("Ddp", tokyo + 500).some((f) => f.cls.kind === "black"),
@@ -92,8 +106,8 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(path.join(ZONEINFO, "Asia
 
           // set back: the window covers the time again, and the playlist plays
           setZone(link, "America/New_York");
-          await ctx.waitFor(() => changed(ctx).length >= 3, 10_000, "the zone set back seen");
-          expect(changed(ctx)[2]).toContain("Time zone changed to America/New_York; schedule re-read");
+          await ctx.waitFor(() => changed(ctx).length >= 4, 10_000, "the zone set back seen");
+          expect(changed(ctx)[3]).toContain("Time zone changed to America/New_York; schedule re-read");
           const back = performance.now();
           await ctx.waitFor(() => ctx.matched("Ddp", back).length >= 20, 15_000, "song frames with the zone set back");
           const again = await statusClock(ctx, "America/New_York");

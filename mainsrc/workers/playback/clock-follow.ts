@@ -156,8 +156,9 @@ export class ClockFollow {
 
   /**
    * The local time zone was changed: the schedule's windows, worked out in the old zone, stand elsewhere in the new
-   * one. Where one moved, the schedule is followed afresh from `wall`, as after a step of the clock back: what the
-   * schedule covers now in the new zone plays, what it does not ends. Where none moved, what plays goes on.
+   * one. Where one moved, the run states read them again: what plays goes on from where it is, to its window's new
+   * end or, where its window no longer holds the time, to what its end policy does at a window's end; the next
+   * decisions follow the new windows. Where none moved, what plays goes on.
    */
   private followZoneChange(wall: number): void {
     const e = this.e;
@@ -167,9 +168,14 @@ export class ClockFollow {
       return;
     }
     this.a.info(`Time zone changed to ${zone}; schedule re-read`);
-    this.a.restartSchedule(wall);
-    e.audioPlayerRunTime = e.targetFrameRTC;
-    e.curAudioSyncNum++;
+    const end = Math.max(e.lastPRSSchedUpdate, wall);
+    const ended = e.foregroundPlayerRunState.followZoneChange(wall, end);
+    e.backgroundPlayerRunState.followZoneChange(wall, end);
+    if (ended) {
+      // the song under way may end sooner than the sound made ahead for it: that sound starts again from the frame clock
+      e.audioPlayerRunTime = e.targetFrameRTC;
+      e.curAudioSyncNum++;
+    }
     this.a.playsChanged();
     this.a.sendPlayerStateUpdate();
   }

@@ -78,6 +78,8 @@ interface HarnessOptions {
   oldGenerationBytes?: () => number;
   /** The thread's heap compaction, asked for after the set-up's collection. */
   compactHeap?: () => Promise<HeapCompaction | undefined>;
+  /** How many time zone changes the thread followed (the engine looks at each turn). */
+  zoneChanges?: () => number;
 }
 
 /** An engine over a fake monotonic clock with recorded doubles of the pipeline, the caches and the set-up. */
@@ -259,6 +261,7 @@ function harness(o: HarnessOptions) {
     ...(o.collectHeap ? { collectHeap: o.collectHeap } : {}),
     ...(o.oldGenerationBytes ? { oldGenerationBytes: o.oldGenerationBytes } : {}),
     ...(o.compactHeap ? { compactHeap: o.compactHeap } : {}),
+    ...(o.zoneChanges ? { zoneChanges: o.zoneChanges } : {}),
     setup,
     cloud,
     multiSync: o.multiSync ?? {
@@ -769,6 +772,122 @@ describe("engine loop", () => {
     for (let i = 1; i < after.length; i++) gap = Math.max(gap, after[i]!.mono! - after[i - 1]!.mono!);
     expect(gap).toBeLessThanOrEqual(200);
     expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toEqual(["I Wall clock stepped +3600 s; schedule re-read"]);
+  });
+
+  it.each([
+    // 1:00-1:45 is the first 1:00-1:45 of the night the clocks go back; an hour on, the clock reads 1:20 again
+    ["forward an hour to the second 1:20 of the fall-back night, then back", new Date(2026, 10, 1, 1, 20).getTime(), "1:00", "1:45", 3_600_000, ["songs", "idle", "songs"]],
+    // 2:30 does not exist on the night the clocks go forward: the entry starts at 3:30 daylight time
+    ["forward 45 min into a window from the 2:30 the spring-forward night has not, then back", new Date(2026, 2, 8, 1, 50).getTime(), "2:30", "3:45", 45 * 60_000, ["idle", "songs", "idle"]],
+    ["back 45 min from that window, then forward", new Date(2026, 2, 8, 3, 35).getTime(), "2:30", "3:45", -45 * 60_000, ["songs", "idle", "songs"]],
+  ])("a system clock stepped %s follows the entry's window in real time", async (_label, start, fromTime, toTime, by, phases) => {
+    const ref: { h?: ReturnType<typeof harness>; steps: number } = { steps: 0 };
+    const h = harness({
+      startWall: start,
+      headers: { [`${SHOW}/a.fseq`]: { frames: 24000, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        if (ref.steps < 2 && x.t.now >= 2000 * (ref.steps + 1)) {
+          x.setClock(ref.steps === 0 ? by : -by);
+          ref.steps++;
+        }
+        if (x.t.now >= 6000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    const midnight = new Date(start);
+    midnight.setHours(0, 0, 0, 0);
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 600)], ["a"], fromTime, { date: midnight.getTime(), toTime, loop: true, endPolicy: "hardcut" }));
+    // what the wire carries in each phase, a turn after its step
+    const phase = (from: number, to: number) => {
+      const frames = h.composed.filter((c) => c.mono! >= from && c.mono! < to);
+      return frames.length > 0 && frames.every((c) => !c.idle && c.frameNumber >= 0) ? "songs" : frames.every((c) => c.idle) ? "idle" : "mixed";
+    };
+    expect([phase(0, 2000), phase(2300, 4000), phase(4300, 6000)]).toEqual(phases);
+  });
+
+  describe("the time zone changed under a playing song", () => {
+    const DAY_MS = 86_400_000;
+    /**
+     * Plays the show from 19:30 (New York), its entry's first song 5 s long; 2 s in, the zone is set to `zone` as the
+     * thread's zone check does (TZ assigned, the change counted), and the loop runs to 19:30:08.
+     */
+    async function zoneChangedAt(zone: string, update: ScheduleUpdate) {
+      const saved = process.env.TZ;
+      const changes = { n: 0 };
+      const stopAt = T(19, 30, 8);
+      try {
+        const ref: { h?: ReturnType<typeof harness> } = {};
+        const h = harness({
+          startWall: T(19, 30),
+          headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 25 }, [`${SHOW}/b.fseq`]: { frames: 24000, msperframe: 25 } },
+          zoneChanges: () => changes.n,
+          onSleep: (wall, engine) => {
+            if (changes.n === 0 && ref.h && ref.h.t.now >= 2000) {
+              process.env.TZ = zone;
+              changes.n++;
+            }
+            if (wall >= stopAt) engine.isStopped = true;
+          },
+        });
+        ref.h = h;
+        await h.engine.onScheduleUpdate(update);
+        const rs = h.engine.foregroundPlayerRunState;
+        return { h, stack: rs.stack.map((e) => [e.itemId, e.item.schedEnd]) };
+      } finally {
+        process.env.TZ = saved;
+      }
+    }
+
+    /** The song frames composed, as runs of frame numbers in a row: [first, last] of each. */
+    function runs(composed: Composed[]): [number, number][] {
+      const out: [number, number][] = [];
+      for (const c of composed) {
+        if (c.idle || c.frameNumber < 0) continue;
+        const last = out.at(-1);
+        if (last && c.frameNumber === last[1] + 1) last[1] = c.frameNumber;
+        else out.push([c.frameNumber, c.frameNumber]);
+      }
+      return out;
+    }
+
+    const songs = [song("a", 5), song("b", 600)];
+
+    it("to one where the entry's window still holds the time: the song plays on without a break, to the window's new end", async () => {
+      // 20:30 in Halifax: the entry's window there is 17:00-21:00 New York time
+      const { h, stack } = await zoneChangedAt("America/Halifax", showUpdate(songs, ["a", "b"]));
+      expect(h.lines.filter((l) => l.includes("Time zone changed"))).toEqual(["I Time zone changed to America/Halifax; schedule re-read"]);
+      // a to its last frame, then b from its first
+      const played = runs(h.composed);
+      expect([played.length, played[0], played[1]?.[0]]).toEqual([2, [0, 199], 0]);
+      expect(stack).toEqual([["s1", T(21, 0)]]);
+    });
+
+    it.each([
+      // the change is seen at the first turn 2 s in (frame 80)
+      ["plays its song to its end", "seqboundlate", 199, 199],
+      ["is cut at once by a hard-cut end", "hardcut", 80, 84],
+    ])("to one where the entry's window is over: it ends as at its window's end (%s)", async (_label, endPolicy, lastFrom, lastTo) => {
+      // 00:30 in London: the entry's window there was 13:00-17:00 New York time
+      const { h, stack } = await zoneChangedAt("Europe/London", showUpdate(songs, ["a", "b"], "18:00", { endPolicy }));
+      const played = runs(h.composed);
+      expect([played.length, played[0]![0]]).toEqual([1, 0]);
+      expect(played[0]![1]).toBeGreaterThanOrEqual(lastFrom);
+      expect(played[0]![1]).toBeLessThanOrEqual(lastTo);
+      expect(stack).toEqual([]);
+    });
+
+    it("to one where the next day's entry holds the time: the song plays to its end, then that entry from its start", async () => {
+      // 18:30 in Chicago, where the midnight that begins each entry's day falls the evening before: the entry of the
+      // 22nd runs from 19:00 New York time on the 21st
+      const update = showUpdate(songs, ["a", "b"], "18:00", { endPolicy: "seqboundlate" });
+      update.sched!.push({ ...update.sched![0]!, id: "s2", date: DAY + DAY_MS });
+      const { h, stack } = await zoneChangedAt("America/Chicago", update);
+      const played = runs(h.composed);
+      expect([played.length, played[0], played[1]?.[0]]).toEqual([2, [0, 199], 0]);
+      expect(stack).toEqual([["s2", T(23, 0)]]);
+    });
   });
 
   it("hands each pipeline's output worker the player clock once, and again when the clock is re-based", async () => {

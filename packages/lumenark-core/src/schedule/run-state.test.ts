@@ -625,6 +625,78 @@ describe("the schedule's windows after the time zone was changed", () => {
   });
 });
 
+describe("an entry playing when the time zone is changed", () => {
+  /**
+   * Plays the looped entry 18:00-22:00 (10-minute songs) to 18:35 in New York, sets the zone to `tz` and follows the
+   * change; gives the schedule events and song starts to 19:15 as minutes past 18:00 New York time.
+   */
+  function changedAt1835(tz: string, entry: Partial<ScheduledPlaylist>): { ended: boolean; log: string[] } {
+    const base = T(18);
+    const rs = stateAt(T(17, 59), basicShow([sched("s", "18:00", "22:00", { loop: true, ...entry })]));
+    rs.readOutScheduleUntil(T(18, 35));
+    const until = T(19, 15);
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const ended = rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      const log: PlaybackLogEvent[] = [];
+      rs.runUntil(until, undefined, log);
+      const events = log.filter((e) => e.eventType.startsWith("Schedule") || e.eventType === "Sequence Started");
+      return { ended, log: events.map((e) => `${(e.eventTime - base) / MIN} ${e.eventType} ${e.sequenceId ?? e.scheduleId}`) };
+    } finally {
+      process.env.TZ = saved;
+    }
+  }
+
+  // an entry's day begins at its date's midnight where it was written; a date at noon keeps its day an hour west
+  const NOON = DAY + 12 * 3_600_000;
+
+  it.each<[string, string, Partial<ScheduledPlaylist>, boolean, string[]]>([
+    ["its window still holds the time (an hour east): it plays on", "America/Halifax", {}, false,
+      ["40 Sequence Started A", "50 Sequence Started B", "60 Sequence Started A", "70 Sequence Started B"]],
+    ["its window is to come (an hour west, hard cut): it ends at once and starts again at its new start", "America/Chicago", { date: NOON }, true,
+      ["35 Schedule Stopped s", "60 Schedule Started s", "60 Sequence Started A", "70 Sequence Started B"]],
+    ["its window is to come (an hour west, song boundary): its song plays to its end, then it starts again at its new start", "America/Chicago",
+      { date: NOON, endPolicy: "seqboundlate" }, true,
+      ["40 Schedule Stopped s", "60 Schedule Started s", "60 Sequence Started A", "70 Sequence Started B"]],
+  ])("%s", (_label, tz, entry, ended, log) => {
+    expect(changedAt1835(tz, entry)).toEqual({ ended, log });
+  });
+
+  it("changed there and back, it plays on with its own window again", () => {
+    const rs = stateAt(T(17, 59), basicShow([sched("s", "18:00", "22:00", { loop: true })]));
+    rs.readOutScheduleUntil(T(18, 35));
+    const saved = process.env.TZ;
+    const log: PlaybackLogEvent[] = [];
+    try {
+      process.env.TZ = "America/Halifax";
+      rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      rs.runUntil(T(18, 45), undefined, log);
+    } finally {
+      process.env.TZ = saved;
+    }
+    rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+    rs.runUntil(T(22, 30), undefined, log);
+    expect(log.filter((e) => e.eventType.startsWith("Schedule")).map((e) => [e.eventType, e.eventTime])).toEqual([["Schedule Stopped", T(22)]]);
+  });
+
+  it("the new window's end ends it, as its end policy says", () => {
+    const rs = stateAt(T(17, 59), basicShow([sched("s", "18:00", "20:05", { loop: true })]));
+    rs.readOutScheduleUntil(T(18, 35));
+    const saved = process.env.TZ;
+    const end = T(19, 5);
+    process.env.TZ = "America/Halifax";
+    try {
+      rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      const log: PlaybackLogEvent[] = [];
+      rs.runUntil(end + 30 * MIN, undefined, log);
+      expect(at(log, "Schedule Stopped")).toEqual([end]);
+    } finally {
+      process.env.TZ = saved;
+    }
+  });
+});
+
 describe("the local clock's daylight-saving changes", () => {
   type Entry = [id: string, day: string, fromTime: string, toTime: string, extra?: Partial<ScheduledPlaylist>];
 

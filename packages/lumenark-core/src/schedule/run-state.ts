@@ -963,6 +963,49 @@ export class PlayerRunState {
     return false;
   }
 
+  /**
+   * The local time zone was changed: every entry's window is worked out again in the new zone, and the occurrences
+   * not yet on the stack are loaded anew from `refillStart` to `refillEnd`, as for a data update. What plays goes on
+   * from where it is, never from its top again: a scheduled entry on the stack whose window in the new zone holds
+   * the current time takes that window and plays on to its new end; one whose window no longer holds it is at its
+   * window's end now, and its end policy winds it down (as for an entry deleted while it plays), its new window
+   * loaded when that is still to come. Entries stopped by hand and requests are left as they are. True when an
+   * entry on the stack was brought to its end.
+   */
+  followZoneChange(refillStart: number, refillEnd: number): boolean {
+    const open = this.stack.filter((e) => e.item.schedEnd > this.currentTime);
+    this.applyDataUpdate(this.sequences, this.playlists, this.schedules, [], refillStart, refillEnd);
+    for (const entry of this.stack) {
+      const item = entry.item;
+      if (item.itemType !== "Scheduled" || !item.scheduleId || this.stoppedIds.has(item.itemId)) continue;
+      const sched = this.schedulesById.get(item.scheduleId);
+      const times = sched ? this.timesOf(sched) : undefined;
+      // an entry whose start stands was reconciled with the data update
+      if (!sched || !times || times.startTimeMS === item.baseStart) continue;
+      if (times.startTimeMS <= this.currentTime && this.currentTime < times.endTimeMS) {
+        const shift = times.startTimeMS - item.baseStart;
+        item.baseStart = times.startTimeMS;
+        item.schedStart += shift;
+        item.timeBasedPri += shift;
+        entry.schedStartTime += shift;
+        item.schedEnd = times.endTimeMS;
+        entry.schedEndTime = times.endTimeMS;
+        continue;
+      }
+      item.schedEnd = Math.min(item.schedEnd, this.currentTime);
+      entry.schedEndTime = item.schedEnd;
+      if (times.startTimeMS <= this.currentTime) continue;
+      const every = getStartEveryMS(sched) > 0;
+      const slot = every ? getNextStartEverySlot(sched, this.currentTime) : undefined;
+      const next = new PlaybackItem();
+      if ((!every || slot !== undefined) && this.populatePlaybackScheduleItem(next, sched, slot)) {
+        next.cutOffPrevious = true;
+        this.addScheduledItem(next);
+      }
+    }
+    return open.some((e) => e.item.schedEnd <= this.currentTime);
+  }
+
   pause(time: number, log?: PlaybackLogEvent[]): void {
     this.runUntil(time, undefined, log);
     this.stackTop()?.suspendAtTime(this.stack.length, this.currentTime, log);

@@ -33,9 +33,23 @@ function zoneLink(zone: string): string {
   return link;
 }
 
+/** A copy of `zone`'s file, as some images write /etc/localtime. */
+function zoneCopy(zone: string): string {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-zone-"));
+  const file = path.join(dir, "localtime");
+  fs.copyFileSync(path.join(ZONEINFO, zone), file);
+  return file;
+}
+
 // the hour of 12:00 UTC on 1 July 2026 in this thread, after its zone check; a worker sharing the environment
-// answers the same after its own
-const PROBE = `
+// answers the same after its own. The setting is changed to Tokyo by pointing the link there, or by `change`.
+const TO_TOKYO_BY_LINK = `
+  fs.rmSync(process.env.LMK_TEST_LOCALTIME);
+  fs.symlinkSync(${JSON.stringify(path.join(ZONEINFO, "Asia/Tokyo"))}, process.env.LMK_TEST_LOCALTIME);
+`;
+// a copy written over in place, as `cp` does
+const TO_TOKYO_BY_COPY = `fs.copyFileSync(${JSON.stringify(path.join(ZONEINFO, "Asia/Tokyo"))}, process.env.LMK_TEST_LOCALTIME);`;
+const probe = (change: string) => `
   const { Worker, SHARE_ENV } = await import("node:worker_threads");
   const fs = await import("node:fs");
   const hour = () => new Date(Date.UTC(2026, 6, 1, 12)).getHours();
@@ -47,8 +61,7 @@ const PROBE = `
   const ask = () => new Promise((resolve) => { w.once("message", resolve); w.postMessage(0); });
   const check = m.followSystemZone(process.env, { everyMs: 0 });
   const before = [hour(), await ask()];
-  fs.rmSync(process.env.LMK_TEST_LOCALTIME);
-  fs.symlinkSync(${JSON.stringify(path.join(ZONEINFO, "Asia/Tokyo"))}, process.env.LMK_TEST_LOCALTIME);
+  ${change}
   const seen = check?.() ?? null;
   const after = [hour(), await ask()];
   await w.terminate();
@@ -58,29 +71,35 @@ const PROBE = `
 describe.skipIf(!fs.existsSync(BUILT) || !fs.existsSync(path.join(ZONEINFO, "Asia/Tokyo")))(
   "following the time zone setting",
   () => {
-    it("takes the zone the link names at the start and follows its change on every thread", () => {
-      const out = run({ TZ: "", LMK_TEST_LOCALTIME: zoneLink("America/New_York") }, PROBE);
+    it.each([
+      ["the link names", zoneLink, TO_TOKYO_BY_LINK],
+      ["a copied file holds", zoneCopy, TO_TOKYO_BY_COPY],
+    ])("takes the zone %s at the start and follows its change on every thread", (_label, make, change) => {
+      const out = run({ TZ: "", LMK_TEST_LOCALTIME: make("America/New_York") }, probe(change));
       expect(out).toEqual({ before: [8, 8], seen: true, after: [21, 21], changes: 1, followed: "Asia/Tokyo" });
     });
 
     it("keeps a TZ the player was started with", () => {
-      const out = run({ TZ: "Europe/Berlin", LMK_TEST_LOCALTIME: zoneLink("America/New_York") }, PROBE);
+      const out = run({ TZ: "Europe/Berlin", LMK_TEST_LOCALTIME: zoneLink("America/New_York") }, probe(TO_TOKYO_BY_LINK));
       expect(out).toEqual({ before: [14, 14], seen: null, after: [14, 14], changes: 0, followed: null });
     });
 
-    it("reads the zone a link names, and nothing from a copied file or a link to no zone", async () => {
+    it("reads the zone a link names or a copied file holds, and nothing from a file or a link of no zone", async () => {
       const { readSystemZone } = (await import(BUILT)) as typeof import("./local-zone.js");
       const link = zoneLink("Europe/Berlin");
       const copied = path.join(dir!, "copied");
-      fs.writeFileSync(copied, "TZif");
+      fs.copyFileSync(path.join(ZONEINFO, "Australia/Lord_Howe"), copied);
+      const junk = path.join(dir!, "junk");
+      fs.writeFileSync(junk, "TZif");
       const odd = path.join(dir!, "odd");
       fs.symlinkSync("/nowhere/zoneinfo/Not/AZone", odd);
       expect([
         readSystemZone(link),
         readSystemZone(copied),
+        readSystemZone(junk),
         readSystemZone(odd),
         readSystemZone(path.join(dir!, "none")),
-      ]).toEqual(["Europe/Berlin", undefined, undefined, undefined]);
+      ]).toEqual(["Europe/Berlin", "Australia/Lord_Howe", undefined, undefined, undefined]);
     });
   },
 );

@@ -9,8 +9,13 @@
  *
  * A `TZ` the player was started with is the user's choice and is kept; the zone followed is then never read.
  * With `LMK_TEST_LOCALTIME` naming a link, that link is read in place of /etc/localtime (a test's hook).
+ *
+ * Some images copy the zone's file to /etc/localtime instead of linking it. A copy names no zone, so the zone is the
+ * one whose file in the zone data holds the same bytes; the copy is read and compared only when its size, times or
+ * inode change, not at every check.
  */
 import fs from "node:fs";
+import path from "node:path";
 
 /** How often each thread reads the zone setting again, ms. */
 const ZONE_RECHECK_MS = 10_000;
@@ -18,6 +23,9 @@ const ZONE_RECHECK_MS = 10_000;
 const TEST_ZONE_RECHECK_MS = 250;
 
 const LOCALTIME_PATH = "/etc/localtime";
+const ZONEINFO = "/usr/share/zoneinfo";
+/** No zone's file is larger; a larger copy is not compared. */
+const MAX_ZONE_FILE_BYTES = 1 << 20;
 /** The zone this module assigned to `TZ`, kept beside it so that a thread started later still follows. */
 const FOLLOWED_ZONE_VAR = "LMK_FOLLOWED_TZ";
 
@@ -33,18 +41,73 @@ function knownZone(name: string): boolean {
 }
 
 /**
- * The zone the system is set to: the name under "zoneinfo/" of the link at `localtime`; nothing when it is not a
- * link (a copied file is what the runtime read as it started, and there is no name to follow) or names no zone the
- * runtime knows.
+ * The zone the system is set to: the name under "zoneinfo/" of the link at `localtime`, or, for a copied file, the
+ * zone whose file under `zoneinfo` holds the same bytes; nothing when it names or holds no zone the runtime knows.
  */
-export function readSystemZone(localtime: string = LOCALTIME_PATH): string | undefined {
+export function readSystemZone(localtime: string = LOCALTIME_PATH, zoneinfo: string = ZONEINFO): string | undefined {
+  let target: string;
   try {
-    const m = /(?:^|\/)zoneinfo\/(?:posix\/|right\/)?(.+)$/.exec(fs.readlinkSync(localtime));
-    if (m && knownZone(m[1]!)) return m[1]!;
-  } catch {
-    // not a link, or no file
+    target = fs.readlinkSync(localtime);
+  } catch (err) {
+    // not a link: a copy, or no file
+    return (err as NodeJS.ErrnoException).code === "EINVAL" ? copiedZone(localtime, zoneinfo) : undefined;
   }
-  return undefined;
+  const m = /(?:^|\/)zoneinfo\/(?:posix\/|right\/)?(.+)$/.exec(target);
+  return m && knownZone(m[1]!) ? m[1]! : undefined;
+}
+
+/** What a copied zone file was last found to hold, by its path: the file's stamp and the zone. */
+const copies = new Map<string, { stamp: string; zone: string | undefined }>();
+
+/** The zone whose file holds the bytes of the copy at `file`; the copy is read again only when its stamp changed. */
+function copiedZone(file: string, zoneinfo: string): string | undefined {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size > MAX_ZONE_FILE_BYTES) return undefined;
+    const stamp = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+    const known = copies.get(file);
+    if (known?.stamp === stamp) return known.zone;
+    const zone = zoneHolding(fs.readFileSync(file), zoneinfo);
+    copies.set(file, { stamp, zone });
+    return zone;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The zone whose file under `zoneinfo` holds `bytes`: the thread's own zone when it does, else the first zone file that does. */
+function zoneHolding(bytes: Buffer, zoneinfo: string): string | undefined {
+  const holds = (name: string, file: string): boolean => {
+    try {
+      const st = fs.statSync(file);
+      return st.isFile() && st.size === bytes.length && knownZone(name) && fs.readFileSync(file).equals(bytes);
+    } catch {
+      return false;
+    }
+  };
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (!own.includes("..") && holds(own, path.join(zoneinfo, own))) return own;
+  // the zones' own files; the other names of a zone are links to them, and the posix/ and right/ trees copies
+  const walk = (dir: string, prefix: string): string | undefined => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return undefined;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const d of entries) {
+      if (!/^[A-Z]/.test(d.name)) continue;
+      const found = d.isDirectory()
+        ? walk(path.join(dir, d.name), `${prefix}${d.name}/`)
+        : d.isFile() && holds(`${prefix}${d.name}`, path.join(dir, d.name))
+          ? `${prefix}${d.name}`
+          : undefined;
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return walk(zoneinfo, "");
 }
 
 let changes = 0;
