@@ -17,6 +17,8 @@ import {
   getSequences,
   getSchedule,
   editStamp,
+  lookAtSongFiles,
+  SONG_FILE_LOOK_MS,
 } from "./hub.js";
 import {
   setPushTarget,
@@ -32,6 +34,8 @@ import {
   isScheduleActive,
 } from "./push.js";
 import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
+import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
+import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
@@ -54,10 +58,10 @@ function writeData(name: string, key: string, list: unknown[]): void {
 function readList(name: string, key: string): { id: string; [k: string]: unknown }[] {
   return JSON.parse(fs.readFileSync(settingsFile(name), "utf8")).data[key];
 }
-function fseq(name: string, frames: number, stepMs: number): string {
+function fseq(name: string, frames: number, stepMs: number, channels = 3): string {
   const p = path.join(folder, name);
-  const w = new FseqV2Writer(p, { channelCount: 3, numFrames: frames, stepTimeMs: stepMs, compression: "none" });
-  for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(3));
+  const w = new FseqV2Writer(p, { channelCount: channels, numFrames: frames, stepTimeMs: stepMs, compression: "none" });
+  for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(channels));
   w.close();
   return p;
 }
@@ -272,6 +276,148 @@ describe("a save of many records", () => {
       expect(reads() / n).toBeLessThan(10);
     }
   });
+});
+
+describe("a song rendered again while the player runs", () => {
+  beforeEach(() => configureHubForTest({ songFileLookMs: 0 }));
+  afterEach(() => configureHubForTest({ songFileLookMs: SONG_FILE_LOOK_MS, readHeader: readFseqTiming }));
+
+  const storedLength = (id: string) => (readList("sequences.json", "allSongs").find((s) => s.id === id)?.work as { length?: number } | undefined)?.length;
+
+  it("takes the length of the file written again once it holds still: longer, then shorter, then another step time", async () => {
+    const file = fseq("song.fseq", 200, 50);
+    writeData("sequences.json", "allSongs", [
+      { id: "s1", work: { title: "Song", artist: "", length: 10 }, files: { fseq: "song.fseq" }, updatedAt: 1 },
+      { id: "other", work: { title: "Other", artist: "", length: 7 }, files: { fseq: "other.fseq" }, updatedAt: 1 },
+    ]);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { seen } = await echoWorker();
+    await loadShowFolder();
+    await lookAtSongFiles();
+    const queued = vi.spyOn(controllerOps, "queueContentForDistribution");
+    const lastSchedule = () => [...seen].reverse().find((m) => m.of === "schedupdate")?.msg as { seqs: SequenceRecord[] } | undefined;
+    // steady: nothing changed, nothing stored
+    const before = fs.readFileSync(settingsFile("sequences.json"));
+    await lookAtSongFiles();
+    expect(fs.readFileSync(settingsFile("sequences.json")).equals(before)).toBe(true);
+
+    for (const [frames, stepMs, channels, length] of [
+      [300, 50, 3, 15],
+      [120, 50, 9, 6],
+      [120, 25, 9, 3],
+    ] as const) {
+      fseq("song.fseq", frames, stepMs, channels);
+      // the look that finds it changed waits for it to hold still
+      await lookAtSongFiles();
+      expect(getSequences().find((s) => s.id === "s1")!.work!.length, `${frames} frames`).not.toBe(length);
+      await lookAtSongFiles();
+      expect(getSequences().find((s) => s.id === "s1")!.work!.length).toBe(length);
+      expect(storedLength("s1")).toBe(length);
+      await until(() => lastSchedule()?.seqs.find((s) => s.id === "s1")?.work?.length === length);
+      expect(getSequences().find((s) => s.id === "other")!.work!.length).toBe(7);
+      expect(queued).toHaveBeenLastCalledWith([file]);
+    }
+    expect(log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith("[sequences]"))).toEqual([
+      `[sequences] ${file} was rendered again: "Song" is now 15 s long (was 10 s)`,
+      `[sequences] ${file} was rendered again: "Song" is now 6 s long (was 15 s)`,
+      `[sequences] ${file} was rendered again: "Song" is now 3 s long (was 6 s)`,
+    ]);
+  });
+
+  it("a file still being written is not read: only the file that held still for a look gives the length", async () => {
+    const file = fseq("song.fseq", 200, 50);
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Song", artist: "", length: 10 }, files: { fseq: "song.fseq" }, updatedAt: 1 }]);
+    const reads: string[] = [];
+    configureHubForTest({
+      readHeader: (f) => {
+        reads.push(f);
+        return readFseqTiming(f);
+      },
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await loadShowFolder();
+    await lookAtSongFiles();
+    reads.length = 0;
+    const whole = (() => {
+      const tmp = path.join(folder, "next.tmp");
+      const w = new FseqV2Writer(tmp, { channelCount: 3, numFrames: 400, stepTimeMs: 50, compression: "zstd" });
+      for (let f = 0; f < 400; f++) w.addFrame(new Uint8Array([f & 0xff, 1, 2]));
+      w.close();
+      const b = fs.readFileSync(tmp);
+      fs.rmSync(tmp);
+      return b;
+    })();
+    // the sequencer writes the file in place (another compression, twice the frames), a piece between each two looks
+    const fd = fs.openSync(file, "r+");
+    try {
+      fs.ftruncateSync(fd, 0);
+      const cut = [0, 8, whole.length >> 1, whole.length];
+      for (let i = 1; i < cut.length; i++) {
+        fs.writeSync(fd, whole, cut[i - 1]!, cut[i]! - cut[i - 1]!, cut[i - 1]!);
+        await lookAtSongFiles();
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(reads).toEqual([]);
+    expect(getSequences()[0]!.work!.length).toBe(10);
+    await lookAtSongFiles();
+    expect(reads).toEqual([file]);
+    expect(getSequences()[0]!.work!.length).toBe(20);
+    // replaced by a rename of the finished file over it, of the same size and time: another file all the same
+    const tmp = path.join(folder, "song.fseq.new");
+    fs.writeFileSync(tmp, fs.readFileSync(file));
+    const st = fs.statSync(file);
+    fs.utimesSync(tmp, st.atime, st.mtime);
+    fs.renameSync(tmp, file);
+    await lookAtSongFiles();
+    await lookAtSongFiles();
+    expect(reads).toEqual([file, file]);
+  });
+
+  it("audio exported again gets its playable audio made for the new file (ffmpeg)", async () => {
+    /** A mono 16-bit PCM WAV tone. */
+    const wav = (file: string, seconds: number, hz: number) => {
+      const rate = 8000;
+      const n = rate * seconds;
+      const b = Buffer.alloc(44 + n * 2);
+      b.write("RIFF", 0, "latin1");
+      b.writeUInt32LE(36 + n * 2, 4);
+      b.write("WAVEfmt ", 8, "latin1");
+      b.writeUInt32LE(16, 16);
+      b.writeUInt16LE(1, 20);
+      b.writeUInt16LE(1, 22);
+      b.writeUInt32LE(rate, 24);
+      b.writeUInt32LE(rate * 2, 28);
+      b.writeUInt16LE(2, 32);
+      b.writeUInt16LE(16, 34);
+      b.write("data", 36, "latin1");
+      b.writeUInt32LE(n * 2, 40);
+      for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
+      fs.writeFileSync(file, b);
+    };
+    fseq("song.fseq", 20, 50);
+    const audio = path.join(folder, "song.wav");
+    wav(audio, 1, 440);
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Song", artist: "", length: 1 }, files: { fseq: "song.fseq", audio: "song.wav" }, updatedAt: 1 }]);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const playable = () => {
+      try {
+        return playableAudioPath(audio, folder);
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    await loadShowFolder();
+    await expect.poll(() => fs.existsSync(playable()), { timeout: 15_000 }).toBe(true);
+    await lookAtSongFiles();
+    wav(audio, 2, 660);
+    // what the player finds until it is made: the song's sound cannot be had
+    expect(playable()).toMatch(/^Derived audio not built yet for /);
+    await lookAtSongFiles();
+    await lookAtSongFiles();
+    expect(fs.existsSync(playable())).toBe(true);
+  }, 30_000);
 });
 
 describe("show load", () => {

@@ -49,6 +49,7 @@ import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { VIEWER_STATS_FILE } from "../data/ViewerStatsStorage.js";
 import { removeLeftoverTemporaries } from "../../sharedsrc/data/atomicWrite.js";
 import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
+import { SongFileWatch } from "./songFileWatch.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
@@ -82,17 +83,24 @@ let clock: HubClock = { now: () => Date.now() };
 let openFolder: () => string | null = getCurrentShowFolder;
 let readHeader: (file: string) => Promise<{ frames: number; msperframe: number }> = readFseqTiming;
 
-/** Test seams: the clock, the open show folder and the FSEQ header reader. */
+/** How often the songs' files are looked at for a song rendered or exported again, ms; 0: only when asked. */
+export const SONG_FILE_LOOK_MS = 5000;
+let songFileLookMs = SONG_FILE_LOOK_MS;
+
+/** Test seams: the clock, the open show folder, the FSEQ header reader and the looks at the songs' files. */
 export function configureHubForTest(opts: {
   now?: () => number;
   openFolder?: () => string | null;
   readHeader?: (file: string) => Promise<{ frames: number; msperframe: number }>;
+  songFileLookMs?: number;
   reset?: boolean;
 }): void {
   if (opts.now) clock = { now: opts.now };
   if (opts.openFolder) openFolder = opts.openFolder;
   if (opts.readHeader) readHeader = opts.readHeader;
+  if (opts.songFileLookMs !== undefined) songFileLookMs = opts.songFileLookMs;
   if (opts.reset) {
+    stopSongFileLooks();
     sequences = [];
     playlists = [];
     schedule = [];
@@ -301,8 +309,10 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await controllerOps.loadControllerRecords(folder);
   await controllerOps.loadNetworkPolicies(folder);
 
+  if (loadedFolder !== folder) songFiles.reset();
   loadedFolder = folder;
   sequences = await loadSequencesAPI(folder);
+  startSongFileLooks();
   const items = liveSequences()
     .map(derivedAudioItemOf)
     .filter((i): i is DerivedAudioItem => i !== null);
@@ -561,26 +571,120 @@ export async function putSequencesWithDurations(records: SequenceRecord[]): Prom
 }
 
 export function commitSequenceUpdates(records: SequenceRecord[]): Promise<SequenceRecord[]> {
-  return withShowData(async () => {
-    const newlyRendered: string[] = [];
-    const stored = recordsById(sequences);
-    for (const r of records) {
-      const fseq = r.files?.fseq;
-      if (r.deleted === true || typeof fseq !== "string" || fseq === "") continue;
-      const cur = stored.get(r.id);
-      if (!cur || cur.files?.fseq !== fseq) newlyRendered.push(fseq);
+  return withShowData(() => storeSequenceUpdates(records));
+}
+
+/** Merges, stores and hands out song changes; runs on the show data queue. */
+async function storeSequenceUpdates(records: SequenceRecord[], rendered: readonly string[] = []): Promise<SequenceRecord[]> {
+  const newlyRendered: string[] = [...rendered];
+  const stored = recordsById(sequences);
+  for (const r of records) {
+    const fseq = r.files?.fseq;
+    if (r.deleted === true || typeof fseq !== "string" || fseq === "") continue;
+    const cur = stored.get(r.id);
+    if (!cur || cur.files?.fseq !== fseq) newlyRendered.push(fseq);
+  }
+  const merged = mergeSequences(records, sequences);
+  const folder = openFolder();
+  if (folder !== null && folder === loadedFolder) await saveSequencesAPI(folder, merged);
+  sequences = merged;
+  const l = liveSequences();
+  pushToWindow("update:sequences", l);
+  broadcastToWebSocket("sequences", l);
+  scheduleUpdated();
+  cloud.updateCloudWorkerSequences(sequences);
+  if (newlyRendered.length > 0) controllerOps.queueContentForDistribution(newlyRendered);
+  return l;
+}
+
+// ---- songs rendered again ------------------------------------------------------------------
+
+const songFiles = new SongFileWatch();
+let songFileTimer: ReturnType<typeof setInterval> | undefined;
+let songFileLook: Promise<void> | undefined;
+
+function startSongFileLooks(): void {
+  if (songFileTimer === undefined && songFileLookMs > 0) {
+    songFileTimer = setInterval(() => void lookAtSongFiles(), songFileLookMs);
+    songFileTimer.unref?.();
+  }
+  // the first look notes the files as they are now
+  void lookAtSongFiles();
+}
+
+function stopSongFileLooks(): void {
+  if (songFileTimer !== undefined) clearInterval(songFileTimer);
+  songFileTimer = undefined;
+  songFiles.reset();
+}
+
+function lengthText(s: unknown): string {
+  return typeof s === "number" && Number.isFinite(s) ? `${Math.round(s * 1000) / 1000} s` : "unknown";
+}
+
+/**
+ * One look at the loaded show's song files. A sequence that was written again and has held still since is read
+ * again: its songs take the length its header gives now (the schedule lays the next plays out by it) and it is
+ * queued for the controllers that keep copies; audio exported again gets its derived audio built, as a save does.
+ * Resolves when the look and what it took up are done; a look asked for during one shares it.
+ */
+export function lookAtSongFiles(): Promise<void> {
+  songFileLook ??= lookOnce().finally(() => {
+    songFileLook = undefined;
+  });
+  return songFileLook;
+}
+
+async function lookOnce(): Promise<void> {
+  const folder = loadedFolder;
+  if (folder === null || folder !== openFolder()) return;
+  const songs = liveSequences();
+  const fseqs = new Set<string>();
+  const audios = new Map<string, DerivedAudioItem[]>();
+  for (const s of songs) {
+    const f = s.files?.fseq;
+    if (typeof f === "string" && f !== "") fseqs.add(f);
+    const item = derivedAudioItemOf(s);
+    if (item) {
+      const file = path.isAbsolute(item.audio) ? item.audio : path.join(folder, item.audio);
+      audios.set(file, [...(audios.get(file) ?? []), item]);
     }
-    const merged = mergeSequences(records, sequences);
-    const folder = openFolder();
-    if (folder !== null && folder === loadedFolder) await saveSequencesAPI(folder, merged);
-    sequences = merged;
-    const l = liveSequences();
-    pushToWindow("update:sequences", l);
-    broadcastToWebSocket("sequences", l);
-    scheduleUpdated();
-    cloud.updateCloudWorkerSequences(sequences);
-    if (newlyRendered.length > 0) controllerOps.queueContentForDistribution(newlyRendered);
-    return l;
+  }
+  const settled = await songFiles.settled([...fseqs, ...audios.keys()]);
+  if (settled.length === 0 || loadedFolder !== folder) return;
+  const lengths = new Map<string, number>();
+  for (const file of settled) {
+    if (!fseqs.has(file)) continue;
+    try {
+      const h = await readHeader(file);
+      lengths.set(file, (h.msperframe * h.frames) / 1000);
+    } catch (err) {
+      console.warn(`[sequences] ${file} changed on disk, but its header cannot be read:`, err instanceof Error ? err.message : String(err));
+    }
+  }
+  for (const file of settled) {
+    for (const item of audios.get(file) ?? []) {
+      try {
+        await content.deriveAudioForRecord(item, folder);
+      } catch (err) {
+        console.warn(`[sequences] ${file} changed on disk, but its playable audio cannot be made:`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+  if (lengths.size === 0) return;
+  await withShowData(async () => {
+    if (loadedFolder !== folder) return;
+    const now = clock.now();
+    const changed: SequenceRecord[] = [];
+    for (const r of live(sequences)) {
+      const f = r.files?.fseq;
+      const length = typeof f === "string" ? lengths.get(f) : undefined;
+      if (length === undefined || r.work?.length === length) continue;
+      console.log(`[sequences] ${f} was rendered again: "${r.work?.title || r.id}" is now ${lengthText(length)} long (was ${lengthText(r.work?.length)})`);
+      changed.push({ ...r, work: { title: "", artist: "", ...r.work, length }, updatedAt: editStamp(r.id, sequences, now) });
+    }
+    if (changed.length > 0) await storeSequenceUpdates(changed, [...lengths.keys()]);
+    else controllerOps.queueContentForDistribution([...lengths.keys()]);
   });
 }
 

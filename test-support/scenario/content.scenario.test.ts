@@ -1,17 +1,20 @@
 /**
  * Scenarios of the show's content on the built player (build first: `npm run
  * build`): a song uploaded over the file API and added over the sequence API,
- * a damaged sequence file among good ones, and a song's audio re-exported
- * while the player runs.
+ * a damaged sequence file among good ones, a song's audio re-exported
+ * while the player runs, and a song rendered again while the player runs
+ * (longer, then shorter, between its plays; with more channels while it
+ * plays).
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { SONGS, controllersIn, idleShow, scheduledShow } from "./fixtures.js";
+import { FseqV2Writer } from "vrx";
+import { MAIN_PLAYLIST, SONGS, controllersIn, idleShow, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
-import { removeTones, songLengthSec, songRecord, writeSongFseq, type SongSpec } from "./show.js";
+import { removeTones, songFrame, songLengthSec, songRecord, writeSongFseq, type SongSpec } from "./show.js";
 
 interface Row {
   name: string;
@@ -100,6 +103,79 @@ async function audioReexported(ctx: ScenarioContext): Promise<void> {
   expect(loads()).toBe(2);
 }
 
+/** The first song rendered again: longer, then shorter; their frames name them, so the wire tells which file played. */
+const LONGER: SongSpec = { id: "song-alpha-longer", title: "Alpha", base: "alpha", frames: 240, stepMs: 50, audio: false, unlisted: true };
+const SHORTER: SongSpec = { id: "song-alpha-shorter", title: "Alpha", base: "alpha", frames: 100, stepMs: 50, audio: false, unlisted: true };
+
+async function songRenderedAgain(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  const file = path.join(ctx.showFolder, `${song.base}.fseq`);
+  /** Plays the song from its start to its end; gives the slot the status told (in whole seconds) and the frames that went out. */
+  const playWhole = async (id: string): Promise<{ slotSec: number; frames: number[] }> => {
+    const sent = await startSong(ctx, song.title, id);
+    const playing = await ctx.waitFor(async () => {
+      const r = await ctx.fpp.status();
+      return r.json.current_sequence === `${song.base}.fseq` ? r.json : undefined;
+    }, 3000, "the status names the song");
+    await ctx.waitFor(async () => (await ctx.fpp.status()).json.current_sequence === "", 30_000, "the song over");
+    const frames = ctx.matched("Ddp", sent).filter((m) => m.song === id).map((m) => m.frame);
+    return { slotSec: Number(playing.seconds_played) + Number(playing.seconds_remaining), frames };
+  };
+  const steady = await playWhole(song.id);
+  expect(Math.abs(steady.slotSec - songLengthSec(song))).toBeLessThanOrEqual(1);
+  expect(Math.max(...steady.frames)).toBeGreaterThanOrEqual(song.frames - 3);
+  for (const next of [LONGER, SHORTER]) {
+    const from = ctx.player.lines.length;
+    // the sequencer writes the file again in place
+    writeSongFseq(file, next, ctx.spec.songs.indexOf(next), ctx.plan);
+    await ctx.waitFor(() => ctx.player.lines.slice(from).some((l) => l.includes(`${file} was rendered again`)), 20_000, `the ${next.frames}-frame render noticed`);
+    const played = await playWhole(next.id);
+    expect(Math.abs(played.slotSec - songLengthSec(next)), `a slot of ${played.slotSec} s for ${next.frames} frames`).toBeLessThanOrEqual(1);
+    // the new file whole: its last frames went out, and none past its end
+    expect(Math.max(...played.frames)).toBeGreaterThanOrEqual(next.frames - 3);
+    expect(Math.max(...played.frames)).toBeLessThan(next.frames);
+  }
+}
+
+/** The first song rendered again with the same length; its frames name it. */
+const AGAIN: SongSpec = { id: "song-alpha-again", title: "Alpha", base: "alpha", frames: 160, stepMs: 50, audio: false, unlisted: true };
+
+/**
+ * Writes a song's sequence with `channels` channels, the show's first and the rest dark: a file of more channels than
+ * the layout has is read in many pieces as it plays, as a large show's is.
+ */
+function writeWideFseq(file: string, song: SongSpec, index: number, ctx: ScenarioContext, channels: number): void {
+  const w = new FseqV2Writer(file, { numFrames: song.frames, stepTimeMs: song.stepMs, channelCount: channels, compression: "none" });
+  for (let f = 0; f < song.frames; f++) {
+    const frame = new Uint8Array(channels);
+    frame.set(songFrame(index, f, ctx.plan));
+    w.addFrame(frame);
+  }
+  w.close();
+}
+
+async function renderedWhilePlaying(ctx: ScenarioContext): Promise<void> {
+  const [alpha, bravo] = SONGS as [SongSpec, SongSpec];
+  const file = path.join(ctx.showFolder, `${alpha.base}.fseq`);
+  const wide = 30_000;
+  writeWideFseq(file, alpha, 0, ctx, wide);
+  const sent = performance.now();
+  const r = await ctx.fpp.command("Start Playlist", MAIN_PLAYLIST.title);
+  expect(r.status, r.text).toBe(200);
+  await ctx.waitFor(() => ctx.matched("Ddp", sent).some((m) => m.song === alpha.id && m.frame >= 40), 10_000, "the first song two seconds in");
+  // rendered again with a few more channels, written in place while the song plays
+  const changedAt = performance.now();
+  writeWideFseq(file, AGAIN, ctx.spec.songs.indexOf(AGAIN), ctx, wide + 30);
+  const next = await ctx.waitFor(() => ctx.matched("Ddp", changedAt).find((m) => m.song === bravo.id), 20_000, "the playlist on to its next song");
+  // up to the next song: the old render's frames, the new one's, or dark ones while it is read; nothing else
+  for (const c of ["Ddp", "Sacn", "Artnet"]) {
+    const between = ctx.classified(c, changedAt).filter((f) => f.at < next.at);
+    expect(between.filter((f) => f.cls.kind === "unknown"), `${c}:\n${ctx.summary()}`).toEqual([]);
+    expect(between.some((f) => f.cls.kind === "matched" && f.cls.song === AGAIN.id), c).toBe(true);
+  }
+  expect(ctx.player.grep(`${file} changed on disk`).length).toBeGreaterThan(0);
+}
+
 const ROWS: Row[] = [
   { name: "a song uploaded in chunks and added over the sequence API plays when started", opts: () => ({ show: idleShow(6, { songs: [...SONGS, UPLOADED] }) }), run: uploadAndPlay },
   {
@@ -117,6 +193,16 @@ const ROWS: Row[] = [
     run: corruptSequence,
   },
   { name: "a song's audio exported again while the player runs is decoded again, not played from the old decode", opts: () => ({ show: idleShow(8) }), run: audioReexported },
+  {
+    name: "a song rendered again while the player runs plays the new file whole at its next play, longer and then shorter",
+    opts: () => ({ show: idleShow(9, { songs: [...SONGS, LONGER, SHORTER] }) }),
+    run: songRenderedAgain,
+  },
+  {
+    name: "a song rendered again while it plays, with more channels, sends none of the new file's bytes by the old header and the show goes on",
+    opts: () => ({ show: idleShow(5, { songs: [...SONGS, AGAIN] }) }),
+    run: renderedWhilePlaying,
+  },
 ];
 
 afterAll(removeTones);
@@ -124,5 +210,5 @@ afterAll(removeTones);
 describe.skipIf(!fs.existsSync(MAIN))("the show's content", () => {
   it.each(ROWS)("$name", async (row) => {
     await runScenario(row.name, row.opts(), row.run);
-  }, 30_000);
+  }, 90_000);
 });

@@ -325,6 +325,31 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it("a file read while still being written is read again at the first look once it is whole, not 5,000 ms on", async () => {
+    const whole = readFileSync(writeSeq("being-written-whole.fseq", { frames: 40, compression: "none", channelCount: 8 }));
+    const { chdata_offset } = await readFSEQHeaderAsync(join(dir, "being-written-whole.fseq"));
+    const file = join(dir, "being-written.fseq");
+    writeFileSync(file, whole.subarray(0, chdata_offset + 10 * 8));
+    const { cache } = makeCache();
+    cache.setNow(0);
+    for (let i = 0; i < 2; i++) {
+      await cache.checkFileIdentity(file);
+      await pass(cache, file, 40);
+    }
+    expect(cache.endsEarlyAt(file)).toBe(10);
+    writeFileSync(file, whole);
+    cache.setNow(1000);
+    for (let i = 0; i < 3; i++) {
+      await cache.checkFileIdentity(file);
+      await pass(cache, file, 40);
+    }
+    expect(cache.endsEarlyAt(file)).toBeUndefined();
+    const r = cache.getFrame(file, { num: 39 })!.ref!;
+    expect([...r.frame!]).toEqual([...stored(39, 8)]);
+    r.release();
+    await cache.shutdown();
+  });
+
   it("a file cut short after its header was read gives the whole frames still there, then says where it ends", async () => {
     const file = writeSeq("cut-later.fseq", { frames: 40, compression: "none", channelCount: 8 });
     const { cache } = makeCache();
@@ -333,7 +358,11 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.finishFetches();
     const header = await readFSEQHeaderAsync(file);
     truncateSync(file, header.chdata_offset + 25 * 8 + 3);
-    await pass(cache, file, 40);
+    // the engine's passes: the file's identity looked at, then its frames asked for (the header is read again)
+    for (let i = 0; i < 3; i++) {
+      await cache.checkFileIdentity(file);
+      await pass(cache, file, 40);
+    }
     expect(cache.endsEarlyAt(file)).toBe(25);
     const r = cache.getFrame(file, { num: 24 })!.ref!;
     expect([...r.frame!]).toEqual([...stored(24, 8)]);
@@ -460,6 +489,47 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     const r = cache.getFrame(file, { num: 3 })!.ref!;
     expect(r.frame![0]).toBe(103);
     r.release();
+    await cache.shutdown();
+  });
+
+  it.each<{ name: string; channels: number; compression: FseqCompression }>([
+    { name: "another channel count, uncompressed", channels: 32, compression: "none" },
+    { name: "the same channel count, compressed", channels: 16, compression: "zstd" },
+  ])("a file replaced before the identity check looks ($name): no frame is read from it by the old header", async ({ channels, compression }) => {
+    const file = join(dir, `replaced-${compression}-${channels}.fseq`);
+    const write = (ch: number, c: FseqCompression, frames: number, seed: number) => {
+      const w = new FseqV2Writer(file, { numFrames: frames, stepTimeMs: STEP, channelCount: ch, compression: c, framesPerBlock: 4 });
+      for (let f = 0; f < frames; f++) w.addFrame(new Uint8Array(ch).fill(seed + f));
+      w.close();
+    };
+    write(16, "none", 40, 0);
+    const { cache, logs } = makeCache({ workers: false, uncompressedPieceBytes: 64 });
+    cache.setNow(0);
+    await loadAll(cache, file, 4);
+    await cache.checkFileIdentity(file);
+    // rendered again, and the read-ahead goes on into frames it has not read yet, within the check's 5,000 ms
+    write(channels, compression, 40, 100);
+    cache.setNow(1000);
+    await pass(cache, file, 40);
+    const frames: number[][] = [];
+    for (let f = 0; f < 40; f++) {
+      const r = cache.getFrame(file, { num: f })?.ref;
+      if (!r) continue;
+      frames.push([f, r.frame![0]!, r.frame![15]!]);
+      r.release();
+    }
+    // what it has is the old file's (read before) or nothing: never bytes of the new file laid out by the old header
+    expect(frames.filter(([f, a, b]) => a !== f || b !== f)).toEqual([]);
+    // nor is a file written again taken for one cut short (which ends its song there)
+    expect(cache.endsEarlyAt(file)).toBeUndefined();
+    // and the next look drops the old header at once, whatever the time since the last
+    await cache.checkFileIdentity(file);
+    expect(cache.getHeaderInfo({ fseqfile: file })).toBeUndefined();
+    await loadAll(cache, file, 40);
+    const r = cache.getFrame(file, { num: 39 })!.ref!;
+    expect([r.frame!.length, r.frame![0]]).toEqual([channels, 139]);
+    r.release();
+    expect(logs.errors).toEqual([]);
     await cache.shutdown();
   });
 

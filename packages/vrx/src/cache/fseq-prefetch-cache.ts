@@ -60,7 +60,12 @@ export interface FseqChunkKey {
   decompLen: number;
   inputMap: InputMapProgram | undefined;
   msPerFrame: number;
+  /** The file as its header was read: a block is read only from that file, never from one written since. */
+  identity?: FileIdentity;
 }
+
+/** The file on disk is not the one whose header laid the block out (it was written again since). */
+class FileChangedError extends Error {}
 
 /** Gives the input map of a file into the current canonical layout, or nothing once the pipeline is closed. */
 export type Canonicalizer = (
@@ -170,6 +175,8 @@ const DEFAULT_AGEOUT_MS = 60000;
  */
 export const SMALL_SEQUENCE_BYTES_PER_SECOND = 4_000_000;
 export const SMALL_SEQUENCE_KEEP_MS = 5000;
+/** How often a file that ends before its header's frames is looked at for a change (one still being written). */
+const SHORT_FILE_CHECK_MS = 250;
 
 /** Where each stored range lies in the stored frame and where it goes in the expanded frame. */
 export function computeFileLayout(header: FSEQHeader): FseqFileLayout {
@@ -428,6 +435,7 @@ export class FSeqPrefetchCache {
         decompLen: nframes * outStep,
         inputMap: hdr.inputMap,
         msPerFrame: hdr.header.msperframe,
+        identity: hdr.identity,
       },
     };
   }
@@ -466,11 +474,15 @@ export class FSeqPrefetchCache {
 
   /**
    * Drops a file's cached header and frames when its size or modification time
-   * changed; at most once per `everyMs` per file. Resolves when the check is done.
+   * changed; at most once per `everyMs` per file (per `SHORT_FILE_CHECK_MS` for
+   * a file that ends early). Resolves when the check is done.
    */
   checkFileIdentity(fseqfile: string, everyMs = 5000): Promise<void> {
     const last = this.lastIdentityCheck.get(fseqfile);
-    if (last !== undefined && this.now - last < everyMs) return Promise.resolve();
+    // a file found shorter than its header (cut short, or still being written when it was read) is looked at more
+    // often: one that was being written is read again soon after it is whole, not cut short for seconds after
+    const every = this.shortFiles.has(fseqfile) ? Math.min(everyMs, SHORT_FILE_CHECK_MS) : everyMs;
+    if (last !== undefined && this.now - last < every) return Promise.resolve();
     this.lastIdentityCheck.set(fseqfile, this.now);
     const hi = this.getHeaderInfo({ fseqfile });
     if (!hi?.ref) return Promise.resolve();
@@ -755,6 +767,16 @@ export class FSeqPrefetchCache {
       return res;
     };
     try {
+      const id = k.identity;
+      if (id) {
+        const now = await fh.stat();
+        if (now.size !== id.size || now.mtimeMs !== id.mtimeMs) {
+          // written again since its header was read: its bytes are not where that header says; the file's next
+          // identity check (at once) drops the header, and the frames are read from the new one
+          this.lastIdentityCheck.delete(k.fseqfile);
+          throw new FileChangedError(`${k.fseqfile} changed on disk since its header was read`);
+        }
+      }
       const c = k.compression;
       if (c !== COMPRESSION_NONE && c !== COMPRESSION_ZSTD && c !== COMPRESSION_ZLIB) {
         throw new Error(`Compression type ${c} not supported`);
@@ -835,7 +857,8 @@ export class FSeqPrefetchCache {
       return chunk;
     } catch (e) {
       for (const b of [...owned]) giveBack(b);
-      this.logChunkError(k, e instanceof Error ? e.message : String(e));
+      // a file written again is told by its identity check
+      if (!(e instanceof FileChangedError)) this.logChunkError(k, e instanceof Error ? e.message : String(e));
       throw e;
     } finally {
       await fh.close().catch(() => undefined);
