@@ -30,8 +30,8 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-function start(limits: Parameters<typeof testEnv>[0] = {}): void {
-  t = testEnv(limits);
+function start(limits: Parameters<typeof testEnv>[0] = {}, over: Parameters<typeof testEnv>[1] = {}): void {
+  t = testEnv(limits, over);
   p = new CloudPoller(t.env);
   p.handleMessage({ type: "config", cloudUrl: cloud.url, playerIdToken: TOKEN, showFolder: "" });
 }
@@ -127,22 +127,29 @@ describe("home-server election", () => {
     expect(t.logs("warn").some((l) => l.startsWith("electHomeServer: candidate plain skipped"))).toBe(true);
   });
 
-  it("a session without a bridge URL of its own re-elects only after the grace time", async () => {
+  it.each([
+    ["", 0],
+    [", though the wall clock was set back an hour meanwhile", -3_600_000],
+  ])("a session without a bridge URL of its own re-elects only after the grace time%s", async (_what, wallStep) => {
     const a = await regional("127.0.0.2", 5);
     cloud.route("candidateServers", { json: { candidates: [{ key: "A", url: a, load_hint: 0.5 }], current_key: "A" } });
-    start();
+    // the monotonic clock goes on with the wall clock, and not with its step
+    const mono = { at: 0 };
+    start({}, { monoNow: () => mono.at });
     await expect.poll(() => p.election.bound).toBe(true);
     await expect.poll(() => cloud.seen("checkin").length).toBe(1);
     cloud.route("checkin", { json: { registered: true, commands: [{ type: "openCloudWS", sessionId: "s", ttlSeconds: 30 }] } });
 
     // a "pollNow" while a checkin is on its way adds none: each is sent once the one before it has been answered
     t.clock.now += 20_000;
+    mono.at += 20_000;
     await expect.poll(() => p.checkinInProgress).toBe(false);
     p.handleMessage({ type: "pollNow" });
     await expect.poll(() => t.of("oob").length).toBe(1);
     expect(p.election.bound).toBe(true);
 
-    t.clock.now += 20_000;
+    t.clock.now += 20_000 + wallStep;
+    mono.at += 20_000;
     await expect.poll(() => p.checkinInProgress).toBe(false);
     p.handleMessage({ type: "pollNow" });
     await expect.poll(() => t.of("oob").length).toBe(2);

@@ -72,7 +72,8 @@ export class HomeServerElection {
       if (!p.isCurrent(session)) return;
       if (ok) {
         this.bound = true;
-        this.boundAt = p.env.now();
+        // on the monotonic clock: the grace is a length of time, which a wall clock set back would stretch by its step
+        this.boundAt = p.env.monoNow();
         this.attempts = 0;
       } else if (!p.stopped) {
         const lim = p.env.limits;
@@ -91,7 +92,7 @@ export class HomeServerElection {
   /** The cloud handed out a session without a bridge URL of its own: it no longer routes to our server. */
   onUnroutedSession(): void {
     const p = this.p;
-    if (!this.bound || p.env.now() - this.boundAt <= p.env.limits.electionRebindGraceMs) return;
+    if (!this.bound || p.env.monoNow() - this.boundAt <= p.env.limits.electionRebindGraceMs) return;
     p.log("warn", "checkin: cloud no longer routes to our home server; re-electing");
     this.bound = false;
     this.attempts = 0;

@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RFEvent } from "./protocol.js";
-import { RFSync } from "./sync.js";
+import { RFSync, VIEWER_MODE_LIFETIME_MS } from "./sync.js";
 
 interface Seen {
   method: string;
@@ -112,6 +112,19 @@ describe("Remote Falcon sync", () => {
     ]);
     await rf.handleMessage({ type: "requestNextSuggestion" });
     expect(calls("/remotePreferences")).toHaveLength(1);
+  });
+
+  it("the viewers' mode is read again a lifetime after a step of the wall clock back", async () => {
+    let mode = "jukebox";
+    route = (s) => (s.path.endsWith("/remotePreferences") ? { json: { viewerControlMode: mode } } : { json: { winningPlaylist: "V", nextPlaylist: "Q", playlistIndex: 1 } });
+    await rf.handleMessage({ type: "requestNextSuggestion" });
+    mode = "voting";
+    clock.now -= 24 * 3600_000;
+    await rf.handleMessage({ type: "requestNextSuggestion" });
+    clock.now += VIEWER_MODE_LIFETIME_MS + 1000;
+    await rf.handleMessage({ type: "requestNextSuggestion" });
+    expect(calls("/remotePreferences").length).toBeGreaterThanOrEqual(2);
+    expect(events.filter((e) => e.type === "suggestion").at(-1)).toEqual({ type: "suggestion", viewerMode: "voting", suggestion: { nextPlaylist: "V", playlistIndex: 1 } });
   });
 
   it("a failed preferences fetch uses the queue and fetches the preferences again next time", async () => {

@@ -130,7 +130,9 @@ export class RFSync {
   private async handleRequestNextSuggestion(): Promise<void> {
     await this.loop.runGuarded("nextSuggestion", async () => {
       const client = this.loop.client();
-      if (this.viewerMode === undefined || this.loop.now() >= this.modeExpiry) {
+      const now = this.loop.now();
+      // a wall clock set back leaves the expiry further ahead than the lifetime: the mode is read again then too
+      if (this.viewerMode === undefined || now >= this.modeExpiry || this.modeExpiry - now > VIEWER_MODE_LIFETIME_MS) {
         try {
           const prefs = await client.getRemotePreferences();
           if (isEmpty(prefs)) return;

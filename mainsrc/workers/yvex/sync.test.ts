@@ -96,6 +96,21 @@ describe("viewer-control cloud sync", () => {
     expect(events).toContainEqual({ type: "playingSent", nowPlaying: "s1", nextScheduled: "s2" });
   });
 
+  it("an unchanged lineup is posted again 15 s on after the wall clock was set back an hour, not an hour on", async () => {
+    await configure();
+    const lineup = { nowPlaying: "s1", nextScheduled: "s2", upcoming: [] };
+    await sync.handleMessage({ type: "updatePlayback", update: lineup });
+    clock.now -= 3_600_000;
+    const at: number[] = [];
+    for (let t = 0; t <= 20_000; t += 5000) {
+      const before = posts("playing").length;
+      await sync.handleMessage({ type: "updatePlayback", update: lineup });
+      if (posts("playing").length > before) at.push(t);
+      clock.now += 5000;
+    }
+    expect(at).toEqual([0, 15_000]);
+  });
+
   it("a one-character token is refused and every feed command then logs its failure", async () => {
     await configure(base, "x");
     expect(events).toContainEqual({ type: "configStatus", ok: false, error: "playerToken must be provided" });

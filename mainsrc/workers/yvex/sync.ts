@@ -63,7 +63,9 @@ export class YvexSync {
 
   private sentRecently(key: FeedKey, payload: string | boolean, intervalMs: number): boolean {
     const at = this.sentAt.get(key);
-    return this.memory.get(key) === payload && at !== undefined && this.loop.now() - at < intervalMs;
+    // a send stamped ahead of the clock (the wall clock set back since) is not recent: it would hold the resend off for the step's length
+    const since = at === undefined ? -1 : this.loop.now() - at;
+    return this.memory.get(key) === payload && since >= 0 && since < intervalMs;
   }
 
   private async feed(key: FeedKey, guard: string, payload: string | boolean, intervalMs: number, send: (c: YvexApiClient) => Promise<unknown>, sent: () => YvexEvent): Promise<void> {

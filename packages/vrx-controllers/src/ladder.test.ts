@@ -146,6 +146,31 @@ describe("the ladder", () => {
     );
   });
 
+  it("with expectController on its own clock ends at its deadline though the wall clock steps back an hour", async () => {
+    const wall = Date.now();
+    const spy = vi.spyOn(Date, "now").mockImplementation(() => wall);
+    let pass = 0;
+    try {
+      const probe = makeLadderProbe({
+        liveness: alive,
+        drivers: drivers({
+          WLED: {
+            connect: async () => {
+              spy.mockImplementation(() => wall - 3_600_000);
+              // a probe that wrongly waits out the step reads the device on its next pass
+              return ++pass > 1;
+            },
+          },
+        }),
+      });
+      const out = await probe("127.0.0.9", undefined, { expectController: true, webWaitMs: 100 });
+      expect(out.success).toBe(false);
+      expect(pass).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("tries a preferred driver first, then the others in order, and alone on retries", async () => {
     let now = 0;
     const calls: string[] = [];

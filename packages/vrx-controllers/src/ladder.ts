@@ -21,7 +21,7 @@ import type { DriverEnv } from "./base/driver-env.js";
 import { FetchHttpClient, type HttpClient, type HttpRequestOptions, type HttpResponse } from "./base/http-client.js";
 import type { ControllerReport } from "./base/records.js";
 import { driverRegistry, type DriverFactory } from "./base/registry.js";
-import { LIVENESS_TIMEOUT_MS, probeLiveness, waitForWebPort, type LivenessResult, type WaitClock } from "./liveness.js";
+import { LIVENESS_TIMEOUT_MS, monotonicWaitClock, probeLiveness, waitForWebPort, type LivenessResult, type WaitClock } from "./liveness.js";
 
 /** Overall wait of a probe when its caller gives none. */
 export const DEFAULT_WEB_WAIT_MS = 60_000;
@@ -72,11 +72,6 @@ export interface LadderDeps {
   liveness?: (host: string, opts: { ports: number[]; timeoutMs: number; icmp: boolean }) => Promise<LivenessResult>;
   waitForWeb?: (host: string, port: number, waitMs: number) => Promise<boolean>;
 }
-
-const realClock: WaitClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-};
 
 /**
  * The eight drivers in the ladder's order, the preferred one first (alone on a
@@ -201,7 +196,7 @@ export type ProbeController = LadderProbe;
 
 /** A probe over the given clock, drivers and liveness checks. */
 export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
-  const clock = deps.clock ?? realClock;
+  const clock = deps.clock ?? monotonicWaitClock;
   const liveness = deps.liveness ?? ((host, opts) => probeLiveness(host, opts));
   const waitForWeb = deps.waitForWeb ?? ((host, port, waitMs) => waitForWebPort(host, port, waitMs, clock));
 

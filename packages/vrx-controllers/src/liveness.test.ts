@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadIcmpPing, probeLiveness, setIcmpPingLoader, waitForWebPort } from "./liveness.js";
 import { closedPort } from "../test-support/fake-device.js";
 
@@ -61,6 +61,23 @@ describe("waitForWebPort", () => {
       [0, 1500],
       [2000, 1000],
     ]);
+  });
+
+  it("on its own clock gives false at the deadline though the wall clock steps back an hour", async () => {
+    const wall = Date.now();
+    const spy = vi.spyOn(Date, "now").mockImplementation(() => wall);
+    let tries = 0;
+    try {
+      const ok = await waitForWebPort("127.0.0.9", 80, 100, undefined, async () => {
+        spy.mockImplementation(() => wall - 3_600_000);
+        // a wait stretched by the step sees the port on its third try
+        return ++tries > 2;
+      });
+      expect(ok).toBe(false);
+      expect(tries).toBe(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("gives false at the deadline", async () => {

@@ -138,8 +138,12 @@ export interface WaitClock {
   sleep(ms: number): Promise<void>;
 }
 
-const realClock: WaitClock = {
-  now: () => Date.now(),
+/**
+ * The waits' clock: the monotonic one, as the waits are lengths of time; one of the wall clock would stretch a
+ * wait by a step of the clock back (an hour's step, an hour's wait) and cut it short at a step forward.
+ */
+export const monotonicWaitClock: WaitClock = {
+  now: () => performance.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
 
@@ -148,7 +152,7 @@ export async function waitForWebPort(
   host: string,
   port: number,
   waitMs: number,
-  clock: WaitClock = realClock,
+  clock: WaitClock = monotonicWaitClock,
   alive: (host: string, ports: readonly number[], timeoutMs: number) => Promise<boolean> = tcpAlive,
 ): Promise<boolean> {
   const deadline = clock.now() + waitMs;
