@@ -117,5 +117,48 @@ describe.skipIf(!fs.existsSync(MAIN) || !fs.existsSync(path.join(ZONEINFO, "Asia
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }, 120_000);
+
+    it("a first boot in UTC wrote the show for today: with the zone set to New York it plays tonight's show, set back it rests, set again it plays", async () => {
+      const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-zone-"));
+      const link = path.join(dir, "localtime");
+      setZone(link, "UTC");
+      // today in New York (this test's zone), written as the UTC midnight that begins it, as a player in UTC wrote it;
+      // its window runs from two minutes ago, New York time, for two hours: in UTC that window is not now
+      const { minute } = minutesNow();
+      const today = new Date();
+      const show = idleShow(123, {
+        schedules: [
+          {
+            id: "sched-utc",
+            playlistId: MAIN_PLAYLIST.id,
+            fromMinute: minute - 2,
+            toMinute: minute + 120,
+            loop: true,
+            extra: { date: Date.UTC(today.getFullYear(), today.getMonth(), today.getDate()) },
+          },
+        ],
+      });
+      const changed = (ctx: ScenarioContext) => ctx.player.grep(/Time zone changed to/);
+      const idleFrom = (ctx: ScenarioContext, from: number, what: string) =>
+        ctx.waitFor(() => ctx.classified("Ddp", from + 500).some((f) => f.cls.kind === "black"), 15_000, what);
+      const songsFrom = (ctx: ScenarioContext, from: number, what: string) =>
+        ctx.waitFor(() => ctx.matched("Ddp", from).length >= 20, 15_000, what);
+      try {
+        await runScenario("time zone set", { show, env: { TZ: "", LMK_TEST_LOCALTIME: link } }, async (ctx) => {
+          await idleFrom(ctx, performance.now(), "idle frames in UTC");
+          setZone(link, "America/New_York");
+          await ctx.waitFor(() => changed(ctx).length >= 1, 10_000, "the change to New York seen");
+          await songsFrom(ctx, performance.now(), "song frames in New York");
+          setZone(link, "UTC");
+          await ctx.waitFor(() => changed(ctx).length >= 2, 10_000, "the zone set back seen");
+          await idleFrom(ctx, performance.now(), "idle frames with the zone set back");
+          setZone(link, "America/New_York");
+          await ctx.waitFor(() => changed(ctx).length >= 3, 10_000, "the change to New York again seen");
+          await songsFrom(ctx, performance.now(), "song frames in New York again");
+        });
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }, 120_000);
   },
 );

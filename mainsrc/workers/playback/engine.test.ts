@@ -878,15 +878,14 @@ describe("engine loop", () => {
       expect(stack).toEqual([]);
     });
 
-    it("to one where the next day's entry holds the time: the song plays to its end, then that entry from its start", async () => {
-      // 18:30 in Chicago, where the midnight that begins each entry's day falls the evening before: the entry of the
-      // 22nd runs from 19:00 New York time on the 21st
+    it("to one an hour west, where each entry keeps the day it was written for: the song plays on, to the window's new end", async () => {
+      // 18:30 in Chicago: the entry's window there is 19:00-23:00 New York time; the next day's entry stays a day on
       const update = showUpdate(songs, ["a", "b"], "18:00", { endPolicy: "seqboundlate" });
       update.sched!.push({ ...update.sched![0]!, id: "s2", date: DAY + DAY_MS });
       const { h, stack } = await zoneChangedAt("America/Chicago", update);
       const played = runs(h.composed);
       expect([played.length, played[0], played[1]?.[0]]).toEqual([2, [0, 199], 0]);
-      expect(stack).toEqual([["s2", T(23, 0)]]);
+      expect(stack).toEqual([["s1", T(23, 0)]]);
     });
   });
 

@@ -6,7 +6,7 @@
  */
 import { Alert, Box, Card, CardContent, CircularProgress } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef } from "react";
-import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import { scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { SchedulePreviewTimeline } from "../schedule/ScheduleTimeline";
 import { DEFAULT_PREVIEW_MAX_EVENTS, simulateSchedule, type SchedulePreviewData, type SchedulePreviewSettings } from "../schedule/scheduleSimulation";
@@ -28,7 +28,8 @@ export function todayRange(now: number): TodayRange {
 }
 
 export function entriesInRange(entries: readonly ScheduledPlaylist[] | undefined, range: TodayRange): { main: ScheduledPlaylist[]; background: ScheduledPlaylist[] } {
-  const inRange = (entries ?? []).filter((e) => !e.deleted && typeof e.date === "number" && e.date >= range.start && e.date <= range.end);
+  const dayOf = (e: ScheduledPlaylist) => scheduleEntryDay(e.date).getTime();
+  const inRange = (entries ?? []).filter((e) => !e.deleted && typeof e.date === "number" && dayOf(e) >= range.start && dayOf(e) <= range.end);
   const byStart = (a: ScheduledPlaylist, b: ScheduledPlaylist) => a.date - b.date || a.fromTime.localeCompare(b.fromTime, undefined, { numeric: true });
   return {
     main: inRange.filter((e) => e.scheduleType !== "background").sort(byStart),

@@ -111,6 +111,15 @@ describe("today's range", () => {
   });
 });
 
+describe("today's range, entries written in another zone", () => {
+  it("takes an entry at a UTC midnight on the day it names", () => {
+    const r = todayRange(new Date(2026, 11, 27, 10, 30).getTime());
+    // 27 and 29 Dec at a UTC midnight: 26 and 28 Dec in the evening here
+    const e = (id: string, day: number) => ({ id, date: Date.UTC(2026, 11, day), fromTime: "18:00", toTime: "23:00" });
+    expect(entriesInRange([e("today", 27), e("after", 29)] as never, r).main.map((x) => x.id)).toEqual(["today"]);
+  });
+});
+
 describe("today's simulation", () => {
   const now = new Date(2026, 11, 27, 10, 30).getTime();
   const range = todayRange(now);

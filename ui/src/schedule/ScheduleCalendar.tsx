@@ -11,7 +11,7 @@ import { useDraggable, useDroppable } from "@dnd-kit/core";
 import { addDays, endOfMonth, format, isSameDay, isSameMonth, startOfMonth, startOfWeek } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { ScheduledPlaylist } from "lumenark-core";
-import { formatScheduleDate, scheduleDateKey, seriesPosition } from "./scheduleSeries";
+import { entryDateKey, formatScheduleDate, scheduleDateKey, seriesPosition } from "./scheduleSeries";
 import { scheduleColorFromCustom, scheduleColorFromPalette, normalizeHexColor, sameHexColor, scheduleSwatchRoles, shadeForIndex, type ScheduleColor } from "./scheduleColors";
 import { assignLanes, dayRowPiece, entryMinutes, weekBlock, type ScheduleType } from "./scheduleEntryForm";
 
@@ -146,7 +146,7 @@ function chipFor(p: CalendarProps, e: ScheduledPlaylist, view: CalendarView, dra
       scheduleType={p.scheduleType}
       colorIndex={p.colorIndexes.get(e.id) ?? 0}
       resolvedPlaylistTitle={typeof e.playlistId === "string" ? p.playlistTitles.get(e.playlistId) : undefined}
-      sourceDateKey={scheduleDateKey(e.date)}
+      sourceDateKey={entryDateKey(e.date)}
       onScheduleClick={p.onOpenEntry}
       draggable={draggable && seriesPosition(e, p.entries) !== "middle"}
     />
@@ -157,7 +157,7 @@ function byDay(entries: readonly ScheduledPlaylist[]): Map<string, ScheduledPlay
   const m = new Map<string, ScheduledPlaylist[]>();
   for (const e of entries) {
     if (e.deleted) continue;
-    const k = scheduleDateKey(e.date);
+    const k = entryDateKey(e.date);
     const l = m.get(k);
     if (l) l.push(e);
     else m.set(k, [e]);

@@ -21,7 +21,7 @@ import { ScheduleChip, ScheduleDayView, ScheduleMonthView, ScheduleWeekView, typ
 import { SCHEDULE_ERROR_TOAST, SCHEDULE_TOAST, ScheduleEntryDialog, type DialogPlaylist, type ScheduleEntryDialogHandle } from "./ScheduleEntryDialog";
 import { allScheduleColorIndexes } from "./scheduleColors";
 import { calendarOrder, type SavePlan, type ScheduleType } from "./scheduleEntryForm";
-import { dropDialogType, findScheduleOverlaps, formatScheduleDate, parseDateKey, planScheduleDrop, scheduleDateKey, type DropDialogType } from "./scheduleSeries";
+import { dropDialogType, entryDateKey, findScheduleOverlaps, formatScheduleDate, parseDateKey, planScheduleDrop, type DropDialogType } from "./scheduleSeries";
 
 export interface ScheduleEditorProps {
   playlists: readonly DialogPlaylist[];
@@ -266,7 +266,7 @@ export function ScheduleEditor(props: ScheduleEditorProps) {
           {view === "daily" && <ScheduleDayView {...calendar} />}
         </Box>
         <DragOverlay dropAnimation={null}>
-          {overlay ? <ScheduleChip scheduleItem={overlay} view={view} scheduleType={scheduleType} colorIndex={colorIndexes.get(overlay.id) ?? 0} sourceDateKey={scheduleDateKey(overlay.date)} isDragOverlay /> : null}
+          {overlay ? <ScheduleChip scheduleItem={overlay} view={view} scheduleType={scheduleType} colorIndex={colorIndexes.get(overlay.id) ?? 0} sourceDateKey={entryDateKey(overlay.date)} isDragOverlay /> : null}
         </DragOverlay>
       </DndContext>
 

@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { DatePicker } from "@mui/x-date-pickers/DatePicker";
-import { isSequencePlayable, getSeqTimesMS, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { isSequencePlayable, getSeqTimesMS, scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { ToastOptions } from "react-toastify";
 import { toastHelper, withReason } from "../toast/toastHelper";
 import { formatSongLength } from "../songs/songLength";
@@ -597,7 +597,7 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
         const f = formFromEntry(entry);
         setSelected(entry);
         setAutoLoop(false);
-        setSelectedDate(new Date(entry.date));
+        setSelectedDate(scheduleEntryDay(entry.date));
         setForm(f);
         setOpen(true);
       } catch (error) {

@@ -49,6 +49,8 @@ const SCHEDULE = [
   entry("low", "Low Eight", day(DEC, 18), "20:00", "21:00", { priority: "low" }),
   entry("glow", "Glow", day(DEC, 10), "17:00", "23:00", { scheduleType: "background" }),
   entry("fallback", "Fall Back", day(NOV, 1), "19:00", "20:00"),
+  // written where it was UTC: the midnight beginning 14 Dec there is the evening of the 13th here
+  entry("utc", "UTC Show", Date.UTC(2026, DEC, 14), "18:00", "19:00"),
 ];
 const CHANNELS = ["ipcUIConnect", "ipcGetCloudSequences", "ipcGetCloudPlaylists", "ipcGetCloudSchedule", "ipcPutCloudSchedule", "ipcGetCloudStatus"];
 
@@ -415,6 +417,18 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
     expect(stored().filter((e) => e.baseScheduleId === next && !e.deleted)).toHaveLength(7);
     await chip(`${next}-2026-12-02`).waitFor({ state: "detached" });
     series = next;
+  });
+
+  it("an entry written at a UTC midnight shows on the day it names and an edit keeps that day", async () => {
+    await noDialog();
+    await cell("2026-12-14").locator(chip("utc")).waitFor();
+    await chip("utc").click();
+    await dialog().waitFor();
+    expect(await dialog().locator("#schedule-entry-title").innerText()).toMatch(/^Edit Schedule\s+Date: 14-Dec-2026$/);
+    await dialog().getByLabel("Title").fill("UTC Renamed");
+    await button("Update").click();
+    await dialog().waitFor({ state: "detached" });
+    expect(byId("utc")).toMatchObject({ title: "UTC Renamed", date: day(DEC, 14), deleted: false });
   });
 
   it("a failed save keeps the dialog open with its values and tells the user; saving again works", async () => {

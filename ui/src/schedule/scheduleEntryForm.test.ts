@@ -67,6 +67,13 @@ describe("the entry dialog's write list", () => {
     expect(new Set(p.writes.map((w) => w.baseScheduleId))).toEqual(new Set(["id1"]));
   });
 
+  it("an entry written at a UTC midnight opens on the days it names", () => {
+    const utc = (d: number) => Date.UTC(2026, 11, d);
+    const f = formFromEntry({ ...once("u"), date: utc(5), recurrence: "daily", baseScheduleId: "s", recurrenceRule: { frequency: "daily", startDate: utc(5), endDate: utc(9) } });
+    expect([f.startDate, f.endDate]).toEqual([D(5), D(9)]);
+    expect(formFromEntry({ ...once("v"), date: utc(5) }).startDate).toEqual(D(5));
+  });
+
   it("an entry stored without a repeat is edited in place, never tombstoned under its own id", () => {
     const stored = once("e1", { recurrence: undefined, enabled: true, color: "#ff0000" });
     const f = formFromEntry(stored);

@@ -4,7 +4,7 @@
  * the dialog and the calendar draw from them.
  */
 import { startOfDay } from "date-fns";
-import { getScheduleTimes, newRequestId, priorityToNumber, type PlaylistRecord, type ScheduledPlaylist } from "lumenark-core";
+import { getScheduleTimes, newRequestId, priorityToNumber, scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist } from "lumenark-core";
 import { expandDailySchedule, expandSelectedDaysSchedule, isRecurringSchedule, type WeekdayName } from "./scheduleSeries";
 import { isToAfterFrom, isValidFromTime, isValidToTime } from "./scheduleTimeFields";
 
@@ -121,8 +121,8 @@ export function formFromEntry(e: ScheduledPlaylist): ScheduleEntryForm {
     startEveryMinutes: numberText(e.startEveryMinutes),
     recurrence: storedRecurrence(e),
     selectedDays: Array.isArray(rule?.byWeekDay) ? ([...rule.byWeekDay] as WeekdayName[]) : [],
-    startDate: new Date(recurring && typeof rule?.startDate === "number" ? rule.startDate : e.date),
-    endDate: typeof rule?.endDate === "number" ? new Date(rule.endDate) : null,
+    startDate: scheduleEntryDay(recurring && typeof rule?.startDate === "number" ? rule.startDate : e.date),
+    endDate: typeof rule?.endDate === "number" ? scheduleEntryDay(rule.endDate) : null,
     shuffle: e.shuffle === true,
     loop: e.loop === true,
     hardCutIn: e.hardCutIn === true,

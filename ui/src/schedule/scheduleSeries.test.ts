@@ -142,6 +142,27 @@ describe("drop plans", () => {
     ]);
   });
 
+  it("a series written where it was UTC is re-dated and filled here on the days it names", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "UTC";
+    let members: ScheduledPlaylist[];
+    let src: ScheduledPlaylist;
+    try {
+      members = series("A", day(2026, 12, 1), day(2026, 12, 3));
+      src = entry({ id: "X", date: day(2026, 12, 10) });
+    } finally {
+      process.env.TZ = saved;
+    }
+    const plan = planScheduleDrop("changeEndDate", members[2]!, day(2026, 12, 5), members, ctx) as SeriesChangePlan;
+    expect([plan.schedulesToDelete, plan.schedulesToCreate.map((e) => e.id), plan.schedulesToUpdate.map((e) => e.id)]).toEqual([
+      [],
+      ["A-2026-12-04", "A-2026-12-05"],
+      ["A-2026-12-01", "A-2026-12-02", "A-2026-12-03"],
+    ]);
+    const fill = planScheduleDrop("fill", src, day(2026, 12, 6), [src], ctx) as SeriesChangePlan;
+    expect(fill.schedulesToCreate.map((e) => e.id)).toEqual([6, 7, 8, 9, 10].map((d) => `NEW-2026-12-${String(d).padStart(2, "0")}`));
+  });
+
   it("moving the start later deletes the days before it", () => {
     const members = series("A", day(2026, 12, 1), day(2026, 12, 4));
     const plan = redateScheduleSeries(members[0]!, members, day(2026, 12, 3), "start", ctx)!;
@@ -189,6 +210,7 @@ describe("overlap check", () => {
     ],
     ["deleted and own id left out", entry({ id: "a", fromTime: "19:00" }), [entry({ id: "a" }), entry({ id: "z", deleted: true })], []],
     ["an unusable pool time adds nothing", entry({ id: "c", fromTime: "19:00" }), [entry({ id: "a" }), entry({ id: "b", toTime: "late" })], []],
+    ["an entry written at a UTC midnight, on its own day", entry({ id: "c", fromTime: "20:00", toTime: "22:00" }), [entry({ id: "a", date: Date.UTC(2026, 11, 1) })], ["Show (18:00 - 21:00)"]],
   ])("%s", (_n, cand, pool, want) => {
     expect(findScheduleOverlaps([cand], pool)).toEqual(want);
   });

@@ -1,6 +1,6 @@
 import { addDays, format, parse, startOfDay } from "date-fns";
 import { enUS } from "date-fns/locale";
-import { getScheduleTimes, newRequestId, type RecurrenceRule, type ScheduledPlaylist } from "lumenark-core";
+import { getScheduleTimes, newRequestId, scheduleEntryDay, type RecurrenceRule, type ScheduledPlaylist } from "lumenark-core";
 
 /**
  * Repeating schedules are kept as one entry per day, tied by a series id in
@@ -44,6 +44,11 @@ function toMs(d: DateLike): number {
 /** The local calendar day as "yyyy-MM-dd". */
 export function scheduleDateKey(d: DateLike): string {
   return format(toDate(d), "yyyy-MM-dd");
+}
+
+/** The "yyyy-MM-dd" key of the day a stored entry date names (it may be another zone's midnight). */
+export function entryDateKey(date: number): string {
+  return scheduleDateKey(scheduleEntryDay(date));
 }
 
 /** Local midnight of a "yyyy-MM-dd" day key. */
@@ -180,8 +185,9 @@ export function planScheduleDrop(
       return { singleSchedule: { ...base, id: source.id, date: dest, updatedAt: now, deleted: false } };
     }
     case "fill": {
-      const from = Math.min(source.date, dest);
-      const to = Math.max(source.date, dest);
+      const sourceDay = scheduleEntryDay(source.date).getTime();
+      const from = Math.min(sourceDay, dest);
+      const to = Math.max(sourceDay, dest);
       const sid = newId();
       const template: ScheduledPlaylist = { ...seriesTemplate(source, sid, now), recurrence: "daily" };
       return {
@@ -212,8 +218,8 @@ export function redateScheduleSeries(
   const first = members[0];
   if (!first) return undefined;
   const lastMember = members[members.length - 1]!;
-  const curStart = first.recurrenceRule?.startDate ?? first.date;
-  const curEnd = first.recurrenceRule?.endDate ?? lastMember.date;
+  const curStart = scheduleEntryDay(first.recurrenceRule?.startDate ?? first.date).getTime();
+  const curEnd = scheduleEntryDay(first.recurrenceRule?.endDate ?? lastMember.date).getTime();
   const newStart = which === "start" ? toMs(newDate) : curStart;
   const newEnd = which === "end" ? toMs(newDate) : curEnd;
   if (newStart > newEnd) return undefined;
@@ -224,11 +230,11 @@ export function redateScheduleSeries(
       ? expandSelectedDaysSchedule(newStart, newEnd, first.recurrenceRule?.byWeekDay ?? [], template)
       : expandDailySchedule(newStart, newEnd, template);
   const expandedByDay = new Map(expansion.map((e) => [scheduleDateKey(e.date), e]));
-  const memberDays = new Set(members.map((m) => scheduleDateKey(m.date)));
+  const memberDays = new Set(members.map((m) => entryDateKey(m.date)));
   const schedulesToDelete: ScheduledPlaylist[] = [];
   const schedulesToUpdate: ScheduledPlaylist[] = [];
   for (const m of members) {
-    const exp = expandedByDay.get(scheduleDateKey(m.date));
+    const exp = expandedByDay.get(entryDateKey(m.date));
     if (!exp) {
       schedulesToDelete.push({ ...m, deleted: true, updatedAt: now });
       continue;
@@ -255,8 +261,8 @@ export function findScheduleOverlaps(
   for (const cand of candidates) {
     const ct = getScheduleTimes(cand);
     if (!ct) continue;
-    const day = scheduleDateKey(cand.date);
-    const sameDay = pool.filter((p) => p.id !== cand.id && scheduleDateKey(p.date) === day);
+    const day = entryDateKey(cand.date);
+    const sameDay = pool.filter((p) => p.id !== cand.id && entryDateKey(p.date) === day);
     const found: string[] = [];
     let unusable = false;
     for (const p of sameDay) {

@@ -91,6 +91,12 @@ describe("range filter and type split", () => {
     expect(filterSchedulesInRange(entries, june2).map((e) => e.id)).toEqual(["late"]);
   });
 
+  it("keeps an entry written at another zone's midnight on the day it names", () => {
+    // midnight of 1 June in UTC and in Berlin: both still 31 May here
+    const entries = [entry("utc", "18:00", "19:00", { date: Date.UTC(2026, 5, 1) }), entry("berlin", "18:00", "19:00", { date: Date.UTC(2026, 4, 31, 22) })];
+    expect(filterSchedulesInRange(entries, settings()).map((e) => e.id)).toEqual(["utc", "berlin"]);
+  });
+
   it("orders each type lowest priority first, then earliest", () => {
     const { mainSchedules, backgroundSchedules } = splitSchedulesByType([
       entry("h", "10:00", "11:00", { priority: "high" }),

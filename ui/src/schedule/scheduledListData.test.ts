@@ -76,6 +76,11 @@ describe("scheduled playlists list data", () => {
     expect(s[0]).toMatchObject({ startTime: DAY, totalDuration: 0 });
   });
 
+  it("an entry written at a UTC midnight starts on the day it names", () => {
+    const s = buildScheduleSummaries([{ eventType: "Schedule Started", eventTime: T(18), stackDepth: 1, scheduleId: "x" }], [entry("x", "18:00", "19:00", { date: Date.UTC(2026, 5, 1) })], [], []);
+    expect(s[0]!.startTime).toBe(T(18));
+  });
+
   it("the loop window makes the visible rows with six spare", () => {
     expect(loopWindow(0, 2000)).toEqual([0, 13]);
     expect(loopWindow(64 * 100, 2000)).toEqual([94, 113]);

@@ -59,6 +59,11 @@ describe("buildTimelineData", () => {
     expect(buildTimelineData([ev("Schedule Prevented", T(18), "x")], [entry("x", "18:00", "19:00")], palette, T(23), false)).toEqual({ items: [], groups: [] });
   });
 
+  it("an entry written at a UTC midnight has its scheduled window on the day it names", () => {
+    const data = buildTimelineData([ev("Schedule Prevented", T(18), "x")], [entry("x", "18:00", "19:00", { date: Date.UTC(2026, 5, 1) })], palette, T(23), true);
+    expect(data.items.map((i) => [i.start, i.end])).toEqual([[T(18), T(19)]]);
+  });
+
   it("a start-every pass is measured against its slot; a run at the simulation end is cut off", () => {
     const s = [entry("e", "18:00", "22:00", { startEveryMinutes: 30 })];
     const { items } = buildTimelineData([ev("Schedule Started", T(18, 31), "e")], s, palette, T(22), true);

@@ -4,7 +4,7 @@
  * to run.
  */
 import type { Palette } from "@mui/material/styles";
-import { getStartEveryMS, priorityToNumber, type PlaybackLogEvent, type ScheduledPlaylist } from "lumenark-core";
+import { getStartEveryMS, priorityToNumber, scheduleEntryDay, type PlaybackLogEvent, type ScheduledPlaylist } from "lumenark-core";
 import { allScheduleColorIndexes, scheduleEntryColor } from "./scheduleColors";
 import { scheduleSeriesKey } from "./scheduleColorIndexes";
 import { formatScheduleDate } from "./scheduleSeries";
@@ -126,8 +126,9 @@ export function buildTimelineData(
     let scheduledEnd: number | undefined;
     let style = "";
     if (record) {
-      const a = getScheduledInstant(record.date, record.fromTime);
-      const b = getScheduledInstant(record.date, record.toTime);
+      const day = scheduleEntryDay(record.date);
+      const a = getScheduledInstant(day, record.fromTime);
+      const b = getScheduledInstant(day, record.toTime);
       // A stored time that does not parse leaves the entry without a scheduled window.
       if (Number.isFinite(a) && Number.isFinite(b)) [scheduledStart, scheduledEnd] = [a, b];
       const c = scheduleEntryColor(record, palette as Palette, indexes);

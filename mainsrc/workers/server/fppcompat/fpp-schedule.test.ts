@@ -135,6 +135,30 @@ describe("FPP schedule", () => {
     expect(recordsToFppSchedule(oneOff).map((e) => [e.day, e.startDate, e.endDate])).toEqual([[5, "2024-07-05", "2024-07-05"], [6, "2024-07-06", "2024-07-06"]]);
   });
 
+  it("reads records stored in another zone on the days they name: steady, zone changed, changed back", () => {
+    const inZone = <R>(tz: string, run: () => R): R => {
+      const saved = process.env.TZ;
+      process.env.TZ = tz;
+      try {
+        return run();
+      } finally {
+        process.env.TZ = saved;
+      }
+    };
+    // stored by a player in UTC: a posted series and a one-off record without a rule, both at UTC midnights
+    const { records } = inZone("UTC", () => fppScheduleToRecords([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "18:00", startDate: "2024-07-05", endDate: "2024-07-06" }], playlists, now));
+    const oneOff = { id: "a", date: Date.UTC(2024, 6, 5), title: "Evening", fromTime: "10:00", toTime: "11:00" };
+    const read = () => ({
+      entries: recordsToFppSchedule([...records, oneOff]).map((e) => [e.day, e.startDate, e.endDate]),
+      items: buildFppdSchedule(records, now).schedule.items.map((i: Record<string, unknown>) => [i.startTimeStr, i.startDateInt]),
+    });
+    const named = { entries: [[7, "2024-07-05", "2024-07-06"], [5, "2024-07-05", "2024-07-05"]], items: [["Fri Jul  5 @ 05:00 PM", 20240705], ["Sat Jul  6 @ 05:00 PM", 20240706]] };
+    expect(inZone("UTC", read)).toEqual(named);
+    expect(inZone("America/New_York", read)).toEqual(named);
+    expect(inZone("America/Los_Angeles", read)).toEqual(named);
+    expect(inZone("UTC", read)).toEqual(named);
+  });
+
   it("lists the next 28 days of occurrences in the daemon document", () => {
     const { records } = fppScheduleToRecords([{ playlist: "Evening", day: 7, startTime: "17:00", endTime: "18:00", repeat: 1 }, { playlist: "Evening", day: 7, enabled: 0 }], playlists, now);
     const doc = buildFppdSchedule(records, now);

@@ -6,6 +6,7 @@
  */
 import crypto from "node:crypto";
 import type Router from "@koa/router";
+import { scheduleEntryDay } from "lumenark-core";
 import type { FppCompatDeps } from "./fpp-api.js";
 import { fppTimeOfDay } from "./fpp-api.js";
 
@@ -98,7 +99,7 @@ export const dateIntOf = (ms: number) => {
 
 export function occurrenceTime(record: Rec, time: unknown): number {
   const [h = 0, m = 0, s = 0] = hhmmss(time).split(":").map(Number);
-  const d = new Date(record.date);
+  const d = scheduleEntryDay(record.date);
   d.setHours(h, m, s, 0);
   return d.getTime();
 }
@@ -186,15 +187,15 @@ export function recordsToFppSchedule(records: readonly unknown[]): Rec[] {
     let days: string[];
     if (rule.frequency === "daily") days = [...DAY_NAMES];
     else if (Array.isArray(rule.byWeekDay)) days = rule.byWeekDay;
-    else days = [...new Set(sorted.map((r) => DAY_NAMES[new Date(r.date).getDay()]!))];
+    else days = [...new Set(sorted.map((r) => DAY_NAMES[scheduleEntryDay(r.date).getDay()]!))];
     out.push({
       enabled: firstRec.enabled === false ? 0 : 1,
       playlist: typeof firstRec.playlistTitle === "string" && firstRec.playlistTitle !== "" ? firstRec.playlistTitle : (firstRec.title ?? ""),
       day: weekdaysToFppDay(days),
       startTime: hhmmss(firstRec.fromTime),
       endTime: hhmmss(firstRec.toTime),
-      startDate: ymd(new Date(typeof rule.startDate === "number" ? rule.startDate : firstRec.date)),
-      endDate: ymd(new Date(typeof rule.endDate === "number" ? rule.endDate : lastRec.date)),
+      startDate: ymd(scheduleEntryDay(typeof rule.startDate === "number" ? rule.startDate : firstRec.date)),
+      endDate: ymd(scheduleEntryDay(typeof rule.endDate === "number" ? rule.endDate : lastRec.date)),
       repeat: firstRec.loop ? 1 : 0,
       stopType: endPolicyToStopType(firstRec.endPolicy),
     });

@@ -648,16 +648,13 @@ describe("an entry playing when the time zone is changed", () => {
     }
   }
 
-  // an entry's day begins at its date's midnight where it was written; a date at noon keeps its day an hour west
-  const NOON = DAY + 12 * 3_600_000;
-
   it.each<[string, string, Partial<ScheduledPlaylist>, boolean, string[]]>([
     ["its window still holds the time (an hour east): it plays on", "America/Halifax", {}, false,
       ["40 Sequence Started A", "50 Sequence Started B", "60 Sequence Started A", "70 Sequence Started B"]],
-    ["its window is to come (an hour west, hard cut): it ends at once and starts again at its new start", "America/Chicago", { date: NOON }, true,
+    ["its window is to come (an hour west, hard cut): it ends at once and starts again at its new start", "America/Chicago", {}, true,
       ["35 Schedule Stopped s", "60 Schedule Started s", "60 Sequence Started A", "70 Sequence Started B"]],
     ["its window is to come (an hour west, song boundary): its song plays to its end, then it starts again at its new start", "America/Chicago",
-      { date: NOON, endPolicy: "seqboundlate" }, true,
+      { endPolicy: "seqboundlate" }, true,
       ["40 Schedule Stopped s", "60 Schedule Started s", "60 Sequence Started A", "70 Sequence Started B"]],
   ])("%s", (_label, tz, entry, ended, log) => {
     expect(changedAt1835(tz, entry)).toEqual({ ended, log });
@@ -694,6 +691,54 @@ describe("an entry playing when the time zone is changed", () => {
     } finally {
       process.env.TZ = saved;
     }
+  });
+});
+
+describe("entries written at a UTC midnight, read in other zones", () => {
+  // a first boot in UTC wrote 21 Dec; 18:00-23:00 on that day is 18:00 wherever the player is now
+  const written = Date.parse("2026-12-21T00:00:00Z");
+  const show = () => basicShow([sched("s", "18:00", "23:00", { date: written, loop: true })]);
+  const starts = (log: PlaybackLogEvent[]) => at(log, "Schedule Started").map((t) => new Date(t).toISOString());
+  const inZone = <R>(tz: string, run: () => R): R => {
+    const saved = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      return run();
+    } finally {
+      process.env.TZ = saved;
+    }
+  };
+
+  it.each<[string, string]>([
+    ["UTC", "2026-12-21T18:00:00.000Z"],
+    ["America/New_York", "2026-12-21T23:00:00.000Z"],
+    ["America/Los_Angeles", "2026-12-22T02:00:00.000Z"],
+    ["Europe/Berlin", "2026-12-21T17:00:00.000Z"],
+  ])("started in %s, the entry plays on its own day", (tz, start) => {
+    const log = inZone(tz, () => stateAt(Date.parse("2026-12-21T12:00:00Z"), show()).readOutScheduleUntil(Date.parse("2026-12-22T12:00:00Z")));
+    expect(starts(log)).toEqual([start]);
+  });
+
+  it("steady in UTC, the zone set to New York and back, it keeps its day", () => {
+    const log: PlaybackLogEvent[] = [];
+    inZone("UTC", () => {
+      const rs = stateAt(Date.parse("2026-12-21T12:00:00Z"), show());
+      rs.runUntil(Date.parse("2026-12-21T13:00:00Z"), undefined, log);
+      inZone("America/New_York", () => {
+        expect(rs.scheduleTimesMoved()).toBe(true);
+        rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+        expect(rs.scheduleTimesMoved()).toBe(false);
+        rs.runUntil(Date.parse("2026-12-21T23:30:00Z"), undefined, log);
+      });
+      expect(rs.scheduleTimesMoved()).toBe(true);
+      rs.followZoneChange(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      rs.runUntil(Date.parse("2026-12-22T12:00:00Z"), undefined, log);
+    });
+    // New York's 18:00 starts it; back in UTC at 18:30 NY its window (18:00-23:00Z) is over and it stops
+    expect(log.filter((e) => e.eventType.startsWith("Schedule")).map((e) => `${new Date(e.eventTime).toISOString()} ${e.eventType}`)).toEqual([
+      "2026-12-21T23:00:00.000Z Schedule Started",
+      "2026-12-21T23:30:00.000Z Schedule Stopped",
+    ]);
   });
 });
 

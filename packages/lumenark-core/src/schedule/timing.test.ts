@@ -65,6 +65,31 @@ describe("getScheduleTimes", () => {
     });
   });
 
+  describe("an entry's day, read in another zone than the one it was written in", () => {
+    // Each date is the midnight beginning 21 Dec 2026 in the writer's zone; read here (New York) it names that day.
+    it.each<[string, string]>([
+      ["UTC", "2026-12-21T00:00:00Z"],
+      ["Berlin", "2026-12-20T23:00:00Z"],
+      ["New York itself", "2026-12-21T05:00:00Z"],
+      ["Los Angeles", "2026-12-21T08:00:00Z"],
+      ["Honolulu", "2026-12-21T10:00:00Z"],
+    ])("written in %s", (_writer, midnight) => {
+      const t = getScheduleTimes(entry(Date.parse(midnight), "18:00", "26:00"))!;
+      expect(t).toEqual({ startTimeMS: local(2026, 12, 21, 18), endTimeMS: local(2026, 12, 22, 2) });
+    });
+
+    it("names the same day in a zone east of the writer", () => {
+      const saved = process.env.TZ;
+      process.env.TZ = "Europe/Berlin";
+      try {
+        const t = getScheduleTimes(entry(Date.parse("2026-12-21T05:00:00Z"), "18:00", "23:00"))!;
+        expect(new Date(t.startTimeMS).toISOString()).toBe("2026-12-21T17:00:00.000Z");
+      } finally {
+        process.env.TZ = saved;
+      }
+    });
+  });
+
   it("rolls hours past 24 into the next year", () => {
     const t = getScheduleTimes(entry(local(2026, 12, 31), "18:00", "26:00"))!;
     expect(t.startTimeMS).toBe(local(2026, 12, 31, 18));
@@ -82,8 +107,14 @@ describe("getScheduleTimes", () => {
     expect(getScheduleTimes(entry(local(2026, 6, 1), text, "23:00"))!.startTimeMS).toBe(expected);
   });
 
-  it("uses only the local calendar day of the date", () => {
-    const t = getScheduleTimes(entry(local(2026, 6, 1, 13, 45), "7:05", "8:00"))!;
+  // a date is a writer's midnight: one in the morning here names that day, one in the evening the next day
+  it.each([
+    ["in the morning", local(2026, 6, 1, 11, 45)],
+    ["in the evening", local(2026, 5, 31, 19)],
+    // no zone's midnight: an instant written as it was, whose own day counts
+    ["at an instant of the afternoon", local(2026, 6, 1, 13, 45) + 12_345],
+  ])("uses only the calendar day the date names (%s)", (_when, date) => {
+    const t = getScheduleTimes(entry(date, "7:05", "8:00"))!;
     expect(t.startTimeMS).toBe(local(2026, 6, 1, 7, 5));
   });
 

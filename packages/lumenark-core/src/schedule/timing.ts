@@ -76,13 +76,30 @@ export function parseScheduleTimeText(text: unknown): WallClockTime | undefined 
   return { hours: hours!, minutes: minutes!, seconds: seconds ?? 0 };
 }
 
+const HALF_DAY_MS = 12 * 3_600_000;
+/** Every zone's offset is a whole number of quarter hours, so every zone's midnight is a whole quarter hour too. */
+const QUARTER_HOUR_MS = 900_000;
+
+/**
+ * The calendar day an entry's stored `date` names, as the local midnight that
+ * begins it. `date` is the midnight of the zone the entry was written in; read
+ * in a zone to the west, that instant falls on the evening before, so the day
+ * is taken at `date` + 12 hours, which names the writer's day for any writer
+ * within 12 hours of this zone. A `date` that is no zone's midnight (not on a
+ * quarter hour: an instant a hand or a script wrote) names its own local day.
+ */
+export function scheduleEntryDay(date: number): Date {
+  const mid = new Date(date % QUARTER_HOUR_MS === 0 ? date + HALF_DAY_MS : date);
+  return new Date(mid.getFullYear(), mid.getMonth(), mid.getDate());
+}
+
 /**
  * The instant of a wall-clock time on the local day of `date` (hours past 24
  * roll into later days). A time inside a spring-forward gap moves forward by
  * the gap; a time that occurs twice means its first occurrence.
  */
 function localInstant(date: number, t: WallClockTime): number {
-  const day = new Date(date);
+  const day = scheduleEntryDay(date);
   const dayOffset = Math.floor(t.hours / 24);
   const hourOfDay = t.hours % 24;
   return new Date(
