@@ -390,4 +390,24 @@ describe("a controller that hangs, comes back and hangs again", () => {
     expect(again).toEqual(first);
     await hung.close();
   });
+
+  // FPP answers who it is, then one of the documents it reads goes unanswered past the read's limit
+  it.each([
+    ["a document its connection reads", "GET /api/channel/output/channelOutputsJSON"],
+    ["a document of the detailed read", "GET /api/channel/output/co-pixelStrings"],
+  ])("a read ended at its limit while FPP waits for %s answers as a read that failed, not with what was read before", async (_what, route) => {
+    setIcmpPingLoader(async () => undefined);
+    const fpp = await startFakeFpp({ host, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc(), channelOutputsJSON: { channelOutputs: [] }, routes: { [route]: "silent" } });
+    try {
+      const r = await probeController(`${host}:${fpp.port}`, undefined, { detail: true, preferDriver: "FPP", expectController: true, webWaitMs: 1000 });
+      expect(fpp.requests.map((q) => `${q.method} ${q.path}`)).toContain(route);
+      // a report with the ports and inputs left out would be taken for the device's and replace what is known of it
+      expect(r).toEqual({
+        success: false,
+        error: expect.stringContaining(`${host}:${fpp.port} answered on its web port but no driver could read it within 1 s — it may still be starting up. Last attempt: FPP: `),
+      });
+    } finally {
+      await fpp.close();
+    }
+  });
 });

@@ -308,7 +308,9 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
     } finally {
       clearTimeout(timer);
     }
-    if (done) {
+    // A result that comes once the deadline has passed was cut short by it: the requests the driver still had open
+    // were ended, and what they would have read is missing from its report, which is then not the device's.
+    if (done && !stop.signal.aborted) {
       handedOut = true;
       return done;
     }
