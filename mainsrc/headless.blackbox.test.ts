@@ -442,6 +442,13 @@ describe.skipIf(!built)("a show folder mounted after the start", () => {
     if (mountPoint) fs.mkdirSync(folder);
     await waitFor(() => a.err().includes("Lock compromised"), 15000, "the lock lost with the folder");
     expect(a.child.exitCode).toBeNull();
+    // a save meanwhile is refused in words, not as an internal error
+    const url = `http://127.0.0.1:${READY.exec(a.out())![1]}`;
+    const save = await fetch(`${url}/api/lmk/brightness`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ brightness: 80 }) });
+    expect([save.status, await save.json()]).toEqual([503, { error: "The show folder is not there" }]);
+    // the songs come round meanwhile: skipped, and named in the status
+    const status = async () => (await (await fetch(`${url}/api/lmk/status`)).json()) as { warnings?: string[]; pStatus?: { lastError?: string } };
+    await waitForAnswer(async () => (await status()).warnings?.some((w) => w.includes("cannot play")) === true, 20000, "a song skipped while the folder is away");
     // nothing of the player's lands on the empty mount point, where the next start would take it for a wrong folder
     if (mountPoint) expect(fs.readdirSync(folder)).toEqual([]);
 
@@ -450,6 +457,8 @@ describe.skipIf(!built)("a show folder mounted after the start", () => {
     fs.renameSync(away, folder);
     await waitFor(() => a.out().includes(`Show folder lock taken again: ${folder}`), 15000, `lock taken again\n${a.err()}`);
     await waitFor(() => a.out().slice(before).includes("Sequence start"), 20000, "a song started after the folder came back");
+    // and the status no longer shows what the outage left as its last error (a song's sound not ready, a song skipped)
+    await waitForAnswer(async () => (await status()).pStatus?.lastError === undefined, 30000, "the outage's last error gone from the status");
     a.child.kill("SIGTERM");
     expect(await a.exit).toBe(0);
   }, 90_000);

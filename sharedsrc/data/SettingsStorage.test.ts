@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { PlaybackSettingsStore, defaultPlaybackSettings, writeOwnerOnly, loadCloudSettingsMeta, type PlaybackSettings } from "./SettingsStorage.js";
+import { NOT_THERE_TEXT, writeFailureOf } from "./writeFailure.js";
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -138,6 +139,22 @@ describe("playback settings store", () => {
       "No space left on the show folder's disk (ENOSPC: no space left on device, write)",
     );
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ audioSyncAdjust: 1 });
+  });
+
+  it("a store into a show folder unmounted under it fails as the folder not there, writing nothing onto the empty mount point", async () => {
+    const show = path.join(tmp(), "show");
+    fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
+    const file = path.join(show, ".lumenark", "playbackSettings.json");
+    const store = new PlaybackSettingsStore({ log: () => {} });
+    await store.loadSettingsFromDisk(file);
+    await store.storeSettings(file, { audioSyncAdjust: 1 } as PlaybackSettings);
+    fs.renameSync(show, path.join(path.dirname(show), "away"));
+    fs.mkdirSync(show);
+    const err = await store.storeSettings(file, { audioSyncAdjust: 2 } as PlaybackSettings).catch((e: unknown) => e);
+    expect(writeFailureOf(err)).toEqual({ status: 503, error: NOT_THERE_TEXT });
+    // as the server thread hears it, its message alone
+    expect(writeFailureOf((err as Error).message)).toEqual({ status: 503, error: NOT_THERE_TEXT });
+    expect(fs.readdirSync(show)).toEqual([]);
   });
 
   it("applies folded into a later write learn that write's outcome", async () => {

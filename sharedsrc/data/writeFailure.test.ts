@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { NO_SPACE_TEXT, READ_ONLY_TEXT, showFolderWriteError, writeFailureOf } from "./writeFailure.js";
+import { NO_SPACE_TEXT, NOT_THERE_TEXT, READ_ONLY_TEXT, showFolderWriteError, writeFailureOf } from "./writeFailure.js";
 
 function sysError(code: string, message: string): NodeJS.ErrnoException {
   return Object.assign(new Error(message), { code });
@@ -16,6 +16,9 @@ describe("show folder write failures", () => {
     ["the bare system message", new Error("ENOSPC: no space left on device, write"), 507, NO_SPACE_TEXT],
     ["the store's own wording", new Error(`${READ_ONLY_TEXT} (EROFS: read-only file system)`), 503, READ_ONLY_TEXT],
     ["a text alone", `${NO_SPACE_TEXT} (ENOSPC)`, 507, NO_SPACE_TEXT],
+    // a store's write into a show folder that is not there (unmounted under the show), also as a bare message
+    ["a show folder gone", showFolderWriteError(sysError("ENOENT", "ENOENT: no such file or directory, open '/s/.lumenark/.x.tmp'")), 503, NOT_THERE_TEXT],
+    ["a show folder gone, its message alone", `${NOT_THERE_TEXT} (ENOENT: no such file or directory, open '/s/.lumenark/.x.tmp')`, 503, NOT_THERE_TEXT],
   ])("%s is told as such", (_what, err, status, text) => {
     expect(writeFailureOf(err)).toEqual({ status, error: text });
   });
@@ -35,7 +38,10 @@ describe("show folder write failures", () => {
     expect(wrapped.message).toBe(`${NO_SPACE_TEXT} (ENOSPC: no space left on device, write)`);
     expect(wrapped.code).toBe("ENOSPC");
     expect(wrapped.cause).toBe(original);
-    const other = sysError("ENOENT", "gone");
+    const gone = showFolderWriteError(sysError("ENOENT", "ENOENT: no such file or directory, open '/s/.lumenark/.x.tmp'")) as NodeJS.ErrnoException;
+    expect(gone.message).toBe(`${NOT_THERE_TEXT} (ENOENT: no such file or directory, open '/s/.lumenark/.x.tmp')`);
+    expect(gone.code).toBe("ENOENT");
+    const other = sysError("EIO", "EIO: i/o error, write");
     expect(showFolderWriteError(other)).toBe(other);
   });
 });

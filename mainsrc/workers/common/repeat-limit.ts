@@ -61,4 +61,9 @@ export class RepeatLimits {
     this.seen.set(key, { at: now, held: 0 });
     return out;
   }
+
+  /** Forgets `text` (what it told of is over): the next time it comes it is given at once. */
+  forget(text: string): void {
+    this.seen.delete(text.length > LONG_TEXT ? createHash("sha1").update(text).digest("base64") : text);
+  }
 }

@@ -5,6 +5,7 @@ import { applyCrossfadeRamp, ShowAudio, songChunkGeometry, type AudioChunkMessag
 import { ClockFollow, type ClockState } from "./clock-follow.js";
 import { processCommand, type CommandActions, type CommandState } from "./commands.js";
 import { defaultPlaybackParams } from "./params.js";
+import { FrameCounters } from "./frame-counters.js";
 
 const T = (h: number, m = 0, s = 0) => new Date(2026, 5, 1, h, m, s).getTime();
 const START = T(18);
@@ -28,7 +29,7 @@ function decoded(rate: number, channels: number, seconds: number): DecodedAudio 
 const valueAt = (i: number, c: number, rate: number) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / rate) + 0.1 * c;
 
 function setup(
-  opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number; noAudioFile?: boolean } = {},
+  opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number; noAudioFile?: boolean; toTime?: string } = {},
 ) {
   const seconds = opts.seconds ?? 10;
   const seq: SequenceRecord = {
@@ -42,7 +43,7 @@ function setup(
     title: "Show",
     date: new Date(2026, 5, 1).getTime(),
     fromTime: "18:00",
-    toTime: "18:01",
+    toTime: opts.toTime ?? "18:01",
     playlistId: "p",
     loop: false,
   };
@@ -67,6 +68,8 @@ function setup(
   /** What the ring took, with the frame clock at the moment it took it. */
   const ring: { playAt: number; incarnation: number; n: number; rate: number; at: number }[] = [];
   const lines: string[] = [];
+  /** The engine's counters, whose last error the error lines set. */
+  const counters = new FrameCounters();
   let muted = false;
   let busPending = false;
   const mixed: number[] = [];
@@ -116,9 +119,13 @@ function setup(
     muted: () => muted,
     wallNow: () => host.targetFrameRTC,
     systemNow: () => host.targetFrameRTC - 3,
-    error: (m) => void lines.push(`error ${m}`),
+    error: (m) => {
+      lines.push(`error ${m}`);
+      counters.lastError = m;
+    },
     warn: (m) => void lines.push(`warn ${m}`),
     info: (m) => void lines.push(`info ${m}`),
+    fileWorks: (f) => counters.fileWorks(f),
   });
   /** Engine turns every `step` ms of frame clock until `until`. */
   const turns = (until: number, step = 100) => {
@@ -131,6 +138,7 @@ function setup(
     sent,
     ring,
     lines,
+    counters,
     mixed,
     turns,
     setMuted: (m: boolean) => (muted = m),
@@ -349,19 +357,26 @@ describe("show audio", () => {
     expect(t.sent).toEqual([]);
     t.turns(START + 6000);
     expect(t.lines).toHaveLength(2);
+    expect(t.counters.lastError).toBe("Audio /show/S.mp3 not ready.");
+    // decoded at last (a show folder mounted again): the song is heard, and the error no longer stands
+    t.state.cache = "ready";
+    t.turns(START + 7000);
+    expect(songChunks(t.sent).length).toBeGreaterThan(0);
+    expect(t.counters.lastError).toBeUndefined();
   });
 
   it.each([
-    ["missing", "warn Audio file not found: /show/S.mp3"],
-    ["failed", "error Audio error for /show/S.mp3: bad frame header."],
-  ] as const)("a song whose audio is %s plays as silence, told once per start; each start retries once and a fixed file is heard", (failure, line) => {
+    // a file not there is told once a minute at most (a folder away, its songs skipped every second)
+    ["missing", "warn Audio file not found: /show/S.mp3", 1],
+    ["failed", "error Audio error for /show/S.mp3: bad frame header.", 2],
+  ] as const)("a song whose audio is %s plays as silence, told at its start; each start retries once and a fixed file is heard", (failure, line, told) => {
     const t = setup({ seconds: 10, plays: 3 });
     t.state.cache = failure;
     t.state.retryGives = failure;
     t.turns(START + 19_000);
-    // two starts, each tried once more and told once
+    // two starts, each tried once more
     expect(t.state.retries).toBe(2);
-    expect(t.lines).toEqual([line, line]);
+    expect(t.lines).toEqual(Array.from({ length: told }, () => line));
     expect(songChunks(t.sent)).toEqual([]);
     // the audio clock went on with silence, the lead kept
     expect(t.host.audioPlayerRunTime).toBeGreaterThanOrEqual(t.host.targetFrameRTC);
@@ -371,11 +386,33 @@ describe("show audio", () => {
     t.state.retryGives = "ready";
     t.turns(START + 22_000);
     expect(t.state.retries).toBe(3);
-    expect(t.lines).toHaveLength(2);
+    expect(t.lines).toHaveLength(told);
     const song = songChunks(t.sent);
     expect(song.length).toBeGreaterThan(0);
     expect(song[0]!.chunk.playAtRealTime).toBeGreaterThanOrEqual(START + 20_000);
     expect(song[0]!.chunk.playAtRealTime).toBeLessThan(START + 20_300);
+  });
+
+  it("a file not there at every start is told once a minute with the starts held back; heard again, its next absence is told at once", () => {
+    const t = setup({ seconds: 10, plays: 30, toTime: "18:05" });
+    const line = "warn Audio file not found: /show/S.mp3";
+    t.state.cache = "missing";
+    t.state.retryGives = "missing";
+    // starts at 0, 10, ... 90 s, each told as the sound is made, 700 ms ahead (the first at the start itself):
+    // those at 10 to 60 s come within the minute
+    t.turns(START + 95_000);
+    expect(t.state.retries).toBe(10);
+    expect(t.lines).toEqual([line, `${line} (6 more since)`]);
+
+    // the file is back: the next start is heard
+    t.state.retryGives = "ready";
+    t.turns(START + 102_000);
+    expect(songChunks(t.sent).length).toBeGreaterThan(0);
+    // and gone again within the minute: told at once, as a new absence
+    t.state.cache = "missing";
+    t.state.retryGives = "missing";
+    t.turns(START + 112_000);
+    expect(t.lines).toEqual([line, `${line} (6 more since)`, line]);
   });
 
   it("decoded audio without channels stops the turn's audio with an error instead of ending the loop", () => {

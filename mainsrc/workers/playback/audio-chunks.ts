@@ -10,7 +10,10 @@
  * A song whose audio failed (a missing file, a decode error) plays as
  * silence: the lights go on and so does the audio clock, so that the songs
  * after it are heard on time. The failure is told once per start of the
- * song, and each start asks the cache to try the file once more.
+ * song, and each start asks the cache to try the file once more. A file that
+ * is not there (its show folder unmounted, songs skipped every second) is
+ * told once a minute at most, with the starts held back since, and at once
+ * again after its sound was heard.
  */
 import { songVolumeScale, type PlayerRunState, type SongAction } from "lumenark-core";
 import type { BusAudioChunk } from "../../../sharedsrc/audio/bus-engine.js";
@@ -19,6 +22,7 @@ import type { DecodedAudio } from "../../../sharedsrc/audio/mp3-types.js";
 import type { PlaybackParams } from "./params.js";
 import { contentTimeMS } from "./resolved-plays.js";
 import { resolveShowFile } from "./schedule-install.js";
+import { RepeatLimits } from "../common/repeat-limit.js";
 
 export const SILENCE_RATE = 48000;
 export const SILENCE_SAMPLES_PER_MS = 48;
@@ -26,6 +30,8 @@ export const SILENCE_SAMPLES_PER_MS = 48;
 export const MAX_AUDIO_STEPS = 100;
 /** How often the "still decoding" warning may repeat for one file, ms. */
 export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
+/** How often the line of one song's missing audio file may repeat, ms. */
+export const AUDIO_MISSING_LOG_INTERVAL_MS = 60_000;
 /** An audio clock further behind the frame clock than this while nothing plays is pulled up, ms. */
 const IDLE_AUDIO_BEHIND_MS = 1000;
 /** The run state starts an item due at its target only once it runs past it, ms. */
@@ -131,6 +137,8 @@ export interface ShowAudioPorts {
   error(msg: string): void;
   warn(msg: string): void;
   info?(msg: string): void;
+  /** The file's sound went out: an error line that named it no longer holds. */
+  fileWorks?(file: string): void;
 }
 
 export interface AudioChunkCounters {
@@ -164,6 +172,10 @@ export class ShowAudio {
   private readonly silentFor = new Set<string>();
   /** The latest start of each song whose audio has been missing, and whether its failure was told. */
   private readonly failedStarts = new Map<string, { start: number; told: boolean; unusable: boolean }>();
+  /** Lines of audio files not there, each held back for a while once given. */
+  private readonly missingLines = new RepeatLimits(AUDIO_MISSING_LOG_INTERVAL_MS, () => this.ports.wallNow());
+  /** By song: the missing-file line given for it, until its sound is heard. */
+  private readonly missingTold = new Map<string, string>();
 
   constructor(
     private readonly host: ShowAudioHost,
@@ -326,6 +338,7 @@ export class ShowAudio {
         return true;
       }
       this.failedStarts.delete(key);
+      if (this.missingTold.size !== 0) this.heard(key);
       applyCrossfadeRamp(samples, channels, g.overlap, sampleOffset > 0);
       const playAt = Math.floor(h.audioPlayerRunTime + p.audioTimeAdjMs);
       this.silenceFrom = undefined;
@@ -333,6 +346,7 @@ export class ShowAudio {
         if (this.silentFor.delete(key)) this.ports.info?.(`Audio ready for ${file}; its sound joins the lights ${(contentMs / 1000).toFixed(1)} s into the song.`);
         this.sendAudioChunk(samples, playAt, h.curAudioSyncNum, rate, channels, g.hop * channels);
         this.counters.sentAudioChunks++;
+        this.ports.fileWorks?.(file);
       } else {
         this.counters.skippedAudioChunks++;
       }
@@ -374,10 +388,21 @@ export class ShowAudio {
     if (!seen.told) {
       seen.told = true;
       const msg = err instanceof Error ? err.message : String(err);
-      if ((err as { code?: unknown } | null)?.code === "ENOENT") this.ports.warn(msg);
-      else this.ports.error(`Audio error for ${file}: ${msg}.`);
+      if ((err as { code?: unknown } | null)?.code === "ENOENT") {
+        this.missingTold.set(key, msg);
+        const line = this.missingLines.pass(msg);
+        if (line !== undefined) this.ports.warn(line);
+      } else this.ports.error(`Audio error for ${file}: ${msg}.`);
     }
     this.silenceThroughFailedSong(song);
+  }
+
+  /** The song's sound went out: a missing-file line given for it is over. */
+  private heard(key: string): void {
+    const told = this.missingTold.get(key);
+    if (told === undefined) return;
+    this.missingTold.delete(key);
+    this.missingLines.forget(told);
   }
 
   /** Whether a repeating line under this key is due again (at most every few seconds). */

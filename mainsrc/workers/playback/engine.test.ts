@@ -1036,6 +1036,23 @@ describe("engine loop", () => {
     expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a" (a) in `))).toHaveLength(2);
   });
 
+  it("the status's last error, a song of a show folder away, is gone once the folder is back and its songs play", async () => {
+    const gone = Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" });
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 12),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 100, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 100, msperframe: 50 } },
+      headerErrors: { [`${SHOW}/a.fseq`]: gone, [`${SHOW}/b.fseq`]: gone },
+      headerErrorsUntilWall: T(18, 0, 5),
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5), song("b", 5)], ["a", "b"], "18:00", { loop: true }));
+    const lastErrors = h.posts.filter((p) => p.type === "pstatus").map((p) => (p.status as { lastError?: string }).lastError);
+    expect(lastErrors.some((e) => e?.includes("cannot play"))).toBe(true);
+    expect(h.composed.some((c) => !c.idle && c.fg !== undefined && c.timeMs >= T(18, 0, 5))).toBe(true);
+    expect(lastErrors.at(-1)).toBeUndefined();
+    expect(h.engine.counters.lastError).toBeUndefined();
+  });
+
   it("presents black frames numbered -1 through a song's lead-in, with the frame information of the position", async () => {
     const lead: SequenceRecord = { ...song("a", 60), settings: { lead_time: 2 }, files: { fseq: "a.fseq", audio: "a.mp3" } };
     const h = harness({ startWall: T(17, 59, 59, 990), headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 } }, stopAtWall: T(18, 0, 0, 500) });

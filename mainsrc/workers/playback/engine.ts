@@ -373,6 +373,7 @@ export class PlaybackEngine implements ScheduleHost {
       error: (m) => this.error(m),
       warn: (m) => this.warn(m),
       info: (m) => this.info(m),
+      fileWorks: (f) => this.counters.fileWorks(f),
     });
     this.commandActions = {
       setMuted: (m) => {

@@ -18,8 +18,17 @@ export class FrameCounters {
   missedHeaders = 0;
   missedFrames = 0;
   missedBackgroundFrames = 0;
-  /** Message of the most recent error line. */
+  /** Message of the most recent error line; cleared once it no longer holds (see `fileWorks`). */
   lastError: string | undefined;
+
+  /**
+   * A song file was read and plays (a frame of it composed, its sound sent):
+   * the latest error line, when it named that file (not ready, not there,
+   * unreadable), no longer holds, and the status stops showing it.
+   */
+  fileWorks(file: string): void {
+    if (this.lastError !== undefined && this.lastError.includes(file)) this.lastError = undefined;
+  }
 
   /** Ends a statistics period: the period's sums and peaks start again. */
   startPeriod(): void {

@@ -338,6 +338,7 @@ export class FrameSelection {
     if (fg) {
       this.shownPlay = play;
       this.firstFrameWait = undefined;
+      this.e.counters.fileWorks(fseq);
     } else if (got?.err === undefined && play !== this.shownPlay && this.waitsForFirstFrame(play)) {
       // none of this play's frames has gone out yet and the one due is still being read (a song joined mid-way
       // at start-up, a cold cache): nothing is sent until the cache has the frame of that moment, so the song

@@ -256,6 +256,41 @@ describe("MP3PrefetchCache with the real decode worker", () => {
     }
   });
 
+  it("a file still not there at each new start fails again at once, with no decode and no line; once back it decodes", async () => {
+    const logs: string[] = [];
+    const away = join(fx.dir, "away.mp3");
+    const cache = new MP3PrefetchCache({ now: 0, log: (t) => logs.push(t), totalMemBytes: 8e9, maxAudioSeconds: 3000 });
+    const turn = () => {
+      cache.beginGeneration();
+      cache.prefetchMP3({ mp3file: away, needByTime: 100, estDurationSec: 3 });
+      cache.dispatch();
+    };
+    try {
+      turn();
+      await vi.waitFor(() => expect(cache.isSettled(away)).toBe(true), { timeout: 15000 });
+      const told = logs.length;
+      expect(logs).toContain(`Starting mp3 load of ${away}`);
+      // the song comes round again and again while its folder is away
+      for (let round = 0; round < 5; round++) {
+        expect(cache.retryFailed(away)).toBe(true);
+        turn();
+        await vi.waitFor(() => expect(cache.isSettled(away)).toBe(true), { timeout: 15000 });
+        const err = cache.getMp3(away)?.err as NodeJS.ErrnoException;
+        expect([err.message, err.code]).toEqual([`Audio file not found: ${away}`, "ENOENT"]);
+      }
+      expect(logs.slice(told)).toEqual([]);
+
+      makeMp3(away, 1);
+      expect(cache.retryFailed(away)).toBe(true);
+      turn();
+      await vi.waitFor(() => expect(cache.getMp3(away)?.ref).toBeDefined(), { timeout: 15000 });
+      cache.getMp3(away)!.ref!.release();
+      expect(logs.slice(told)).toEqual([`Starting mp3 load of ${away}`, `Done mp3 decode of ${away}`]);
+    } finally {
+      await cache.close();
+    }
+  });
+
   it("decodes a song again once its file is re-exported, and not while the file stays as it was", async () => {
     const logs: string[] = [];
     const song = makeMp3(join(fx.dir, "reexported.mp3"), 2);

@@ -8,7 +8,10 @@
  * long) keeps its failure: asking for it again does not decode it again, so a
  * show that plays on without it does not retry it on every engine turn. The
  * player calls `retryFailed` when the song starts again, which lets the next
- * request try once more and so picks up a file that was fixed meanwhile.
+ * request try once more and so picks up a file that was fixed meanwhile. A
+ * file that was not there and still is not (a show folder unmounted under the
+ * show, whose songs come round every few seconds) fails again at once, with
+ * no decode and no line, until it is there again.
  *
  * Each song's file is read as it was when its decode began (size and change
  * time). `checkFileIdentity`, asked as the song is fetched ahead, drops what
@@ -97,6 +100,8 @@ export class MP3PrefetchCache {
   private readonly identities = new Map<string, FileIdentity>();
   /** By file: when its identity was last looked at. */
   private readonly identityCheckedAt = new Map<string, number>();
+  /** Entry ids whose last decode found no file. */
+  private readonly missing = new Set<string>();
 
   constructor(private readonly opts: MP3PrefetchCacheOptions) {
     this.now = opts.now;
@@ -131,14 +136,24 @@ export class MP3PrefetchCache {
     // asked for as the decode is handed on, before the worker reads the file: a file changed while it is
     // decoded shows as changed afterwards
     const identity = fileIdentity(key.mp3file);
+    if (this.missing.has(id) && (await identity) === null) {
+      // still not there: the worker would only say so again
+      const failure = songFailure(Object.assign(new Error("ENOENT"), { code: "ENOENT" }), key.mp3file);
+      this.failures.set(id, failure);
+      this.identities.set(id, null);
+      throw failure;
+    }
     try {
       const value = await this.load(key, signal);
+      this.missing.delete(id);
       this.identities.set(id, await identity);
       return value;
     } catch (err) {
       // a decode the cache gave up on is no failure of the song
       if (signal?.aborted) throw err;
       const failure = songFailure(err, key.mp3file);
+      if ((failure as NodeJS.ErrnoException).code === "ENOENT") this.missing.add(id);
+      else this.missing.delete(id);
       this.failures.set(id, failure);
       this.identities.set(id, await identity);
       throw failure;
