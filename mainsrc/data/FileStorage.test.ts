@@ -32,20 +32,45 @@ function writeFseq(file: string, frames: number, ms: number): void {
 const settings = (d: string, name: string) => path.join(d, ".lumenark", name);
 
 describe("sequences", () => {
+  const CLOUD = { fseq: { file_id: "f1", file_time: "7" } };
   it.each([
-    [0, 60],
-    [undefined, 60],
-    [12000, 60],
-    [9999, 9999],
-  ])("a stored length of %s loads as %d (header: 2400 frames of 25 ms)", async (stored, expected) => {
+    [0, undefined, 60],
+    [undefined, undefined, 60],
+    [12000, undefined, 60],
+    // rendered again while the player was off
+    [9999, undefined, 60],
+    [40, undefined, 60],
+    [60.0004, undefined, 60.0004],
+    // the cloud's length stays unless it is none or implausible
+    [9999, CLOUD, 9999],
+    [0, CLOUD, 60],
+    [12000, CLOUD, 60],
+  ])("a stored length of %s (cloud: %o) loads as %d (header: 2400 frames of 25 ms)", async (stored, cloud, expected) => {
     const d = show();
     writeFseq(path.join(d, "song.fseq"), 2400, 25);
     const work: Record<string, unknown> = { title: "Song" };
     if (stored !== undefined) work.length = stored;
-    fs.writeFileSync(settings(d, "sequences.json"), JSON.stringify({ data: { allSongs: [{ id: "a", work, files: { fseq: "song.fseq" } }] } }));
-    const [rec] = await loadSequencesAPI(d);
+    fs.writeFileSync(settings(d, "sequences.json"), JSON.stringify({ data: { allSongs: [{ id: "a", work, files: { fseq: "song.fseq" }, cloud }] } }));
+    const lines: string[] = [];
+    const [rec] = await loadSequencesAPI(d, { info: (l) => lines.push(l), warn: (l) => lines.push(l) });
     expect(rec!.files!.fseq).toBe(path.join(d, "song.fseq"));
     expect(rec!.work!.length).toBe(expected);
+    const told = stored === 9999 || stored === 40 ? [`[sequences] ${path.join(d, "song.fseq")} was rendered again: "Song" is now 60 s long (was ${stored} s)`] : [];
+    expect(lines).toEqual(cloud ? [] : told);
+  });
+
+  it("a song whose file is gone or deleted keeps its length without a warning", async () => {
+    const d = show();
+    const songs = [
+      { id: "a", work: { length: 30 }, files: { fseq: "gone.fseq" } },
+      { id: "b", deleted: true, work: { length: 30 }, files: { fseq: "song.fseq" } },
+    ];
+    writeFseq(path.join(d, "song.fseq"), 2400, 25);
+    fs.writeFileSync(settings(d, "sequences.json"), JSON.stringify({ data: { allSongs: songs } }));
+    const lines: string[] = [];
+    const recs = await loadSequencesAPI(d, { info: (l) => lines.push(l), warn: (l) => lines.push(l) });
+    expect(recs.map((r) => r.work?.length)).toEqual([30, 30]);
+    expect(lines).toEqual([]);
   });
 
   it("a header that cannot be read is logged and the stored length stays", async () => {
@@ -117,7 +142,7 @@ describe("show data files with damaged elements", () => {
     {
       file: "sequences.json",
       list: "allSongs",
-      load: (d: string, warn: (l: string) => void) => loadSequencesAPI(d, { warn, readHeader: async () => ({ frames: 1, msperframe: 25 }) }),
+      load: (d: string, warn: (l: string) => void) => loadSequencesAPI(d, { warn, readHeader: async () => ({ frames: 2400, msperframe: 25 }) }),
       good: { id: "a", work: { title: "A", length: 60 }, files: { fseq: "/x/a.fseq" } },
       bad: [null, { id: "b", files: "b.fseq" }, { id: huge }],
       lines: ["allSongs[1] left out: it is null, not a record", "allSongs[2] left out: files is a string, not a record", "allSongs[3] left out: its id is 70000 characters long"],

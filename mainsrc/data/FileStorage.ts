@@ -23,6 +23,7 @@ const PATH_KEYS = ["fseq", "audio", "thumb"] as const;
 export interface FileStorageDeps {
   readHeader?: (file: string) => Promise<FseqTiming>;
   warn?: (line: string) => void;
+  info?: (line: string) => void;
 }
 
 function messageOf(err: unknown): string {
@@ -140,17 +141,29 @@ export async function loadSequencesAPI(folder: string, deps: FileStorageDeps = {
       }
     }
   }
+  const info = deps.info ?? ((l: string) => console.log(l));
   for (const rec of records) {
     const fseq = rec?.files?.fseq;
     const work = rec?.work;
     if (typeof fseq !== "string" || !fseq || !work || typeof work !== "object") continue;
     const len = work.length;
-    if (!(len === undefined || len === 0 || (typeof len === "number" && len > IMPLAUSIBLE_LENGTH_S))) continue;
+    const needed = len === undefined || len === 0 || (typeof len === "number" && len > IMPLAUSIBLE_LENGTH_S);
+    // A song's length is its sequence's, read from the header when it was stored: one rendered again while the
+    // player was off takes the new file's. A song from the cloud keeps the length the cloud gave it.
+    if (!needed && (rec.deleted === true || rec.cloud !== undefined)) continue;
+    let header: number;
     try {
       const h = await readHeader(fseq);
-      work.length = (h.frames * h.msperframe) / 1000;
+      header = (h.frames * h.msperframe) / 1000;
     } catch (err) {
-      warn(messageOf(err));
+      // a song whose file is missing or damaged keeps the length it has (its file is reported where it is played)
+      if (needed) warn(messageOf(err));
+      continue;
+    }
+    if (needed) work.length = header;
+    else if (typeof len !== "number" || Math.round(len * 1000) !== Math.round(header * 1000)) {
+      info(`[sequences] ${fseq} was rendered again: "${work.title || rec.id}" is now ${header} s long (was ${String(len)} s)`);
+      work.length = header;
     }
   }
   return records;

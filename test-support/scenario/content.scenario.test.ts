@@ -4,7 +4,7 @@
  * a damaged sequence file among good ones, a song's audio re-exported
  * while the player runs, and a song rendered again while the player runs
  * (longer, then shorter, between its plays; with more channels while it
- * plays).
+ * plays; under a looping entry) or while it was off.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +14,7 @@ import { FseqV2Writer } from "vrx";
 import { MAIN_PLAYLIST, SONGS, controllersIn, idleShow, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
-import { removeTones, songFrame, songLengthSec, songRecord, writeSongFseq, type SongSpec } from "./show.js";
+import { minutesNow, removeTones, songFrame, songLengthSec, songRecord, writeSongFseq, type PlaylistSpec, type SongSpec } from "./show.js";
 
 interface Row {
   name: string;
@@ -107,21 +107,26 @@ async function audioReexported(ctx: ScenarioContext): Promise<void> {
 const LONGER: SongSpec = { id: "song-alpha-longer", title: "Alpha", base: "alpha", frames: 240, stepMs: 50, audio: false, unlisted: true };
 const SHORTER: SongSpec = { id: "song-alpha-shorter", title: "Alpha", base: "alpha", frames: 100, stepMs: 50, audio: false, unlisted: true };
 
+/**
+ * Plays the first song from its start to its end, its frames naming the render `id`; gives the slot the status told
+ * (in whole seconds) and the frames that went out.
+ */
+async function playWhole(ctx: ScenarioContext, id: string): Promise<{ slotSec: number; frames: number[] }> {
+  const song = SONGS[0]!;
+  const sent = await startSong(ctx, song.title, id);
+  const playing = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.current_sequence === `${song.base}.fseq` ? r.json : undefined;
+  }, 3000, "the status names the song");
+  await ctx.waitFor(async () => (await ctx.fpp.status()).json.current_sequence === "", 30_000, "the song over");
+  const frames = ctx.matched("Ddp", sent).filter((m) => m.song === id).map((m) => m.frame);
+  return { slotSec: Number(playing.seconds_played) + Number(playing.seconds_remaining), frames };
+}
+
 async function songRenderedAgain(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[0]!;
   const file = path.join(ctx.showFolder, `${song.base}.fseq`);
-  /** Plays the song from its start to its end; gives the slot the status told (in whole seconds) and the frames that went out. */
-  const playWhole = async (id: string): Promise<{ slotSec: number; frames: number[] }> => {
-    const sent = await startSong(ctx, song.title, id);
-    const playing = await ctx.waitFor(async () => {
-      const r = await ctx.fpp.status();
-      return r.json.current_sequence === `${song.base}.fseq` ? r.json : undefined;
-    }, 3000, "the status names the song");
-    await ctx.waitFor(async () => (await ctx.fpp.status()).json.current_sequence === "", 30_000, "the song over");
-    const frames = ctx.matched("Ddp", sent).filter((m) => m.song === id).map((m) => m.frame);
-    return { slotSec: Number(playing.seconds_played) + Number(playing.seconds_remaining), frames };
-  };
-  const steady = await playWhole(song.id);
+  const steady = await playWhole(ctx, song.id);
   expect(Math.abs(steady.slotSec - songLengthSec(song))).toBeLessThanOrEqual(1);
   expect(Math.max(...steady.frames)).toBeGreaterThanOrEqual(song.frames - 3);
   for (const next of [LONGER, SHORTER]) {
@@ -129,7 +134,7 @@ async function songRenderedAgain(ctx: ScenarioContext): Promise<void> {
     // the sequencer writes the file again in place
     writeSongFseq(file, next, ctx.spec.songs.indexOf(next), ctx.plan);
     await ctx.waitFor(() => ctx.player.lines.slice(from).some((l) => l.includes(`${file} was rendered again`)), 20_000, `the ${next.frames}-frame render noticed`);
-    const played = await playWhole(next.id);
+    const played = await playWhole(ctx, next.id);
     expect(Math.abs(played.slotSec - songLengthSec(next)), `a slot of ${played.slotSec} s for ${next.frames} frames`).toBeLessThanOrEqual(1);
     // the new file whole: its last frames went out, and none past its end
     expect(Math.max(...played.frames)).toBeGreaterThanOrEqual(next.frames - 3);
@@ -176,6 +181,47 @@ async function renderedWhilePlaying(ctx: ScenarioContext): Promise<void> {
   expect(ctx.player.grep(`${file} changed on disk`).length).toBeGreaterThan(0);
 }
 
+/** The first song alone, looped by the schedule; rendered again twice while it loops, longer and then shorter. */
+const ALPHA_ALONE: PlaylistSpec = { id: "pl-alpha", title: "Alpha alone", songs: ["song-alpha"] };
+const LOOPED_LONGER: SongSpec = { id: "song-alpha-looped-longer", title: "Alpha", base: "alpha", frames: 240, stepMs: 50, audio: false, unlisted: true };
+const LOOPED_SHORTER: SongSpec = { id: "song-alpha-looped-shorter", title: "Alpha", base: "alpha", frames: 100, stepMs: 50, audio: false, unlisted: true };
+
+async function renderedUnderLoop(ctx: ScenarioContext): Promise<void> {
+  const alpha = SONGS[0]!;
+  const file = path.join(ctx.showFolder, `${alpha.base}.fseq`);
+  await ctx.waitFor(() => ctx.matched("Ddp").some((m) => m.song === alpha.id), 12_000, "the looping entry on the wire");
+  for (const next of [LOOPED_LONGER, LOOPED_SHORTER]) {
+    const from = ctx.player.lines.length;
+    const changedAt = performance.now();
+    writeSongFseq(file, next, ctx.spec.songs.indexOf(next), ctx.plan);
+    await ctx.waitFor(() => ctx.player.lines.slice(from).some((l) => l.includes(`${file} was rendered again`)), 20_000, `the ${next.frames}-frame render noticed`);
+    const noticed = performance.now();
+    // a later pass of the loop plays the new file whole, and the loop goes on after it
+    const end = await ctx.waitFor(
+      () => ctx.matched("Ddp", noticed).find((m) => m.song === next.id && m.frame >= next.frames - 3),
+      30_000,
+      `a pass of the ${next.frames}-frame render to its end`,
+    );
+    await ctx.waitFor(() => ctx.matched("Ddp", end.at).find((m) => m.song === next.id && m.frame < 10), 5000, "the next pass");
+    expect(Math.max(...ctx.matched("Ddp", noticed).filter((m) => m.song === next.id).map((m) => m.frame))).toBeLessThan(next.frames);
+    // the pass under way when the file changed: the old render's frames, the new one's or dark ones; nothing else
+    expect(ctx.classified("Ddp", changedAt).filter((f) => f.cls.kind === "unknown"), ctx.summary()).toEqual([]);
+  }
+}
+
+/** The first song rendered again, longer, while the player was off. */
+const OFFLINE_LONGER: SongSpec = { id: "song-alpha-offline", title: "Alpha", base: "alpha", frames: 240, stepMs: 50, audio: false, unlisted: true };
+
+async function renderedWhileOff(ctx: ScenarioContext): Promise<void> {
+  const song = SONGS[0]!;
+  await ctx.killPlayer();
+  writeSongFseq(path.join(ctx.showFolder, `${song.base}.fseq`), OFFLINE_LONGER, ctx.spec.songs.indexOf(OFFLINE_LONGER), ctx.plan);
+  await ctx.startPlayerAgain();
+  const played = await playWhole(ctx, OFFLINE_LONGER.id);
+  expect(Math.abs(played.slotSec - songLengthSec(OFFLINE_LONGER)), `a slot of ${played.slotSec} s for ${OFFLINE_LONGER.frames} frames`).toBeLessThanOrEqual(1);
+  expect(Math.max(...played.frames)).toBeGreaterThanOrEqual(OFFLINE_LONGER.frames - 3);
+}
+
 const ROWS: Row[] = [
   { name: "a song uploaded in chunks and added over the sequence API plays when started", opts: () => ({ show: idleShow(6, { songs: [...SONGS, UPLOADED] }) }), run: uploadAndPlay },
   {
@@ -202,6 +248,25 @@ const ROWS: Row[] = [
     name: "a song rendered again while it plays, with more channels, sends none of the new file's bytes by the old header and the show goes on",
     opts: () => ({ show: idleShow(5, { songs: [...SONGS, AGAIN] }) }),
     run: renderedWhilePlaying,
+  },
+  {
+    name: "a song rendered again under a looping schedule entry plays its new length from a later pass, longer and then shorter",
+    opts: () => {
+      const { minute } = minutesNow();
+      return {
+        show: idleShow(15, {
+          songs: [...SONGS, LOOPED_LONGER, LOOPED_SHORTER],
+          playlists: [MAIN_PLAYLIST, ALPHA_ALONE],
+          schedules: [{ id: "sched-alpha", playlistId: ALPHA_ALONE.id, fromMinute: minute, toMinute: minute + 60, loop: true }],
+        }),
+      };
+    },
+    run: renderedUnderLoop,
+  },
+  {
+    name: "while the player was off, a song rendered again: the new file plays whole once it is started again",
+    opts: () => ({ show: idleShow(16, { songs: [...SONGS, OFFLINE_LONGER] }) }),
+    run: renderedWhileOff,
   },
 ];
 

@@ -7,6 +7,7 @@ import { schedulerConsole } from "./debug-console.js";
 import type { PlaybackItem, PlaybackItemType } from "./item.js";
 import type { SequenceRecord } from "./records.js";
 import type { RepeatGuard } from "./shuffle.js";
+import { slotLengthMS } from "./timing.js";
 
 /** Where an entry (or a detached cursor) stands. */
 export interface EntryPosition {
@@ -83,6 +84,14 @@ const SONG_EVENTS: ReadonlySet<PlaybackEventType> = new Set([
   "Sequence Resumed",
 ]);
 
+/** A slot that plays out as it was laid out though its song's length changed since (see `followSongLengths`). */
+interface HeldSlot {
+  part: number;
+  cursor: number;
+  seq: SequenceRecord | undefined;
+  dur: number;
+}
+
 export class PlaybackStateEntry implements EntryPosition {
   itemPart = -1;
   itemCursor = -1;
@@ -102,6 +111,9 @@ export class PlaybackStateEntry implements EntryPosition {
   /** Set while a caller asked for trace lines. */
   private tracing = false;
 
+  /** The slot the entry stood in when its songs took new lengths; cleared once the entry leaves it. */
+  private held: HeldSlot | undefined = undefined;
+
   /** With `from`, a copy of that entry (see `clone`). */
   constructor(item: PlaybackItem, key: string, from?: PlaybackStateEntry) {
     this.item = item;
@@ -119,6 +131,7 @@ export class PlaybackStateEntry implements EntryPosition {
       this.seqSections = from.seqSections;
       this.seqDurs = from.seqDurs;
       this.tracing = from.tracing;
+      this.held = from.held;
       return;
     }
     this.schedStartTime = item.schedStart;
@@ -144,14 +157,32 @@ export class PlaybackStateEntry implements EntryPosition {
     return part >= 0 && part <= 2 ? this.seqSections[part as 0 | 1 | 2].length : 0;
   }
 
+  /**
+   * The held slot when the position stands in it: the entry's own position, or a cursor copied from it that has
+   * not left that slot yet (leaving a slot moves a cursor's base time on).
+   */
+  private heldAt(pos: EntryPosition): HeldSlot | undefined {
+    const h = this.held;
+    return h && pos.itemPart === h.part && pos.itemCursor === h.cursor && pos.baseTime === this.baseTime ? h : undefined;
+  }
+
+  /** The entry itself leaves the slot it stands in. */
+  private leaveSlot(pos: EntryPosition): void {
+    if (pos === this) this.held = undefined;
+  }
+
   /** Slot length under the entry's own cursor; 0 when finished or before the start. */
   getCurDur(): number {
     if (this.itemPart < 0 || this.itemPart > 2 || this.itemCursor < 0) return 0;
+    const held = this.heldAt(this);
+    if (held) return held.dur;
     return this.seqDurs[this.itemPart as 0 | 1 | 2][this.itemCursor] ?? 0;
   }
 
   /** Slot length at a position (main index wraps); NaN when the section has no slot lengths. */
   getCurDurFor(pos: EntryPosition): number {
+    const held = this.heldAt(pos);
+    if (held) return held.dur;
     if (pos.itemPart < 0 || pos.itemPart > 2) return Number.NaN;
     const durs = this.seqDurs[pos.itemPart as 0 | 1 | 2];
     if (durs.length === 0) return Number.NaN;
@@ -161,6 +192,8 @@ export class PlaybackStateEntry implements EntryPosition {
 
   seqAt(pos: EntryPosition): SequenceRecord | undefined {
     if (pos.itemPart < 0 || pos.itemPart > 2 || pos.itemCursor < 0) return undefined;
+    const held = this.heldAt(pos);
+    if (held) return held.seq;
     const section = this.seqSections[pos.itemPart as 0 | 1 | 2];
     if (section.length === 0) return undefined;
     return section[pos.itemCursor % section.length];
@@ -239,6 +272,7 @@ export class PlaybackStateEntry implements EntryPosition {
     if (pos.itemPart >= 0 && pos.itemPart <= 2 && pos.itemCursor >= 0) {
       this.record(depth, pos, time, "Sequence Ended", log);
     }
+    this.leaveSlot(pos);
     pos.itemCursor += 1;
     if (loop && pos.itemCursor >= this.sectionLength(pos.itemPart)) pos.itemCursor = 0;
     pos.offsetInto = 0;
@@ -248,6 +282,7 @@ export class PlaybackStateEntry implements EntryPosition {
     if (pos.itemPart >= 0 && pos.itemPart <= 2 && this.sectionLength(pos.itemPart) > 0) {
       this.record(depth, pos, time, "Playlist Ended", log);
     }
+    this.leaveSlot(pos);
     pos.itemPart += 1;
     pos.itemCursor = -1;
     pos.offsetInto = 0;
@@ -536,6 +571,45 @@ export class PlaybackStateEntry implements EntryPosition {
     const first = this.getUpcomingItems(depth, now, 1000000, 1)[0];
     if (!first || first.end) return true;
     return this.item.endPolicy === "hardcut" && now >= this.item.schedEnd;
+  }
+
+  // ---- show data ----
+
+  /**
+   * A song whose stored length changed since the item was laid out (its sequence was rendered again) takes the new
+   * length in every slot of this item still to come, each later pass of a loop included; the item keeps the rest of
+   * the record it was baked from. The slot the entry is under way in plays out as it was laid out.
+   */
+  followSongLengths(byId: ReadonlyMap<string, SequenceRecord>): void {
+    const renewed = new Map<SequenceRecord, SequenceRecord | undefined>();
+    const renew = (seq: SequenceRecord): SequenceRecord | undefined => {
+      if (renewed.has(seq)) return renewed.get(seq);
+      const length = byId.get(seq.id)?.work?.length;
+      const next =
+        typeof length === "number" && Number.isFinite(length) && length > 0 && length !== seq.work?.length
+          ? { ...seq, work: { ...seq.work, length } }
+          : undefined;
+      renewed.set(seq, next);
+      return next;
+    };
+    let changed = false;
+    for (let part = 0; part <= 2; part++) {
+      const songs = this.seqSections[part as 0 | 1 | 2];
+      const durs = this.seqDurs[part as 0 | 1 | 2];
+      songs.forEach((seq, i) => {
+        const next = renew(seq);
+        if (!next) return;
+        if (!this.held && part === this.itemPart && i === this.itemCursor && this.offsetInto > 0) {
+          this.held = { part, cursor: i, seq, dur: durs[i] ?? 0 };
+        }
+        songs[i] = next;
+        durs[i] = slotLengthMS(next);
+        changed = true;
+      });
+    }
+    if (!changed) return;
+    this.item.postSectionTotal = this.item.postSectionDurs.reduce((a, b) => a + b, 0);
+    this.item.rebaked();
   }
 
   // ---- stop, suspend, resume ----

@@ -16,7 +16,8 @@ export class PlaybackItem {
   static readonly MAX_LAID_OUT_SONGS = 20000;
 
   itemType: PlaybackItemType = "Scheduled";
-  readonly bake: number;
+  /** Which baking this is; renewed when the laid-out songs change in place (their lengths), so views ask again. */
+  bake: number;
   priorityTier = UNRANKED_TIER;
   timeBasedPri = 0;
   cutOffPrevious = false;
@@ -47,6 +48,12 @@ export class PlaybackItem {
   private distinctCache?: { section: SequenceRecord[]; length: number; count: number };
 
   constructor() {
+    bakeCounter += 1;
+    this.bake = bakeCounter;
+  }
+
+  /** The laid-out songs were changed in place: the item counts as baked anew. */
+  rebaked(): void {
     bakeCounter += 1;
     this.bake = bakeCounter;
   }

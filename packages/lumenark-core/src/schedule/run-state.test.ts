@@ -1186,6 +1186,45 @@ describe("data updates and snapshots", () => {
     expect(moved.stack[0]!.item.schedEnd).toBe(T(20));
   });
 
+  it.each([
+    ["a looping entry", [sched("s", "18:00", "20:00", { loop: true, playlistId: "m2" })], undefined],
+    ["a looping request", [], { immediate: true, requestId: "r", startTime: T(18), playlistId: "m2", loop: true }],
+  ] as const)("a song rendered again under %s plays its new length from the next pass, the pass under way as it was", (_, schedules, req) => {
+    const show = basicShow([...schedules]);
+    const withC = (seconds: number) => show.seqs.map((s) => (s.id === "C" ? song("C", seconds) : s));
+    const rs = stateAt(T(18), show);
+    rs.addTimeRangeToSchedule(T(18), T(21));
+    if (req) rs.addInteractiveCommand({ ...req });
+    rs.runUntil(T(18, 5));
+    const before = rs.getStatusView().stack[0]!;
+    rs.applyDataUpdate(withC(900), show.playlists, show.schedules, [], T(18, 5), T(21));
+    // the pass under way ends where it was laid out, in the status and the actions too
+    const after = rs.getStatusView().stack[0]!;
+    expect(after.song).toMatchObject({ sequence_id: "C", offset_ms: 5 * MIN, duration_ms: 10 * MIN });
+    // the song order is read again under a new key, with the new length
+    expect(after.order_key).not.toBe(before.order_key);
+    expect(rs.getItemOrder(after.key)).toMatchObject({ order_key: after.order_key, main: [{ sequence_id: "C", duration_ms: 15 * MIN }] });
+    expect(rs.getCurrentItemActions(20 * MIN, 2)?.actions.map((a) => [hms(a.atTime), a.end ? "end" : a.durationMS])).toEqual([
+      ["18:05:00", 5 * MIN],
+      ["18:10:00", 15 * MIN],
+    ]);
+    const log = rs.readOutScheduleUntil(T(18, 30));
+    expect(rs.getStatusView().stack[0]!.song).toMatchObject({ offset_ms: 5 * MIN, duration_ms: 15 * MIN });
+    // rendered again, shorter, in the middle of a pass
+    rs.applyDataUpdate(withC(300), show.playlists, show.schedules, [], T(18, 30), T(21));
+    log.push(...rs.readOutScheduleUntil(T(19)));
+    expect(at(log, "Sequence Started").map(hms)).toEqual(["18:10:00", "18:25:00", "18:40:00", "18:45:00", "18:50:00", "18:55:00"]);
+  });
+
+  it("an outro song rendered again longer begins earlier, so that it still ends with the window", () => {
+    const show = basicShow([sched("s", "18:00", "20:00", { loop: true, postPlaylistId: "m3" })]);
+    const rs = stateAt(T(17), show);
+    rs.readOutScheduleUntil(T(18, 5));
+    rs.applyDataUpdate(show.seqs.map((s) => (s.id === "D" ? song("D", 600) : s)), show.playlists, show.schedules, [], T(18, 5), T(21));
+    const log = rs.readOutScheduleUntil(T(21));
+    expect(lines(log.filter((e) => e.sequenceId === "D" && e.eventType.startsWith("Sequence")))).toEqual(["19:50:00 Sequence Started D s d1", "20:00:00 Sequence Ended D s d1"]);
+  });
+
   it("drops a queued request whose song became unplayable, keeps one without a target", () => {
     const rs = running();
     rs.addInteractiveCommand({ immediate: false, requestId: "q1", startTime: T(19), seqId: "D" });

@@ -451,6 +451,8 @@ export class PlayerRunState {
   ): void {
     this.setMasterData(seqs, playlists, schedules, errs);
     this.reconcileActiveSchedules();
+    // a song rendered again plays its new length from the next slot of what is on the stack
+    for (const entry of this.stack) entry.followSongLengths(this.sequencesById);
 
     // Requests that came due but have not started yet go back to wait for
     // their turn, so a rebuild of the heap does not drop a "play now".

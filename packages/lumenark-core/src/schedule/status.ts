@@ -436,7 +436,7 @@ export function stackEntryView(rs: RunStateView, entry: PlaybackStateEntry, stat
           state === "suspended"
             ? (entry.suspendTime ?? rs.currentTime)
             : Math.max(rs.currentTime, entry.baseTime + entry.offsetInto),
-        duration_ms: durs[index] ?? 0,
+        duration_ms: index === entry.itemCursor ? entry.getCurDur() : (durs[index] ?? 0),
       };
     }
   }
