@@ -11,11 +11,17 @@ import {
   startFakeFpp,
   type FakeFpp,
 } from "../../packages/vrx-controllers/test-support/fake-fpp.js";
-import { reply, type FakeHandler } from "../../packages/vrx-controllers/test-support/fake-device.js";
+import { reply, startFakeDevice, type FakeHandler } from "../../packages/vrx-controllers/test-support/fake-device.js";
 import { startFakeWled } from "../../packages/vrx-controllers/test-support/fake-wled.js";
-import type { DiscoveryJob, DiscoveryProgress, DiscoveryRequest, DiscoveryResult } from "vrx-controllers";
+import {
+  probeController,
+  type DiscoveryJob,
+  type DiscoveryProgress,
+  type DiscoveryRequest,
+  type DiscoveryResult,
+} from "vrx-controllers";
 import { deviceJobs, setLayoutPlayerMode, type JobDeps } from "./jobs.js";
-import { ControllerOpsService } from "./service.js";
+import { ControllerOpsService, type ControllerOpsDeps } from "./service.js";
 import type { ControllerDevice, HostNetwork, LayoutController } from "../../sharedsrc/controller-ops/types.js";
 
 const fakes: { close(): Promise<void> }[] = [];
@@ -65,13 +71,16 @@ const quietLoopbackScan: JobDeps["discoverDeps"] = {
   quietMs: 600,
 };
 
-function service(deps: JobDeps = {}, hostNetworks: () => HostNetwork[] = () => []) {
+function service(deps: JobDeps = {}, hostNetworks: () => HostNetwork[] = () => [], extra: ControllerOpsDeps = {}) {
   const warnings: string[] = [];
   const jobs = deviceJobs(deps);
   const s = new ControllerOpsService({
     jobs,
     warn: (...a) => warnings.push(a.map(String).join(" ")),
     hostNetworks,
+    // a read's hold ends only where a test ends it
+    later: () => () => undefined,
+    ...extra,
   });
   return { s, jobs, warnings };
 }
@@ -168,6 +177,96 @@ describe("status reads", () => {
     expect(dev).not.toHaveProperty("pixelPorts");
     expect(dev).toMatchObject({ pixelPortCount: 16, driverType: "Genius", unreachable: false });
     expect(dev).not.toHaveProperty("error");
+  });
+});
+
+describe("automatic reads of a large show while some of its controllers hang", () => {
+  it("hung hosts hold the slots no longer than their hold, and two at most once their read ran out of time, while the others are read: they hang, come back and hang again", async () => {
+    const good = await Promise.all(Array.from({ length: 20 }, (_, i) => fpp(`127.0.52.${i + 1}`)));
+    // each of these takes its turn as an FPP host that answers and as one that takes connections and never answers
+    const flaky: { host: string; port: number; close(): Promise<void> }[] = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => fpp(`127.0.53.${i + 1}`)),
+    );
+    const where = flaky.map((f) => ({ host: f.host, port: f.port }));
+    const swap = async (answering: boolean) => {
+      await Promise.all(flaky.splice(0).map((f) => f.close()));
+      for (const at of where)
+        flaky.push(
+          answering
+            ? await startFakeFpp({ ...at, status: fppStatusDoc(), systemInfo: fppSystemInfoDoc() })
+            : await startFakeDevice({ ...at, fallback: () => "silent" }),
+        );
+    };
+    fakes.push({ close: () => Promise.all(flaky.map((f) => f.close())).then(() => undefined) });
+    // the reads' hold timers run out when the test says
+    const holds = new Set<() => void>();
+    const probe: JobDeps["probe"] = (address, proxy, o) => probeController(address, proxy, { ...o, webWaitMs: 500 });
+    const { s } = service({ probe }, undefined, {
+      later: (fn) => {
+        holds.add(fn);
+        return () => void holds.delete(fn);
+      },
+    });
+    const flakyIds = new Set(where.map((w) => `${w.host}:${w.port}|direct`));
+    /**
+     * One automatic read of every controller, the flaky ones asked for first; what the slots held meanwhile. With
+     * `holdEnds`, the holds of the reads then running end once flaky reads hold all eight slots.
+     */
+    const round = async (holdEnds = false) => {
+      const started: string[] = [];
+      let most = 0;
+      let busiest = 0;
+      s.setControllerOpsBroadcaster((st) => {
+        const running = Object.values(st.operations).filter((o) => o.status === "running");
+        for (const o of running) if (!started.includes(o.target)) started.push(o.target);
+        const flakyRunning = running.filter((o) => flakyIds.has(o.target)).length;
+        most = Math.max(most, flakyRunning);
+        busiest = Math.max(busiest, running.length);
+        if (holdEnds && flakyRunning === 8) {
+          holdEnds = false;
+          const ending = [...holds];
+          holds.clear();
+          setImmediate(() => ending.forEach((end) => end()));
+        }
+      });
+      const reads = [...where.map((w) => `${w.host}:${w.port}`), ...good.map((g) => g.address)].map((address) =>
+        s.dispatchControllerCommand({ cmd: "status", id: `${address}|direct`, address }, "auto").then(
+          () => "read",
+          (err: unknown) => String(err),
+        ),
+      );
+      const outcome = await Promise.all(reads);
+      s.setControllerOpsBroadcaster(undefined);
+      return { flaky: outcome.slice(0, 10), good: outcome.slice(10), most, busiest, firstEight: started.slice(0, 8) };
+    };
+    const allRead = Array(20).fill("read");
+    const flakyAmong = (ids: string[]) => ids.filter((id) => flakyIds.has(id)).length;
+
+    const steady = await round();
+    expect([...steady.flaky, ...steady.good]).toEqual(Array(30).fill("read"));
+
+    for (const again of [false, true]) {
+      await swap(false);
+      // the first read of a host that has begun to hang cannot know it will: past their hold the eight run on
+      // beside the slots, and the others are read in them
+      const first = await round(true);
+      expect(first.flaky.every((e) => e.includes("no driver could read it within 1 s"))).toBe(true);
+      expect(first.good).toEqual(allRead);
+      expect(first.busiest).toBe(16);
+      const hung = await round();
+      expect(hung.good).toEqual(allRead);
+      expect(hung.flaky.every((e) => e.includes("no driver could read it within 1 s"))).toBe(true);
+      expect(hung.most, again ? "hanging again" : "hanging").toBeLessThanOrEqual(2);
+      expect(flakyAmong(hung.firstEight)).toBe(2);
+
+      await swap(true);
+      const back = await round();
+      expect(back.flaky).toEqual(Array(10).fill("read"));
+      expect(back.good).toEqual(allRead);
+      // once each has answered they are read as any other
+      const afterwards = await round();
+      expect(flakyAmong(afterwards.firstEight)).toBe(8);
+    }
   });
 });
 

@@ -416,6 +416,7 @@ export function deviceJobs(
           preferDriver: device.driverType,
           expectController: ops.expectsController(device),
         });
+        ops.noteStatusTimedOut(id, r.timedOut === true);
         const devices = ops.getControllerOpsState().devices;
         if (r.noWebService) {
           ops.putDevice({

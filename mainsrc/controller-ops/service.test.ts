@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ControllerOpsService, MAX_DEVICES, MAX_ENDED_OPS, MAX_QUEUED_REQUESTED, type ControllerOpsDeps } from "./service.js";
+import {
+  ControllerOpsService,
+  MAX_DEVICES,
+  MAX_ENDED_OPS,
+  MAX_QUEUED_REQUESTED,
+  STATUS_SLOT_HOLD_MS,
+  type ControllerOpsDeps,
+} from "./service.js";
 import { networkPolicyAllows } from "../../sharedsrc/controller-ops/records.js";
 import { standInJobs, type StandInJobs } from "../../test-support/controllerOpsJobs.js";
 import { mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
@@ -30,6 +37,8 @@ function makeService(extra: ControllerOpsDeps = {}, jobs?: StandInJobs): Control
     log: (l) => logs.push(l),
     warn: (...a) => warnings.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(" ")),
     jobs: jobs?.jobs,
+    // a read's hold ends only where a test ends it
+    later: () => () => undefined,
     ...extra,
   });
   s.setControllerOpsBroadcaster((st) => published.push(st));
@@ -547,6 +556,126 @@ describe("the operations queue", () => {
     expect(ops().filter((o) => o.status === "done").map((o) => o.target)).toEqual(
       [...Array.from({ length: 8 }, (_, i) => target(i)), target(299), "10.4.9.1|direct"],
     );
+  });
+
+  it("automatic reads of controllers whose last read ran out of time hold two slots at most; the reads behind them pass", async () => {
+    const hung = (i: number) => `10.5.0.${i}|direct`;
+    const good = (i: number) => `10.5.1.${i}|direct`;
+    for (let i = 0; i < 10; i++) s.noteStatusTimedOut(hung(i), true);
+    const auto = [
+      ...Array.from({ length: 10 }, (_, i) => read(hung(i), "auto")),
+      ...Array.from({ length: 20 }, (_, i) => read(good(i), "auto")),
+    ];
+    await settle();
+    const running = () => ops().filter((o) => o.status === "running").map((o) => o.target);
+    const op = (t: string) => ops().find((o) => o.target === t)!;
+    expect(running()).toEqual([hung(0), hung(1), ...Array.from({ length: 6 }, (_, i) => good(i))]);
+    expect(op(hung(2)).status).toBe("queued");
+    // a freed slot goes to the next read that may take it
+    (await jobs.gate(good(0))).resolve();
+    await settle();
+    expect(op(good(6)).status).toBe("running");
+    expect(op(hung(2)).status).toBe("queued");
+    // a request for one of them takes its read ahead, as for any other controller
+    const asked = read(hung(5), "lan");
+    (await jobs.gate(good(1))).resolve();
+    await settle();
+    expect(op(hung(5))).toMatchObject({ status: "running", origin: "lan" });
+    // its read counts in their share: one of the two ending leaves it full
+    (await jobs.gate(hung(0))).resolve();
+    await settle();
+    expect(op(hung(2)).status).toBe("queued");
+    expect(op(good(7)).status).toBe("running");
+    // a read that answered lifts the limit of its controller: it has the next slot, in its place
+    s.noteStatusTimedOut(hung(2), false);
+    (await jobs.gate(good(2))).resolve();
+    await settle();
+    expect(op(hung(2)).status).toBe("running");
+    expect(op(good(8)).status).toBe("queued");
+    // a song starting drops the automatic reads held back with the others
+    expect(s.cancelQueuedAutomaticReads()).toBe(6 + 12);
+    for (const t of [hung(1), hung(2), hung(5), ...Array.from({ length: 5 }, (_, i) => good(i + 3))])
+      (await jobs.gate(t)).resolve();
+    await Promise.all([...auto, asked]);
+    expect(ops().filter((o) => o.status === "running" || o.status === "queued")).toEqual([]);
+    // the slots are all free again
+    const after = Array.from({ length: 8 }, (_, i) => read(good(i), "auto"));
+    await settle();
+    expect(running()).toHaveLength(8);
+    for (let i = 0; i < 8; i++) (await jobs.gate(good(i))).resolve();
+    await Promise.all(after);
+  });
+
+  it("a read that has held its slot for its time runs on beside the slots, eight at most, and the reads behind take its slot", async () => {
+    const timers: { fire: () => void; ms: number; cancelled: boolean }[] = [];
+    s = makeService(
+      {
+        later: (fn, ms) => {
+          const t = { fire: fn, ms, cancelled: false };
+          timers.push(t);
+          return () => void (t.cancelled = true);
+        },
+      },
+      jobs,
+    );
+    const hung = (i: number) => `10.6.0.${i}|direct`;
+    const good = (i: number) => `10.6.1.${i}|direct`;
+    // hosts that have begun to hang: nothing is known of them yet
+    const auto = [
+      ...Array.from({ length: 10 }, (_, i) => read(hung(i), "auto")),
+      ...Array.from({ length: 20 }, (_, i) => read(good(i), "auto")),
+    ];
+    await settle();
+    const running = () => ops().filter((o) => o.status === "running").map((o) => o.target);
+    const op = (t: string) => ops().find((o) => o.target === t)!;
+    expect(running()).toEqual(Array.from({ length: 8 }, (_, i) => hung(i)));
+    expect(timers.map((t) => t.ms)).toEqual(Array(8).fill(STATUS_SLOT_HOLD_MS));
+    for (const t of timers.slice(0, 8)) t.fire();
+    await settle();
+    expect(running()).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => hung(i)),
+      ...Array.from({ length: 6 }, (_, i) => good(i)),
+    ]);
+    // with eight running on beside the slots, the next past their time keep theirs
+    for (const t of timers.slice(8, 10)) t.fire();
+    await settle();
+    expect(op(good(6)).status).toBe("queued");
+    // one that runs beside ending makes room for one of them, whose slot goes on
+    (await jobs.gate(hung(0))).resolve();
+    await settle();
+    expect(op(good(6)).status).toBe("running");
+    expect(op(good(7)).status).toBe("queued");
+    // a read that ends in its time gives its slot as ever, its timer stopped
+    (await jobs.gate(good(0))).resolve();
+    await settle();
+    expect(timers[10]!.cancelled).toBe(true);
+    expect(op(good(7)).status).toBe("running");
+    for (let i = 1; i < 10; i++) (await jobs.gate(hung(i))).resolve();
+    for (let i = 1; i < 20; i++) (await jobs.gate(good(i))).resolve();
+    await Promise.all(auto);
+    // the slots are all free again, none beside them taken
+    const after = Array.from({ length: 9 }, (_, i) => read(good(i), "auto"));
+    await settle();
+    expect(running()).toHaveLength(8);
+    for (let i = 0; i < 9; i++) (await jobs.gate(good(i))).resolve();
+    await Promise.all(after);
+  });
+
+  it("a read of a timed-out controller held back goes once one of theirs running beside the slots ends", async () => {
+    const timers: (() => void)[] = [];
+    s = makeService({ later: (fn) => (timers.push(fn), () => undefined) }, jobs);
+    const hung = (i: number) => `10.7.0.${i}|direct`;
+    for (let i = 0; i < 3; i++) s.noteStatusTimedOut(hung(i), true);
+    const auto = Array.from({ length: 3 }, (_, i) => read(hung(i), "auto"));
+    await settle();
+    expect(ops().map((o) => o.status)).toEqual(["running", "running", "queued"]);
+    for (const fire of timers) fire();
+    (await jobs.gate(hung(0))).resolve();
+    await settle();
+    expect(ops().find((o) => o.target === hung(2))!.status).toBe("running");
+    (await jobs.gate(hung(1))).resolve();
+    (await jobs.gate(hung(2))).resolve();
+    await Promise.all(auto);
   });
 
   it("keeps the latest ended operations only, the oldest given up first", async () => {

@@ -61,6 +61,19 @@ export const SLOTS: Readonly<Record<Exclude<OperationKind, "scan">, number>> = {
 };
 export const MAX_SCANS = 2;
 /**
+ * Status slots that the reads of controllers whose last read ran out of time may hold before the automatic ones
+ * among them wait (a requested one never does): such a host, one that takes connections and never answers, keeps
+ * its slot for the read's whole wait, and a handful of them would otherwise hold every slot while the rest of a
+ * large show waits behind. A read of the controller that ends before its time lifts it.
+ */
+export const TIMED_OUT_READ_SLOTS = 2;
+/**
+ * How long a status read holds its slot before it runs on beside the slots, as one of at most `SLOTS.status` such
+ * reads: a read that answers ends within seconds, and one still going then most likely waits on a host that took
+ * the connection and will not answer within the read's limit, which the reads behind it need not wait for.
+ */
+export const STATUS_SLOT_HOLD_MS = 10_000;
+/**
  * Operations of a kind that requests (not the player's own automatic reads) may have waiting for a slot: the
  * interface's refresh of every controller of a large show waits whole, and a client that asks faster than they run
  * beyond that is told so rather than queueing without end.
@@ -156,6 +169,8 @@ export interface ControllerOpsDeps {
   maxDevices?: number;
   /** The repeating timer of the networks' follow; a `setInterval` that does not keep the process alive unless given. */
   every?: (fn: () => void, ms: number) => unknown;
+  /** A one-off timer; gives its cancel. A `setTimeout` that does not keep the process alive unless given. */
+  later?: (fn: () => void, ms: number) => () => void;
 }
 
 export interface RunOperationSpec {
@@ -216,6 +231,16 @@ export class ControllerOpsService {
   private contentSource: (() => unknown) | undefined;
   private readonly inUse: Record<SlotKind, number> = { status: 0, action: 0, upload: 0, distribute: 0 };
   private readonly waiting: Record<SlotKind, Waiter[]> = { status: [], action: [], upload: [], distribute: [] };
+  /** Status targets whose last read ran out of time, the one marked longest ago first. */
+  private readonly timedOutTargets = new Set<string>();
+  /** The status reads of such targets that hold a slot. */
+  private readonly timedOutReads = new Set<ControllerOperation>();
+  /** The cancels of the status reads' hold timers, by read. */
+  private readonly holdTimers = new Map<ControllerOperation, () => void>();
+  /** Status reads past their hold that still hold a slot, to run on beside the slots in the order they came. */
+  private readonly pastHold = new Set<ControllerOperation>();
+  /** Status reads that run on beside the slots. */
+  private readonly besideSlots = new Set<ControllerOperation>();
   private readonly scanJobs = new Map<string, Cancelable>();
   private contentRun: Cancelable | undefined;
   private contentQueue: string[] = [];
@@ -244,6 +269,13 @@ export class ControllerOpsService {
           const t = setInterval(fn, ms);
           t.unref?.();
           return t;
+        }),
+      later:
+        deps.later ??
+        ((fn, ms) => {
+          const t = setTimeout(fn, ms);
+          t.unref?.();
+          return () => clearTimeout(t);
         }),
     };
   }
@@ -646,16 +678,93 @@ export class ControllerOpsService {
   /** A new operation: "running" when its kind has a free slot now (scans always), else "queued". */
   newOp(kind: OperationKind, target: string, label: string, origin: CommandOrigin): ControllerOperation {
     const ms = this.d.now();
-    const free = kind === "scan" || (this.inUse[kind] < SLOTS[kind] && this.waiting[kind].length === 0);
-    return {
+    const op: ControllerOperation = {
       id: `op_${ms}_${++this.opCounter}`,
       kind,
       target,
       label,
-      status: free ? "running" : "queued",
+      status: "queued",
       origin,
       startedAt: new Date(ms).toISOString(),
     };
+    if (kind === "scan" || this.slotFreeFor(op)) op.status = "running";
+    return op;
+  }
+
+  /**
+   * Notes whether a controller's status read ran out of time. Until one of its reads ends in time, its automatic reads
+   * share `TIMED_OUT_READ_SLOTS` slots with those of the other such controllers, and the reads behind them pass.
+   */
+  noteStatusTimedOut(target: string, timedOut: boolean): void {
+    this.timedOutTargets.delete(target);
+    if (!timedOut) {
+      this.handOnFreeSlots("status");
+      return;
+    }
+    this.timedOutTargets.add(target);
+    // addresses asked for outside the show's devices would otherwise be kept for ever
+    if (this.timedOutTargets.size > this.d.maxDevices) {
+      const [oldest] = this.timedOutTargets;
+      this.timedOutTargets.delete(oldest!);
+    }
+  }
+
+  /** Whether an operation waits for a slot of the timed-out controllers' share although others are free. */
+  private heldBack(op: ControllerOperation): boolean {
+    return (
+      op.kind === "status" &&
+      op.origin === "auto" &&
+      op.status !== "cancelled" &&
+      this.timedOutTargets.has(op.target) &&
+      this.timedOutReads.size >= TIMED_OUT_READ_SLOTS
+    );
+  }
+
+  /** Whether the operation may take a slot now: one is free and no waiter that may take it is ahead. */
+  private slotFreeFor(op: ControllerOperation): boolean {
+    const kind = op.kind as SlotKind;
+    return (
+      this.inUse[kind] < SLOTS[kind] && !this.heldBack(op) && !this.waiting[kind].some((w) => !this.heldBack(w.op))
+    );
+  }
+
+  private takeSlot(op: ControllerOperation): void {
+    this.inUse[op.kind as SlotKind]++;
+    if (op.kind !== "status" || op.status === "cancelled") return;
+    if (this.timedOutTargets.has(op.target)) this.timedOutReads.add(op);
+    this.holdTimers.set(
+      op,
+      this.d.later(() => {
+        // a read that has given its slot back is past holding one
+        if (!this.holdTimers.delete(op)) return;
+        this.pastHold.add(op);
+        this.runOnBesideSlots();
+      }, STATUS_SLOT_HOLD_MS),
+    );
+  }
+
+  /** Lets status reads past their hold give their slots on while fewer than `SLOTS.status` run beside the slots. */
+  private runOnBesideSlots(): void {
+    for (const op of this.pastHold) {
+      if (this.besideSlots.size >= SLOTS.status) return;
+      this.pastHold.delete(op);
+      this.besideSlots.add(op);
+      this.inUse.status = Math.max(0, this.inUse.status - 1);
+      this.handOnFreeSlots("status");
+    }
+  }
+
+  /** Hands the free slots of a kind to its waiters in their order, passing those held back. */
+  private handOnFreeSlots(kind: OperationKind): void {
+    if (kind === "scan") return;
+    const queue = this.waiting[kind];
+    while (this.inUse[kind] < SLOTS[kind]) {
+      const at = queue.findIndex((w) => !this.heldBack(w.op));
+      if (at < 0) return;
+      const [next] = queue.splice(at, 1);
+      this.takeSlot(next!.op);
+      next!.handOver();
+    }
   }
 
   /** The queued or running operation of that kind and target. */
@@ -669,22 +778,27 @@ export class ControllerOpsService {
    * Takes a slot of the operation's kind, waiting first-in first-out for one;
    * a requested status read waits only behind other requested ones, ahead of
    * the player's own automatic reads (a show of some hundred controllers queues
-   * that many at its start). Gives false when the operation was cancelled
-   * meanwhile (the slot is then handed straight on); else the operation is
-   * "running".
+   * that many at its start). The automatic reads of controllers whose last
+   * read ran out of time hold a few slots at most (`TIMED_OUT_READ_SLOTS`),
+   * and the reads behind them pass them meanwhile; a read that has held its
+   * slot for `STATUS_SLOT_HOLD_MS` runs on beside the slots and gives its slot
+   * on (at most `SLOTS.status` reads at once do). Gives false when the
+   * operation was cancelled meanwhile (the slot is then handed straight on);
+   * else the operation is "running".
    */
   async waitForSlot(op: ControllerOperation): Promise<boolean> {
     const kind = op.kind as SlotKind;
-    if (this.inUse[kind] < SLOTS[kind] && this.waiting[kind].length === 0) this.inUse[kind]++;
+    if (this.slotFreeFor(op)) this.takeSlot(op);
     else
       await new Promise<void>((resolve) => {
         const queue = this.waiting[kind];
         const at = kind !== "status" || op.origin === "auto" ? -1 : queue.findIndex((w) => w.op.origin === "auto");
         if (at < 0) queue.push({ op, handOver: resolve });
         else queue.splice(at, 0, { op, handOver: resolve });
+        this.handOnFreeSlots(kind);
       });
     if (op.status === "cancelled") {
-      this.releaseSlot(kind);
+      this.releaseSlot(kind, op);
       return false;
     }
     if (op.status === "queued") {
@@ -708,15 +822,28 @@ export class ControllerOpsService {
     const at = queue.findIndex((w) => w.op.origin === "auto");
     queue.splice(at < 0 ? queue.length : at, 0, waiter!);
     op.origin = origin;
+    this.handOnFreeSlots("status");
     this.publish();
   }
 
-  /** Hands the slot to the first waiter of its kind, else frees it. */
-  releaseSlot(kind: OperationKind): void {
+  /** Frees the slot the operation held and hands it to the first waiter of its kind that may take it. */
+  releaseSlot(kind: OperationKind, op?: ControllerOperation): void {
     if (kind === "scan") return;
-    const next = this.waiting[kind].shift();
-    if (next) next.handOver();
-    else this.inUse[kind] = Math.max(0, this.inUse[kind] - 1);
+    if (op) {
+      this.timedOutReads.delete(op);
+      this.holdTimers.get(op)?.();
+      this.holdTimers.delete(op);
+      this.pastHold.delete(op);
+      if (this.besideSlots.delete(op)) {
+        // it held no slot any more: its place beside them goes to the next read past its hold, and a read held
+        // back for the timed-out share may go now
+        this.runOnBesideSlots();
+        this.handOnFreeSlots(kind);
+        return;
+      }
+    }
+    this.inUse[kind] = Math.max(0, this.inUse[kind] - 1);
+    this.handOnFreeSlots(kind);
   }
 
   /** Logs a failure and removes the other ended operations of the same kind and target. */
@@ -778,7 +905,7 @@ export class ControllerOpsService {
       op.status = "cancelled";
       op.finishedAt = this.iso();
       this.d.log(`[controller-ops] ${op.label} left out: a song is playing`);
-      this.releaseSlot(spec.kind);
+      this.releaseSlot(spec.kind, op);
       this.publish();
       this.retireOlderOps(op);
       return;
@@ -799,7 +926,7 @@ export class ControllerOpsService {
     } catch (err) {
       this.d.warn("[controller-ops] data hold release failed:", errMessage(err));
     }
-    this.releaseSlot(spec.kind);
+    this.releaseSlot(spec.kind, op);
     this.publish();
     this.retireOlderOps(op);
     if (failure) throw failure.err;
@@ -927,6 +1054,8 @@ export class ControllerOpsService {
     if (op.status === "queued") {
       op.status = "cancelled";
       op.finishedAt = this.iso();
+      // a waiter held back no longer is, and goes its way
+      this.handOnFreeSlots(op.kind);
       this.retireOlderOps(op);
       this.publish();
       return;
@@ -973,6 +1102,7 @@ export class ControllerOpsService {
       op.finishedAt = this.iso();
       n++;
     }
+    this.handOnFreeSlots("status");
     if (n > 0) this.publish();
     return n;
   }
@@ -1013,6 +1143,7 @@ export class ControllerOpsService {
       }
       if (op.status !== "running") delete this.state.operations[id];
     }
+    for (const kind of Object.keys(SLOTS) as SlotKind[]) this.handOnFreeSlots(kind);
     this.state.interfaces = this.readInterfaces();
     this.publish();
   }

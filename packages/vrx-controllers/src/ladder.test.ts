@@ -96,7 +96,7 @@ describe("the liveness gate", () => {
     [
       { web: false, ping: true },
       { expectController: true },
-      { error: "10.9.9.9 answers ping, but its web service did not answer on TCP port 80 within 60 s" },
+      { timedOut: true, error: "10.9.9.9 answers ping, but its web service did not answer on TCP port 80 within 60 s" },
     ],
   ])("liveness %o with %o fails so", async (live, options, want) => {
     const probe = makeLadderProbe({ liveness: async () => live, waitForWeb: async () => false, drivers: drivers() });
@@ -138,6 +138,7 @@ describe("the ladder", () => {
     });
     const out = await probe("127.0.0.9", undefined, { expectController: true });
     expect(starts.slice(0, 3)).toEqual([0, 2010, 4020]);
+    expect(out.timedOut).toBe(true);
     expect(starts.at(-1)! + 10 + 2000).toBeLessThan(60_000 + 2010);
     expect(now + 2000).toBeGreaterThanOrEqual(60_000);
     expect(out.error).toBe(
@@ -372,6 +373,7 @@ describe("a controller that hangs, comes back and hangs again", () => {
     await hung.allAskedClosed();
     expect(first).toEqual({
       success: false,
+      timedOut: true,
       error: `${host}:${port} answered on its web port but no driver could read it within 1 s — it may still be starting up. Last attempt: ${declined}`,
     });
     // nothing the ended read left behind asks on
@@ -404,10 +406,24 @@ describe("a controller that hangs, comes back and hangs again", () => {
       // a report with the ports and inputs left out would be taken for the device's and replace what is known of it
       expect(r).toEqual({
         success: false,
+        timedOut: true,
         error: expect.stringContaining(`${host}:${fpp.port} answered on its web port but no driver could read it within 1 s — it may still be starting up. Last attempt: FPP: `),
       });
     } finally {
       await fpp.close();
     }
+  });
+
+  it("says that a read that expects no controller ran out of time on a host that never answers", async () => {
+    setIcmpPingLoader(async () => undefined);
+    const hung = await startHung(0);
+    const out = await probeController(`${host}:${hung.port}`, undefined, { detail: true, webWaitMs: 500 });
+    await hung.allAskedClosed();
+    await hung.close();
+    expect(out).toEqual({
+      success: false,
+      timedOut: true,
+      error: `${host} does not answer on port ${hung.port}: no controller web interface there`,
+    });
   });
 });

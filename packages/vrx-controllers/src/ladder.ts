@@ -63,6 +63,8 @@ export interface ProbeResult {
   unreachable?: boolean;
   /** Ping answers, the web port does not. */
   noWebService?: boolean;
+  /** The whole wait went by without a driver reading the device (a host that takes connections and never answers). */
+  timedOut?: boolean;
 }
 
 export interface LadderDeps {
@@ -217,6 +219,7 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
           if (!(await waitForWeb(host, port, deadline - clock.now()))) {
             return {
               success: false,
+              timedOut: true,
               error: `${address} answers ping, but its web service did not answer on TCP port ${port} within ${seconds} s`,
             };
           }
@@ -324,10 +327,13 @@ export function makeLadderProbe(deps: LadderDeps = {}): LadderProbe {
     const via = proxy ? ` (via proxy ${proxy})` : "";
     const { host, port } = hostAndPort(address);
     const silent = proxy || options.expectController ? undefined : noWebInterfaceText(host, port, outcomes);
-    if (silent) return { success: false, error: silent };
+    // a read that expects a controller gives up only at its deadline
+    const timedOut = stop.signal.aborted || options.expectController === true;
+    if (silent) return { success: false, error: silent, ...(timedOut ? { timedOut } : {}) };
     const list = failures.join("; ");
     return {
       success: false,
+      ...(timedOut ? { timedOut } : {}),
       error: options.expectController
         ? `${address}${via} answered on its web port but no driver could read it within ${seconds} s — it may still be starting up. Last attempt: ${list}`
         : `No supported controller detected at ${address}${via} — ${list}`,
