@@ -161,9 +161,11 @@ function RowStateCell({ row, ops, managePortSettings, details, onDismiss, onComp
       </Tooltip>
     );
   else if (ops?.running)
+    // it only turns, which the compositor does alone: an arc that grows and shrinks is painted again at every frame
+    // in each row that reads, most of a core through a Refresh all of a large show
     mark = (
       <Tooltip title={`${ops.running.label ?? ""}…`}>
-        <CircularProgress size={16} data-testid="row-running" aria-label={`${ops.running.label ?? ""}…`} />
+        <CircularProgress size={16} disableShrink data-testid="row-running" aria-label={`${ops.running.label ?? ""}…`} />
       </Tooltip>
     );
   else if (ops?.failed) {

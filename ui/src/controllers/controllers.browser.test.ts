@@ -496,6 +496,10 @@ describe.skipIf(!canRunBrowser)("the Controllers screen in Chromium", () => {
     push(state({ operations: { u1: { ...op, status: "running" }, f1: failed } }));
     await expect.poll(() => r.getByTestId("row-running").getAttribute("aria-label")).toBe("Reconfigure Pi 4…");
     expect(await r.getByTestId("row-failed").count()).toBe(0);
+    // the spinner only turns (the compositor's work): an arc that grows and shrinks is painted again at every frame,
+    // in each row that runs something, which a Refresh all of hundreds of rows made most of a core
+    const animated = await r.getByTestId("row-running").evaluate((el) => [el, ...el.querySelectorAll("*")].flatMap((e) => e.getAnimations().map((a) => [...new Set((a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !["offset", "easing", "composite", "computedOffset"].includes(p))))].join())));
+    expect(animated).toEqual(["transform"]);
     // a busy row's sending entries are disabled
     await r.getByRole("button", { name: "actions" }).click();
     expect(await page().getByRole("menuitem", { name: "Refresh Details" }).isDisabled()).toBe(true);

@@ -20,7 +20,7 @@ import {
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import PauseIcon from "@mui/icons-material/Pause";
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import {
   controllerRoleLabel,
@@ -51,6 +51,7 @@ import { ROUTINE_TOAST, toastHelper } from "../toast/toastHelper";
 import { ViewerControlCard } from "../viewers/ViewerControlCard";
 import { ContentDistributionCard, sortedContentDevices } from "./ContentDistributionDialog";
 import type { ContentDevice } from "./contentDistribution";
+import { reportedTimes, shownControllerRows, type ShownControllerKey, type ShownControllerRow } from "./controllerStatusRows";
 import { TestSequenceLoop, noTestSequencesText, normalizeTestTags, testSequencesOf } from "./testSequenceLoop";
 
 export const SERVER_STATUS_POLL_MS = 5000;
@@ -286,16 +287,28 @@ function ContentCard({ content }: { content: ContentStatusReport }) {
 
 const grouped = (n: number) => new Intl.NumberFormat().format(n);
 
-function ControllerAccordion({ row, index, expanded, onToggle }: { row: ControllerStatusRow & Record<string, unknown>; index: number; expanded: boolean; onToggle: (v: boolean) => void }) {
+/** The rows' reported times, by row: they move together at each ping round, and only their lines draw again then. */
+const ReportedTimes = createContext<readonly unknown[]>([]);
+
+function LastReported({ index }: { index: number }) {
+  const at = useContext(ReportedTimes)[index];
+  return at !== undefined && at !== null && at !== "" ? <Line muted>{`Last Reported: ${formatStatusTime(at as number | string)}`}</Line> : null;
+}
+
+/**
+ * One controller's part of the card. It draws again only when one of its props changes: the card keeps the row's
+ * identity while what it draws of it stays the same.
+ */
+const ControllerAccordion = memo(function ControllerAccordion({ row, index, expanded, onToggle }: { row: ShownControllerRow; index: number; expanded: boolean; onToggle: (index: number, v: boolean) => void }) {
   const severity = controllerRowSeverity(row);
   const accent = severityAccentColor(severity);
-  const has = (k: string) => row[k] !== undefined && row[k] !== null && row[k] !== "";
-  const pair = (label: string, k: string) => (has(k) ? <Line key={k}>{`${label}: ${String(row[k])}`}</Line> : null);
-  const list = (k: string) => (Array.isArray(row[k]) ? (row[k] as unknown[]).map(String) : []);
+  const has = (k: ShownControllerKey) => row[k] !== undefined && row[k] !== null && row[k] !== "";
+  const pair = (label: string, k: ShownControllerKey) => (has(k) ? <Line key={k}>{`${label}: ${String(row[k])}`}</Line> : null);
+  const list = (k: ShownControllerKey) => (Array.isArray(row[k]) ? (row[k] as unknown[]).map(String) : []);
   const startCh = typeof row.startCh === "number" ? row.startCh : undefined;
   const nCh = typeof row.nCh === "number" ? row.nCh : undefined;
   return (
-    <Accordion expanded={expanded} onChange={(_e, v) => onToggle(v)} disableGutters sx={{ border: 1, borderColor: "divider", borderLeft: 4, borderLeftColor: accent, "&::before": { display: "none" } }}>
+    <Accordion expanded={expanded} onChange={(_e, v) => onToggle(index, v)} disableGutters sx={{ border: 1, borderColor: "divider", borderLeft: 4, borderLeftColor: accent, "&::before": { display: "none" } }}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
           <Typography>{typeof row.name === "string" && row.name ? row.name : `Controller ${index + 1}`}</Typography>
@@ -314,7 +327,7 @@ function ControllerAccordion({ row, index, expanded, onToggle }: { row: Controll
           {pair("Ping", "pingSummary")}
         </Box>
         {startCh !== undefined && nCh !== undefined && nCh > 0 && <Line>{`Channels: ${grouped(startCh)}–${grouped(startCh + nCh - 1)} (${grouped(nCh)})`}</Line>}
-        {has("reported_time") && <Line muted>{`Last Reported: ${formatStatusTime(row.reported_time as number | string)}`}</Line>}
+        <LastReported index={index} />
         {list("notices").length > 0 && (
           <Box>
             <Line>Notices:</Line>
@@ -340,11 +353,18 @@ function ControllerAccordion({ row, index, expanded, onToggle }: { row: Controll
       </AccordionDetails>
     </Accordion>
   );
-}
+});
 
-function ControllerCard({ controller }: { controller: ControllerStateUpdate }) {
-  const rows = Array.isArray(controller.controllers) ? (controller.controllers as (ControllerStatusRow & Record<string, unknown>)[]) : undefined;
+/** The controllers' card; the page's other pushes (the player's, each second) leave it as it is. */
+const ControllerCard = memo(function ControllerCard({ controller }: { controller: ControllerStateUpdate }) {
+  const rows = Array.isArray(controller.controllers) ? (controller.controllers as ControllerStatusRow[]) : undefined;
   const [flags, setFlags] = useState<Record<number, boolean>>({});
+  const toggle = useCallback((i: number, v: boolean) => setFlags((f) => ({ ...f, [i]: v })), []);
+  // each row keeps the identity it was drawn with while what it draws is the same
+  const drawnRows = useRef<readonly ShownControllerRow[]>([]);
+  const shown = useMemo(() => (drawnRows.current = shownControllerRows(rows ?? [], drawnRows.current)), [rows]);
+  const drawnTimes = useRef<readonly unknown[]>([]);
+  const times = useMemo(() => (drawnTimes.current = reportedTimes(rows ?? [], drawnTimes.current)), [rows]);
   const roll = summarizeControllerRollup(rows ?? []);
   const allCollapsed = !!rows && rows.length > 0 && rows.every((_r, i) => flags[i] === false);
   return (
@@ -367,15 +387,17 @@ function ControllerCard({ controller }: { controller: ControllerStateUpdate }) {
                 {allCollapsed ? "Expand All" : "Collapse All"}
               </Button>
             </Box>
-            {rows.map((r, i) => (
-              <ControllerAccordion key={i} row={r} index={i} expanded={flags[i] !== false} onToggle={(v) => setFlags((f) => ({ ...f, [i]: v }))} />
-            ))}
+            <ReportedTimes.Provider value={times}>
+              {shown.map((r, i) => (
+                <ControllerAccordion key={i} row={r} index={i} expanded={flags[i] !== false} onToggle={toggle} />
+              ))}
+            </ReportedTimes.Provider>
           </>
         )}
       </CardContent>
     </Card>
   );
-}
+});
 
 function ListenerCard({ status }: { status: ServerStatus }) {
   const chip =

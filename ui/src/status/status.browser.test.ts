@@ -69,6 +69,42 @@ describe.skipIf(!canRunBrowser)("the Show Status screen in Chromium", () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, "show-status-fake.png"), fullPage: true });
   });
 
+  it("a controller status push draws again only the controllers whose shown state changed; a player push none", async () => {
+    const page = h.page;
+    const entry = (name: string, sent: number, at: number, connectivity = "Up") => ({ name, type: "FPP", state: "Active", connectivity, status: "open", pingSummary: "3 out of 3 pings", reported_time: at, startCh: 1, nCh: 51, errors: [], senderStats: { connected: true, sent } });
+    const push = (sent: number, at: number, star = "Up") => h.win.send("playback:nstatus", { n_models: 3, n_channels: 1536, controllers: [entry("Garage", sent, at), entry("Star", sent, at, star)] });
+    push(1, NOW);
+    const accordions = page.locator(".ControllerStatus .MuiAccordion-root");
+    await expect.poll(() => accordions.count()).toBe(2);
+    // React keeps each element's props on it and replaces them whenever its component draws again
+    const mark = () =>
+      page.evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        (window as unknown as { drawn: unknown[] }).drawn = [...document.querySelectorAll(".ControllerStatus .MuiAccordion-root")].map(props);
+      });
+    const drawnAgain = () =>
+      page.evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        const drawn = (window as unknown as { drawn: unknown[] }).drawn;
+        return [...document.querySelectorAll(".ControllerStatus .MuiAccordion-root")].flatMap((el, i) => (drawn[i] !== props(el) ? [i] : []));
+      });
+    await mark();
+    // the senders' counters are not shown; the player's push comes after it and shows when both are in
+    push(2, NOW);
+    h.win.send("playback:pstatus", { ptype: "LMK", status: "Playing", now_playing: { title: "Pushed" } });
+    await page.locator(".PlayerStatus").getByText("Now Playing: Pushed").waitFor();
+    expect(await drawnAgain()).toEqual([]);
+    // a ping round moves every row's reported time: only those lines draw again
+    push(3, NOW + 5000);
+    await expect.poll(() => accordions.nth(1).textContent()).toContain("Last Reported: 26-Dec-2026 19:00:05");
+    expect(await accordions.nth(0).textContent()).toContain("Last Reported: 26-Dec-2026 19:00:05");
+    expect(await drawnAgain()).toEqual([]);
+    push(4, NOW + 5000, "Down");
+    await expect.poll(() => accordions.nth(1).textContent()).toContain("Connectivity: Down");
+    expect(await drawnAgain()).toEqual([1]);
+    expect(await accordions.nth(0).textContent()).toContain("Connectivity: Up");
+  });
+
   it("treats a play the player did not pass on as a failure", async () => {
     const page = h.page;
     songs = [{ id: "t1", work: { title: "Tester" }, files: { fseq: "/s/t1.fseq" }, settings: { tags: ["TEST"] } }];
