@@ -67,7 +67,9 @@ describe.skipIf(!ready)("the Songs screen against the real player", () => {
     fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
     fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), `<?xml version="1.0" encoding="UTF-8"?>\n<xrgb><models/></xrgb>\n`);
     fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), `<?xml version="1.0" encoding="UTF-8"?>\n<Networks/>\n`);
-    for (const n of ["a", "b", "c"]) writeFseq(path.join(show, `${n}.fseq`), 20, 50);
+    // the listed songs' sequences as long as their stored lengths: a length that differs from its file's is taken
+    // for a song rendered again while the player was off, and the file's wins
+    for (const [n, frames] of [["a", 3710], ["b", 12105], ["c", 20]] as const) writeFseq(path.join(show, `${n}.fseq`), frames, 50);
     writeFseq(path.join(show, "loose.fseq"), 30, 50);
     const songs = [
       { id: "a", instanceId: "a", work: { title: "Carol", artist: "Band", length: 185.5 }, sequence: { vendor: "Local" }, files: { fseq: path.join(show, "a.fseq") }, settings: { tags: ["xmas"] } },
