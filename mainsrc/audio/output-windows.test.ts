@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AudioOutputWindows, type AudioOutputWindowsOptions, type HiddenWindow, type HiddenWindowOptions } from "./output-windows.js";
+import { AudioOutputWindows, DEVICE_STREAM_IDLE_MS, type AudioOutputWindowsOptions, type HiddenWindow, type HiddenWindowOptions } from "./output-windows.js";
 import type { PageAudioChunk } from "./pages/types.js";
 
 class FakeWindow implements HiddenWindow {
@@ -229,6 +229,77 @@ describe("audio output windows", () => {
     // a device list that merely changes opens nothing anew
     report([{ deviceId: "x", kind: "audiooutput", label: "X" }]);
     expect(made).toHaveLength(3);
+  });
+
+  it("an output whose chosen device leaves the list is closed, and made anew once the device is back and its old stream let go; one line each way", () => {
+    const t = fakeTimers();
+    let now = 1_000;
+    const { w, made, logs, win } = setup(t.timers, { now: () => now });
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [spk, usb] });
+    const report = (list: unknown[]) => made[0]!.opts.onPageMessage("ipcAudioOutputDevices", list);
+    const spkDev = { deviceId: "spk", kind: "audiooutput", label: "Speakers", groupId: "g1" };
+    const usbDev = { deviceId: "usb", kind: "audiooutput", label: "USB" };
+    report([spkDev, usbDev]);
+    const before = logs.length;
+    const usbWindows = () => made.filter((m) => m.opts.logTag === "audio:o2");
+    for (let round = 1; round <= 2; round++) {
+      const old = win("o2")!;
+      report([spkDev]);
+      // the sound server moved its stream to another device: nothing of the show must play there
+      expect(old.destroyed).toBe(true);
+      expect(w.windowKeys()).toEqual(["o1"]);
+      // a settings change meanwhile makes no window for it either
+      w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [spk, usb] });
+      expect(w.windowKeys()).toEqual(["o1"]);
+      now += 2_000;
+      report([spkDev, usbDev]);
+      // back 2 s after its window closed: the new one waits until the old stream is let go
+      expect(t.booked.size).toBe(1);
+      expect(t.fire()).toBe(DEVICE_STREAM_IDLE_MS - 2_000);
+      expect(win("o2")!.destroyed).toBe(false);
+      expect(win("o2")!.target).toEqual({ deviceId: "usb", label: "USB" });
+      now += 10_000;
+    }
+    expect(usbWindows()).toHaveLength(3);
+    // the other output plays on untouched
+    expect(made.filter((m) => m.opts.logTag === "audio:o1")).toHaveLength(1);
+    const gone = "[audio] USB: its output device is gone: muted until it is back";
+    const back = "[audio] USB: its output device is back";
+    expect(logs.slice(before).filter((l) => l.includes(": its output device"))).toEqual([gone, back, gone, back]);
+
+    // gone again before its window was made: none is made until it is back once more
+    report([spkDev]);
+    now += 1_000;
+    report([spkDev, usbDev]);
+    report([spkDev]);
+    expect(t.booked.size).toBe(0);
+    now += 30_000;
+    report([spkDev, usbDev]);
+    expect(t.fire()).toBe(0);
+    expect(usbWindows()).toHaveLength(4);
+    expect(logs.slice(before).filter((l) => l === gone)).toHaveLength(4);
+    // turned off, nothing is left booked
+    report([spkDev]);
+    report([spkDev, usbDev]);
+    w.setAudioWindowsEnabled(false);
+    expect(t.booked.size).toBe(0);
+  });
+
+  it("an output whose chosen device is missing from the start waits for it in the window it has", () => {
+    const { w, made, logs } = setup();
+    w.ensureAudioDeviceProbe();
+    w.syncAudioOutputsFromSettings({ useDefaultAudioOutput: false, audioOutputs: [usb] });
+    const report = (list: unknown[]) => made[0]!.opts.onPageMessage("ipcAudioOutputDevices", list);
+    const other = { deviceId: "x", kind: "audiooutput", label: "X" };
+    report([other]);
+    report([other, { deviceId: "y", kind: "audiooutput", label: "Y" }]);
+    expect(made).toHaveLength(2);
+    expect(made[1]!.destroyed).toBe(false);
+    // found by its label, under another id
+    report([other, { deviceId: "usb-2", kind: "audiooutput", label: "USB" }]);
+    expect(made).toHaveLength(2);
+    expect(logs.filter((l) => l.includes("its output device"))).toEqual(["[audio] USB: its output device is gone: muted until it is back", "[audio] USB: its output device is back"]);
   });
 
   it("while no device is there, starts the platform's audio anew, quietly and less and less often", async () => {

@@ -7,6 +7,7 @@
  */
 import { isPhysicalAudioOutput } from "lumenark-core";
 import { resolveAudioBuses, type AudioBusSettingsHolder } from "../../sharedsrc/audio/buses.js";
+import { findAudioOutputDevice } from "./pages/device-match.js";
 import type { AudioOutputDevice, AudioOutputTarget, PageAudioChunk } from "./pages/types.js";
 
 export type { AudioOutputTarget } from "./pages/types.js";
@@ -59,6 +60,12 @@ export interface AudioOutputSettings extends AudioBusSettingsHolder {
   audioOutputs?: Array<{ id?: string; deviceId?: string; label?: string; groupId?: string; latencyTrimMs?: number }>;
 }
 
+/**
+ * The platform keeps an output stream open a few seconds after its page let go of it and hands it to the next page
+ * that asks for the same device, even where the sound server moved it to another device meanwhile: the window of a
+ * device that came back is made no sooner than this after its old one closed.
+ */
+export const DEVICE_STREAM_IDLE_MS = 6_000;
 /** First wait before the platform's audio is started anew while no device is there; it doubles up to the most. */
 const NO_DEVICE_RETRY_MS = 15_000;
 const NO_DEVICE_RETRY_MAX_MS = 120_000;
@@ -98,6 +105,8 @@ interface OutputEntry {
   show: boolean;
   lastShowGain?: number;
   busGains: Map<string, number>;
+  /** The device list has held its chosen device since the window was made (or held it then). */
+  deviceSeen?: boolean;
 }
 
 interface Route {
@@ -147,6 +156,13 @@ export class AudioOutputWindows {
   private workerGains: Record<string, unknown> = {};
   /** What the device probe last said: some output device, none, or not yet heard. */
   private devicesPresent: boolean | undefined;
+  /** The device probe's last list. */
+  private lastDevices: readonly AudioOutputDevice[] | undefined;
+  /**
+   * Outputs whose chosen device the last device list lacked (said once until it is back): the target, and, for one
+   * whose window was closed for it, when that was and the booked making of its new window.
+   */
+  private readonly devicesGone = new Map<string, { target: AudioOutputTarget; closedAt?: number; remake?: unknown }>();
   /** The settings the outputs were last made from (null: none, the system default). */
   private lastSettings: AudioOutputSettings | null | undefined;
   private retryTimer: unknown;
@@ -296,6 +312,8 @@ export class AudioOutputWindows {
       this.restartTimer = undefined;
       if (this.pageTimer !== undefined) this.timers.clearTimeout(this.pageTimer);
       this.pageTimer = undefined;
+      for (const g of this.devicesGone.values()) if (g.remake !== undefined) this.timers.clearTimeout(g.remake);
+      this.devicesGone.clear();
       this.destroyAllAudioWindows();
     }
   }
@@ -350,6 +368,7 @@ export class AudioOutputWindows {
    * the output windows are opened anew, so their sound joins the show in step.
    */
   private sawDevices(list: readonly AudioOutputDevice[]): void {
+    this.lastDevices = list;
     const any = list.some((d) => d && d.kind === "audiooutput");
     if (!any) {
       if (this.devicesPresent !== false) this.log("[audio] no audio output device (is the sound server running?): playing the lights without sound");
@@ -368,7 +387,10 @@ export class AudioOutputWindows {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
     }
-    if (!wasAbsent || !this.enabled || this.lastSettings === undefined) return;
+    if (!wasAbsent || !this.enabled || this.lastSettings === undefined) {
+      this.followChosenDevices(list);
+      return;
+    }
     this.log("[audio] an audio output device is back: opening the outputs again");
     for (const e of this.outputs.values()) {
       try {
@@ -379,6 +401,61 @@ export class AudioOutputWindows {
     }
     this.outputs.clear();
     this.syncAudioOutputsFromSettings(this.lastSettings);
+    this.followChosenDevices(list);
+  }
+
+  /**
+   * An output on a chosen device whose device left the list is closed: the sound server moves the stream of a
+   * device that goes to another one, where the show would sound, and a page keeps its stream there even once the
+   * device is back. Its window is made anew when the device is back (see `DEVICE_STREAM_IDLE_MS`); the new page
+   * takes the device. Said once a loss, and at the return.
+   */
+  private followChosenDevices(list: readonly AudioOutputDevice[]): void {
+    if (!this.enabled) return;
+    for (const [key, e] of [...this.outputs]) {
+      if (!e.target.deviceId) continue;
+      if (findAudioOutputDevice(e.target, list)) {
+        e.deviceSeen = true;
+        if (this.devicesGone.delete(key)) this.log(`[audio] ${labelOf(e.target)}: its output device is back`);
+        continue;
+      }
+      if (!this.devicesGone.has(key)) this.log(`[audio] ${labelOf(e.target)}: its output device is gone: muted until it is back`);
+      // a window made while its device was away waits for it as it is
+      if (!e.deviceSeen) {
+        this.devicesGone.set(key, { target: e.target });
+        continue;
+      }
+      this.outputs.delete(key);
+      try {
+        if (!e.win.isDestroyed()) e.win.destroy();
+      } catch {
+        // already gone
+      }
+      this.devicesGone.set(key, { target: e.target, closedAt: this.now() });
+    }
+    for (const [key, g] of this.devicesGone) {
+      if (g.closedAt === undefined) continue;
+      const here = findAudioOutputDevice(g.target, list) !== undefined;
+      if (here && g.remake === undefined) {
+        this.log(`[audio] ${labelOf(g.target)}: its output device is back`);
+        g.remake = this.timers.setTimeout(() => {
+          if (this.devicesGone.get(key) !== g) return;
+          this.devicesGone.delete(key);
+          if (!this.enabled || this.lastSettings === undefined) return;
+          this.quiet = true;
+          try {
+            this.syncAudioOutputsFromSettings(this.lastSettings);
+          } finally {
+            this.quiet = false;
+          }
+        }, Math.max(0, g.closedAt + DEVICE_STREAM_IDLE_MS - this.now()));
+      } else if (!here && g.remake !== undefined) {
+        // gone again before its window was made
+        this.timers.clearTimeout(g.remake);
+        g.remake = undefined;
+        this.log(`[audio] ${labelOf(g.target)}: its output device is gone: muted until it is back`);
+      }
+    }
   }
 
   /** No device yet: the platform's audio is started anew and the probe asks again, without a word in the log. */
@@ -476,6 +553,12 @@ export class AudioOutputWindows {
     }
     this.busRoutes = routes;
 
+    for (const [key, g] of [...this.devicesGone]) {
+      const want = desired.get(key);
+      if (want && sameTarget(want, g.target)) continue;
+      if (g.remake !== undefined) this.timers.clearTimeout(g.remake);
+      this.devicesGone.delete(key);
+    }
     for (const [key, e] of [...this.outputs]) {
       const want = desired.get(key);
       if (!want || !sameTarget(want, e.target)) {
@@ -489,9 +572,13 @@ export class AudioOutputWindows {
     }
     for (const [key, target] of desired) {
       let e = this.outputs.get(key);
+      // closed while its device is away: made when it is back
+      if (!e && this.devicesGone.get(key)?.closedAt !== undefined) continue;
       if (!e) {
         const win = this.createAudioWindow(key, target);
         e = { win, target, show: showKeys.has(key), busGains: new Map() };
+        // its page takes a device that is there at once
+        if (target.deviceId && this.lastDevices && findAudioOutputDevice(target, this.lastDevices)) e.deviceSeen = true;
         this.outputs.set(key, e);
       }
       e.show = showKeys.has(key);

@@ -5,7 +5,8 @@
  * headless browser of the audio pages is killed three times within a minute,
  * and later the sound server is stopped and started again, twice; each time
  * the sound is back at the sink within 10 s, the lights never stop, and each
- * loss and return is one line.
+ * loss and return is one line. A chosen output's device unplugged and
+ * plugged back, again and again, has the sound back on that device.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -16,10 +17,12 @@ import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
-import { flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures } from "./sound.js";
+import { clickShow, flashOnsets, SINK, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures } from "./sound.js";
 
 const STEP_MS = 25;
 const SECONDS = 240;
+/** How long a chosen output's device is unplugged: longer than the device probe's period (2 s), shorter than the platform keeps a stream it let go of. */
+const OUT_MS = 3_000;
 
 async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
   const end = performance.now() + ms;
@@ -57,9 +60,9 @@ function longestDark(flashes: readonly number[], from: number, to: number): numb
 }
 
 /** Waits until the sink carries clicks again; gives when the first was heard and how four of them sit against their flashes. */
-async function soundBack(server: SoundServer, rx: ControllerReceiver, ms: number): Promise<{ heard: number; fig: SyncFigures }> {
-  await waitFor(() => server.sinkInputs() > 0 || undefined, ms, "a playback stream on the sound server");
-  const rec = SinkRecorder.start(server);
+async function soundBack(server: SoundServer, rx: ControllerReceiver, ms: number, sink = SINK): Promise<{ heard: number; fig: SyncFigures }> {
+  await waitFor(() => server.sinkInputs(sink) > 0 || undefined, ms, `a playback stream on ${sink}`);
+  const rec = SinkRecorder.start(server, sink);
   try {
     await waitFor(() => rec.peak() > 0.3 || undefined, ms, "a click at the sink");
     const heard = rec.onsets().find((t) => Number.isFinite(t)) ?? performance.now();
@@ -140,6 +143,58 @@ describe.skipIf(!soundServerAvailable())("show sound after its browser or its so
       expect(player.grep("[audio] audio page browser started again")).toHaveLength(3);
       expect(player.grep(none)).toHaveLength(2);
       expect(player.grep("[audio] an audio output device is back")).toHaveLength(2);
+    } finally {
+      await player.stop();
+      await rx.close();
+    }
+  }, 300_000);
+
+  it("a chosen output's device unplugged for a few seconds and plugged back, three times: its sound is back on that device in step each time, and not left on another", async () => {
+    const show = path.join(root, "show-usb");
+    const userData = path.join(root, "user-data-usb");
+    fs.mkdirSync(userData);
+    const { spec, ctrl } = clickShow(74, SECONDS, STEP_MS);
+    // the output as the settings screen stored it on another run: its id is that browser's, its label the device's
+    writeShow(show, { ...spec, settings: { useDefaultAudioOutput: false, audioOutputs: [{ id: "usb", deviceId: "id-of-another-browser", label: "USB-Sink" }] } });
+    writeClickSong(show, "click", SECONDS, STEP_MS, ctrl.channels);
+    let device = server.plug("usb_sink", "USB-Sink");
+    const rx = await ControllerReceiver.open(ctrl);
+    const player = await PlayerProcess.start(show, userData, server.env, [], ["--local-audio"]);
+    try {
+      await waitFor(() => player.grep("[audio] outputs: USB-Sink").length > 0, 15_000, "the chosen output");
+      const fpp = new FppClient(`http://127.0.0.1:${player.port}`, new HttpLog());
+      const r = await fpp.command("Start Playlist", "Clicks");
+      expect(r.status, r.text).toBe(200);
+      await waitFor(() => flashOnsets(rx.frames).length >= 2, 20_000, "the song's flashes");
+      await soundBack(server, rx, 15_000, "usb_sink");
+
+      const gone = "[audio] USB-Sink: its output device is gone: muted until it is back";
+      const back = "[audio] USB-Sink: its output device is back";
+      for (let round = 1; round <= 3; round++) {
+        // out for a few seconds: the sound server moves the output's stream to its default sink meanwhile
+        server.unplug(device);
+        const pulledAt = performance.now();
+        await new Promise((r) => setTimeout(r, OUT_MS));
+        device = server.plug("usb_sink", "USB-Sink");
+        const pluggedAt = performance.now();
+        const again = await soundBack(server, rx, 30_000, "usb_sink");
+        // the probe's next look finds it, the old stream is let go, and a new page takes the device
+        expect(again.heard - pluggedAt, `round ${round}\n${player.tail(20)}`).toBeLessThan(15_000);
+        expect(Math.abs(again.fig.medianMs), again.fig.offsets.join(" ")).toBeLessThan(80);
+        expect(longestDark(flashOnsets(rx.frames), pulledAt, performance.now())).toBeLessThan(1_500);
+        // and it plays there alone
+        const after = SinkRecorder.start(server);
+        try {
+          await after.recordMore(1_500);
+          expect(after.peak(), `round ${round}, the default sink after the return`).toBeLessThan(0.05);
+        } finally {
+          await after.stop();
+        }
+      }
+      // each loss and return told once
+      await waitFor(() => player.grep(back).length >= 3, 20_000, "the device back told");
+      expect(player.grep(gone)).toHaveLength(3);
+      expect(player.grep(back)).toHaveLength(3);
     } finally {
       await player.stop();
       await rx.close();

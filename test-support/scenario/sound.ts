@@ -89,10 +89,31 @@ export class SoundServer {
     await this.launch(path.join(this.dir, "server.pa"));
   }
 
-  /** Playback streams the server has open right now. */
-  sinkInputs(): number {
+  /** Playback streams the server has open right now (those on `sink` alone, when given). */
+  sinkInputs(sink?: string): number {
     const r = spawnSync("pactl", ["list", "short", "sink-inputs"], { env: { ...process.env, ...this.env }, encoding: "utf8" });
-    return r.status === 0 ? r.stdout.split("\n").filter((l) => l.trim()).length : 0;
+    const lines = r.status === 0 ? r.stdout.split("\n").filter((l) => l.trim()) : [];
+    if (sink === undefined) return lines.length;
+    const sinks = spawnSync("pactl", ["list", "short", "sinks"], { env: { ...process.env, ...this.env }, encoding: "utf8" });
+    const index = sinks.status === 0 ? sinks.stdout.split("\n").find((l) => l.split("\t")[1] === sink)?.split("\t")[0] : undefined;
+    if (index === undefined) return 0;
+    return lines.filter((l) => l.split("\t")[1] === index).length;
+  }
+
+  /** A device plugged in: another null sink, `name`, shown as `description`; gives its module for `unplug`. */
+  plug(name: string, description: string): string {
+    return this.pactl("load-module", "module-null-sink", `sink_name=${name}`, `rate=${RECORD_RATE}`, `sink_properties=device.description=${description}`).trim();
+  }
+
+  /** The device of `plug`'s module pulled out: the server moves its streams to the default sink. */
+  unplug(module: string): void {
+    this.pactl("unload-module", module);
+  }
+
+  private pactl(...args: string[]): string {
+    const r = spawnSync("pactl", args, { env: { ...process.env, ...this.env }, encoding: "utf8" });
+    if (r.status !== 0) throw new Error(`pactl ${args.join(" ")}: ${r.stderr}`);
+    return r.stdout;
   }
 
   async close(): Promise<void> {
@@ -130,8 +151,8 @@ export class SinkRecorder {
     });
   }
 
-  static start(server: SoundServer): SinkRecorder {
-    const child = spawn("parec", [`--device=${SINK}.monitor`, "--raw", "--format=s16le", `--rate=${RECORD_RATE}`, "--channels=1", "--latency-msec=5"], {
+  static start(server: SoundServer, sink = SINK): SinkRecorder {
+    const child = spawn("parec", [`--device=${sink}.monitor`, "--raw", "--format=s16le", `--rate=${RECORD_RATE}`, "--channels=1", "--latency-msec=5"], {
       env: { ...process.env, ...server.env },
       stdio: ["ignore", "pipe", "ignore"],
     });

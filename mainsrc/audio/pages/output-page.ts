@@ -46,7 +46,11 @@ const POLL_MS = 2000;
 const BUS_FADE_FRAMES = 96;
 const STATS_PERIOD_MS = 5000;
 const CLOCK_READ_MS = 200;
-const PROBE_EVERY_MS = 10000;
+/**
+ * How often the probe lists the devices beside the platform's change events, which do not come for every device
+ * the sound server adds or takes away: a device unplugged and plugged back between two looks is not seen gone.
+ */
+const PROBE_EVERY_MS = 2000;
 /** How often the output's timestamp is read, beside a reading with every chunk. */
 const LEAD_READ_MS = 20;
 
