@@ -472,6 +472,70 @@ describe.skipIf(!built)("a show folder mounted after the start", () => {
     expect(a.out()).toContain("Lumenark headless: SIGTERM received, shutting down");
     expect(fs.existsSync(folder)).toBe(false);
   });
+
+  // What an upload or a save writes while the disk is away would land on the empty mount point, hidden once the disk
+  // is back: lost, though the player said it was saved.
+  it("uploads and song saves are refused while the mount point is empty, and taken again once the folder is back", async () => {
+    const folder = path.join(tmp(), "show");
+    fs.renameSync(prepareDemo(), folder);
+    const a = start(["--wait-for-show-folder", `--show-folder=${folder}`, `--web-port=${await freePort()}`]);
+    await waitFor(() => READY.test(a.out()), 20000, `ready line\n${a.out()}\n${a.err()}`);
+    const url = `http://127.0.0.1:${READY.exec(a.out())![1]}`;
+    const send = async (method: string, p: string, body: string, headers: Record<string, string>) => {
+      const r = await fetch(`${url}${p}`, { method, headers, body });
+      return [r.status, (await r.json()) as unknown] as const;
+    };
+    const post = (p: string, body: string, type = "application/octet-stream") => send("POST", p, body, { "content-type": type });
+    // a chunk upload of "abcdefgh": its first half sent before the disk goes, its second half while it is away
+    const chunk = (name: string, at: 0 | 4) => send("PATCH", "/api/file/music", "abcdefgh".slice(at, at + 4), { "upload-name": name, "upload-offset": String(at), "upload-length": "8" });
+    const writes = async (round: string, chunked: string) => ({
+      fseq: await post("/api/file/sequences/x.fseq", `fseq ${round}`),
+      mp3: await post("/api/file/music/x.mp3", `mp3 ${round}`),
+      songs: await post("/api/lmk/sequences", JSON.stringify([{ id: "x", title: `x ${round}` }]), "application/json"),
+      chunk: await chunk(chunked, 4),
+    });
+    const refused = [503, expect.objectContaining({ error: "The show folder is not there" })];
+    const away = path.join(tmp(), "away");
+    let before: string | undefined;
+    for (const round of ["steady", "back"]) {
+      const done = await writes(round, before ?? "c-none.mp3");
+      expect([done.fseq[0], done.mp3[0], done.songs[0]], JSON.stringify(done)).toEqual([200, 200, 200]);
+      expect(fs.readFileSync(path.join(folder, "x.fseq"), "utf8")).toBe(`fseq ${round}`);
+      expect(fs.readFileSync(path.join(folder, "x.mp3"), "utf8")).toBe(`mp3 ${round}`);
+      expect(fs.readFileSync(path.join(folder, ".lumenark", "sequences.json"), "utf8")).toContain(`"x ${round}"`);
+      // the chunk upload begun before the disk went away is finished whole
+      if (before) expect([done.chunk[0], fs.readFileSync(path.join(folder, before), "utf8")]).toEqual([200, "abcdefgh"]);
+      before = `c-${round}.mp3`;
+      expect((await chunk(before, 0))[0]).toBe(200);
+
+      // unmounted, its mount point left empty
+      fs.renameSync(folder, away);
+      fs.mkdirSync(folder);
+      expect(await writes("away", before)).toEqual({ fseq: refused, mp3: refused, songs: refused, chunk: refused });
+      expect(fs.readdirSync(folder)).toEqual([]);
+      // mounted again
+      fs.rmdirSync(folder);
+      fs.renameSync(away, folder);
+    }
+    // mounted again as another device (a stick that comes back as another disk): another folder at the path, which
+    // is the show's once its lock is taken again there
+    const count = (line: string) => (a.out() + a.err()).split(line).length - 1;
+    const retaken = () => count(`Show folder lock taken again: ${folder}`);
+    const seen = retaken();
+    const lost = count("Lock compromised");
+    fs.renameSync(folder, away);
+    fs.mkdirSync(folder);
+    expect((await post("/api/file/music/x.mp3", "mp3 away"))[0]).toBe(503);
+    // away long enough for its lock to be lost
+    await waitFor(() => count("Lock compromised") > lost, 20000, `lock lost\n${a.out()}\n${a.err()}`);
+    fs.rmdirSync(folder);
+    fs.cpSync(away, folder, { recursive: true, preserveTimestamps: true });
+    await waitFor(() => retaken() > seen, 30000, `lock taken again in the copy\n${a.out()}`);
+    await waitForAnswer(async () => (await post("/api/file/music/x.mp3", "mp3 copy"))[0] === 200, 10000, "a write into the show come back as another folder");
+    expect(fs.readFileSync(path.join(folder, "x.mp3"), "utf8")).toBe("mp3 copy");
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+  }, 120_000);
 });
 
 describe.skipIf(!built)("demo show", () => {

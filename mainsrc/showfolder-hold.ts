@@ -21,6 +21,8 @@ export interface HoldDeps {
   error?: (line: string) => void;
   /** Another player holds the folder now: stop sending. */
   onLost?: (folder: string, otherPid: number) => void;
+  /** The lock is ours again: the show is at the path again (a disk mounted again may come back as another device). */
+  onRetaken?: (folder: string) => void;
   /** Whether the folder at the path is the show (its files there), not an empty one made in its place. */
   usable?: (folder: string) => boolean;
   /**
@@ -234,6 +236,7 @@ export class ShowFolderHold {
     await this.dropAside();
     await this.writeRecord();
     this.log(`Show folder lock taken again: ${this.folder}`);
+    this.deps.onRetaken?.(this.folder);
     this.watch();
     return true;
   }

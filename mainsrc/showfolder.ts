@@ -165,6 +165,13 @@ export function setShowFolderLockLostHandler(fn: (folder: string, otherPid: numb
   lockLost = fn;
 }
 
+let lockRetaken: (folder: string) => void = () => {};
+
+/** What the player does when the lock lost with its folder is taken again: the show is there again. */
+export function setShowFolderLockRetakenHandler(fn: (folder: string) => void): void {
+  lockRetaken = fn;
+}
+
 /** Per folder held on this computer's lock, why it takes no writes now ("The show folder is read-only", ...). */
 const writeWarnings = new Map<string, string>();
 let writeWarningChanged: () => void = () => {};
@@ -187,7 +194,7 @@ function setWriteWarning(folder: string, w: string | undefined): void {
   writeWarningChanged();
 }
 
-const holdDeps = (): HoldDeps => ({ onLost: (f, pid) => lockLost(f, pid), usable: (f) => isValidShowDirectory(f).valid, aside: asideLock });
+const holdDeps = (): HoldDeps => ({ onLost: (f, pid) => lockLost(f, pid), onRetaken: (f) => lockRetaken(f), usable: (f) => isValidShowDirectory(f).valid, aside: asideLock });
 
 /** Whether a live player holds the lock at `file` (its lock folder refreshed within the stale time). */
 async function heldAt(file: string, onComputer = false): Promise<boolean> {

@@ -19,7 +19,7 @@ import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { cloudBaseUrl, cloudEndpointUrl, type SequenceRecord } from "lumenark-core";
 import type { CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
-import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
+import { SUBDIR_NAME, ensureLumenarkSubdir } from "../../sharedsrc/data/SettingsDir.js";
 import { writeOwnerOnly } from "../../sharedsrc/data/SettingsStorage.js";
 import { isAcceptableServiceUrl } from "../../sharedsrc/cloud/serviceUrl.js";
 import { readBoundedJson } from "../../sharedsrc/boundedBody.js";
@@ -457,7 +457,7 @@ export class CloudCommands {
 
   private async writePending(folder: string, rec: PendingRotation): Promise<void> {
     const file = pendingRotationPath(folder);
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await ensureLumenarkSubdir(folder, "cloud");
     await writeOwnerOnly(file, JSON.stringify(rec, null, 2));
   }
 

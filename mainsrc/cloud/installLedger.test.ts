@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
 import { InstallLedger, installedFilesPath, type InstallLedgerDeps } from "./installLedger.js";
 import { fillDisk, mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 
 let show: string;
 let sequences: SequenceRecord[];
@@ -185,6 +186,30 @@ describe("ledger", () => {
     await ledger.saveInstalledFiles();
     expect(ledger.ledger()).toHaveLength(5);
     expect(JSON.parse(fs.readFileSync(installedFilesPath(show), "utf8"))).toEqual(ledger.ledger());
+  });
+
+  it("a save while the show's disk is away leaves its empty mount point empty, and the save once it is back writes it all", async () => {
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    try {
+      const ledger = await loaded();
+      await installAndTrack(ledger, song("first", { fseq: put("first.fseq") }));
+      const away = `${show}-away`;
+      fs.renameSync(show, away);
+      fs.mkdirSync(show);
+      try {
+        await installAndTrack(ledger, song("second", { fseq: "second.fseq" }));
+        expect(logs.some((l) => l.startsWith("[cloud-gc] ledger save failed: Error: The show folder is not there"))).toBe(true);
+        expect(fs.readdirSync(show)).toEqual([]);
+      } finally {
+        fs.rmSync(show, { recursive: true, force: true });
+        fs.renameSync(away, show);
+      }
+      await ledger.saveInstalledFiles();
+      expect(JSON.parse(fs.readFileSync(installedFilesPath(show), "utf8"))).toEqual(ledger.ledger());
+        expect(ledger.ledger().map((e) => e.seqId)).toEqual(["first", "second"]);
+    } finally {
+      noteLoadedShowFolder(undefined);
+    }
   });
 
   it.skipIf(smallDiskReason !== undefined)("a full disk keeps the ledger file as it was, and the next save once there is room writes it all (mounts a tmpfs: root only)", async () => {

@@ -15,7 +15,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
-import { SUBDIR_NAME } from "../../sharedsrc/data/SettingsDir.js";
+import { SUBDIR_NAME, ensureLumenarkSubdir } from "../../sharedsrc/data/SettingsDir.js";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
 import { CoalescedWrites } from "../../sharedsrc/data/coalescedWrites.js";
 
@@ -189,7 +189,7 @@ export class InstallLedger {
     const file = installedFilesPath(folder);
     const text = JSON.stringify(this.entries, null, 2);
     try {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      await ensureLumenarkSubdir(folder, "cloud");
       // replaced whole: a full disk keeps the ledger as it was rather than a cut-off one
       await atomicWriteFile(file, text);
     } catch (err) {

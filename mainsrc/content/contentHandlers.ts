@@ -10,6 +10,7 @@ import type { PlaybackSettings } from "lumenark-core";
 import { handle } from "../platform/ipc.js";
 import { pickAnotherShowFolder, pickCloudShowFolder } from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import { CLOUD_CONFIG_FILE, seedCloudShowFolder } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { getSettingsCache } from "../../sharedsrc/data/SettingsStorage.js";
 import { dispatchAppSettingsCommand, type AppSettingsCommand } from "../appSettings.js";
@@ -74,6 +75,8 @@ export function registerContentRequestHandlers(deps: ContentRequestDeps = {}): v
 export async function chooseCloudShowFolder(pick: typeof pickCloudShowFolder = pickCloudShowFolder): Promise<CloudShowFolderChoice> {
   const { folder, existingInstall } = await pick();
   if (!folder) return { folder: "", existingInstall: false };
+  // the folder chosen is the show from now on, whatever lay at its path before
+  noteLoadedShowFolder(folder, await folderIdentity(folder));
   await ensureLumenarkSubdir(folder);
   // The picker looked before it locked; look again so that a configuration is never overwritten.
   if (!existingInstall && !fs.existsSync(settingsPath(folder, CLOUD_CONFIG_FILE))) await seedCloudShowFolder(folder);

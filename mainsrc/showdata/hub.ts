@@ -25,8 +25,9 @@ import {
   type ViewerControlSettings,
 } from "lumenark-core";
 import { viewerControlBackends } from "lumenark-core";
-import { getCurrentShowFolder, getShowFolderWriteWarning, setShowFolderWriteWarningHandler } from "../showfolder.js";
+import { getCurrentShowFolder, getShowFolderWriteWarning, setShowFolderLockRetakenHandler, setShowFolderWriteWarningHandler } from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import {
   loadSequencesAPI,
   saveSequencesAPI,
@@ -105,6 +106,7 @@ export function configureHubForTest(opts: {
     playlists = [];
     schedule = [];
     loadedFolder = null;
+    noteLoadedShowFolder(undefined);
     lastShowName = undefined;
     queue = Promise.resolve();
     links?.resetCloudCommands();
@@ -296,10 +298,26 @@ function mediaFolderOf(settings: unknown): string | undefined {
   return typeof m === "string" && m.trim() !== "" ? m : undefined;
 }
 
+/** Notes the show folder as it is now as the one its writers write into, here and on the server's thread. */
+async function noteShowFolder(folder: string): Promise<void> {
+  const id = await folderIdentity(folder);
+  noteLoadedShowFolder(folder, id);
+  postToServerWorker({ type: "showFolderLoaded", folder, dev: id.dev, ino: id.ino });
+}
+
+// The lock lost with the folder (its disk unmounted) is taken again only once the show is at the path again: that
+// folder is the show's now, though a disk mounted again may come back as another device.
+setShowFolderLockRetakenHandler((folder) => {
+  if (loadedFolder === null || path.resolve(folder) !== path.resolve(loadedFolder)) return;
+  noteShowFolder(folder).catch((err) => console.warn(`[show] could not note the show folder ${folder} again:`, err instanceof Error ? err.message : String(err)));
+});
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
   // The layout check reads the documents on a thread of its own: it runs beside the rest of the load, and the
   // schedule goes to the playback thread (which reads them again to set the show up) without waiting for it.
   const layoutCheck = checkShowLayout(folder);
+  // the folder as loaded: the show's writers, here and on the server's thread, write into this very folder only
+  await noteShowFolder(folder);
   const settingsDir = await ensureLumenarkSubdir(folder);
   await removeLeftoverTemporaries(await storeFolders(folder, settingsDir));
   await hubInstallLedger().loadInstalledFiles(folder);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { atomicWriteFile, removeLeftoverTemporaries, renameWithRetry } from "./atomicWrite.js";
 import { settingsPath, ensureLumenarkSubdir } from "./SettingsDir.js";
+import { folderIdentity, noteLoadedShowFolder } from "./loadedShowFolder.js";
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -104,6 +105,39 @@ describe("settings folder", () => {
     await expect(ensureLumenarkSubdir(gone)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(ensureLumenarkSubdir(gone, "tmp-uploads")).rejects.toMatchObject({ code: "ENOENT" });
     expect(fs.existsSync(path.join(d, "stick"))).toBe(false);
+  });
+
+  // an empty mount point (the disk unmounted), another show put in the folder's place, the folder gone
+  it.each([
+    ["its mount point left empty", (show: string) => fs.mkdirSync(show)],
+    ["another show in its place", (show: string) => fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true })],
+    ["no folder at its path", () => undefined],
+  ])("writes nothing into what lies at the loaded show's path when it is not the folder loaded: %s", async (_n, putInPlace) => {
+    const d = tmp();
+    const show = path.join(d, "show");
+    fs.mkdirSync(show);
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    try {
+      await ensureLumenarkSubdir(show);
+      await atomicWriteFile(settingsPath(show, "a.json"), "1");
+      fs.renameSync(show, path.join(d, "away"));
+      putInPlace(show);
+      const before = fs.existsSync(show) ? fs.readdirSync(show, { recursive: true }) : undefined;
+      const notThere = { message: expect.stringMatching(/^The show folder is not there \(/) };
+      await expect(ensureLumenarkSubdir(show, "tmp-uploads")).rejects.toMatchObject(notThere);
+      await expect(atomicWriteFile(settingsPath(show, "a.json"), "2")).rejects.toMatchObject(notThere);
+      expect(fs.existsSync(show) ? fs.readdirSync(show, { recursive: true }) : undefined).toEqual(before);
+      // a folder elsewhere is none of the show's business
+      await atomicWriteFile(path.join(d, "other.json"), "3");
+      // back again: written as before
+      fs.rmSync(show, { recursive: true, force: true });
+      fs.renameSync(path.join(d, "away"), show);
+      await atomicWriteFile(settingsPath(show, "a.json"), "4");
+      expect(await ensureLumenarkSubdir(show, "tmp-uploads")).toBe(path.join(show, ".lumenark", "tmp-uploads"));
+      expect(fs.readFileSync(settingsPath(show, "a.json"), "utf8")).toBe("4");
+    } finally {
+      noteLoadedShowFolder(undefined);
+    }
   });
 });
 

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import crypto from "node:crypto";
+import { assertLoadedShowFolder } from "./loadedShowFolder.js";
 
 export const RENAME_RETRY_WAITS_MS = [25, 50, 100, 200, 400] as const;
 const RETRYABLE = new Set(["EPERM", "EBUSY", "EACCES"]);
@@ -65,6 +66,8 @@ export async function atomicWriteFile(
     console.error("[atomicWriteFile]", err);
     throw err;
   }
+  // a file of the loaded show goes into that very folder, never onto what lies at its path meanwhile
+  await assertLoadedShowFolder(targetPath);
   const tmp = tempPathFor(targetPath);
   let handle: fs.promises.FileHandle | undefined;
   try {

@@ -614,13 +614,16 @@ describe("host details", () => {
     const link = host.hubLink();
     link.post({ type: "rtcOffset", offsetMs: 4 });
     link.post({ type: "cloudAudioMode", mode: "always" });
+    // the show folder as loaded: a worker started after the load (or again) writes into that very folder only
+    link.post({ type: "showFolderLoaded", folder: "/shows/front", dev: 2049, ino: 77 });
     expect(link.wantsBus!("fx")).toBe(false);
     await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
     const seen = recorder(host.serverWorker);
-    await until(() => seen.length >= 3, "the remembered values");
-    expect(seen.slice(1, 3)).toEqual([
+    await until(() => seen.length >= 4, "the remembered values");
+    expect(seen.slice(1, 4)).toEqual([
       { type: "cloudAudioMode", mode: "always" },
       { type: "rtcOffset", offsetMs: 4 },
+      { type: "showFolderLoaded", folder: "/shows/front", dev: 2049, ino: 77 },
     ]);
   });
 });

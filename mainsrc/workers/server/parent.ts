@@ -203,6 +203,7 @@ export class ServerWorkerHost {
   private appsAuth: Record<string, AppsAuthEntry> | undefined;
   private cloudAudioMode: CloudAudioMode | undefined;
   private rtcOffset: number | undefined;
+  private loadedShowFolder: Extract<ToServerWorker, { type: "showFolderLoaded" }> | undefined;
   private frameBuffer: SharedArrayBuffer | undefined;
   private broadcastersWired = false;
   private table: RpcHandlers | null = null;
@@ -338,6 +339,9 @@ export class ServerWorkerHost {
         return;
       case "showDataLoadEnded":
         this.showLoad = "ended";
+        return;
+      case "showFolderLoaded":
+        this.loadedShowFolder = msg;
         return;
       case "broadcast":
         this.lastBroadcast.delete(msg.key);
@@ -643,6 +647,7 @@ export class ServerWorkerHost {
     if (links.length > 0) this.broadcastToWebSocket("settingsLinks", links);
     if (this.cloudAudioMode !== undefined) this.post({ type: "cloudAudioMode", mode: this.cloudAudioMode });
     if (this.rtcOffset !== undefined) this.post({ type: "rtcOffset", offsetMs: this.rtcOffset });
+    if (this.loadedShowFolder) this.post(this.loadedShowFolder);
     if (this.frameBuffer) this.post({ type: "updateFrameBuffer", buffer: this.frameBuffer });
     if (again) this.replayState();
     // a show opened before the worker started was announced while nobody listened

@@ -154,6 +154,8 @@ export type ToServerWorker =
   | { type: "clearShowData" }
   /** A show load has ended, its lists sent or not (a load that failed sends none): requests wait no longer. */
   | { type: "showDataLoadEnded" }
+  /** The show folder a load found, by its device and inode: the server's writes go into that very folder only. */
+  | { type: "showFolderLoaded"; folder: string; dev: number; ino: number }
   | {
       type: "pushModelCoordinates";
       coords3D: unknown;

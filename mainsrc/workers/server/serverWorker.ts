@@ -28,6 +28,7 @@ import { createFileManagerWss, createTerminalWss } from "./neighbours/remoteAcce
 import { fppVolumeAccess, levelHandlers } from "./playerCommands.js";
 import { createSettingsWriter } from "./settingsWriter.js";
 import { SHOW_HEALTH_KEY, ShowDataGate } from "./steps/showDataHold.js";
+import { noteLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 
 export const SHOW_FOLDER_SWITCH_REASON = "the player switched to a different show folder";
 
@@ -223,6 +224,9 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         return;
       case "showDataLoadEnded":
         ctx.showData.settle();
+        return;
+      case "showFolderLoaded":
+        if (typeof msg.folder === "string" && Number.isFinite(msg.dev) && Number.isFinite(msg.ino)) noteLoadedShowFolder(msg.folder, { dev: msg.dev, ino: msg.ino });
         return;
       case "clearShowData": {
         // a show load begins: its lists follow

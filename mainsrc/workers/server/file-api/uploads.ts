@@ -23,6 +23,7 @@ import {
 import { FlushingSink, UNEXPECTED_END, ensureStagingDir, pumpBody, readExactBytes, stagedName, stagingDir, streamExactBytes, unlinkQuiet } from "./staging.js";
 import { batchImportSequencesCore } from "./sequences.js";
 import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
+import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { OUT_OF_FILES_TEXT, isOutOfFiles } from "../steps/outOfFiles.js";
 import { DiskRoom } from "./diskRoom.js";
 
@@ -202,6 +203,8 @@ class NoRoom extends HttpError {}
 
 /** The bytes of a chunk written at their positions into the staged file, opened for this chunk only. */
 async function openStaged(file: string): Promise<fs.promises.FileHandle> {
+  // a session begun before the show's disk went away writes no chunk into what lies at its path meanwhile
+  await assertLoadedShowFolder(file);
   // never truncated, never appended to: each chunk writes at its own offsets
   return fs.promises.open(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o666);
 }

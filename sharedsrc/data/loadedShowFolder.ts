@@ -1,0 +1,55 @@
+/**
+ * The show folder as it was loaded, by its device and inode. A disk
+ * unmounted under the running show leaves its mount point (another device)
+ * at the show's path, and a folder moved away and another put in its place
+ * has another inode: a write meant for the loaded show that went there would
+ * land where nobody looks once the disk is back. The show's writers ask here
+ * first (one stat per write) and are refused while the folder at the path is
+ * not the one loaded. Each thread keeps its own record: the main thread notes
+ * the folder as it loads it and tells the server thread.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { NOT_THERE_TEXT } from "./writeFailure.js";
+
+export interface FolderIdentity {
+  dev: number;
+  ino: number;
+}
+
+let loaded: { folder: string; id: FolderIdentity } | undefined;
+
+/** The folder's device and inode, now. */
+export async function folderIdentity(folder: string): Promise<FolderIdentity> {
+  const st = await fs.promises.stat(folder);
+  return { dev: st.dev, ino: st.ino };
+}
+
+/** Notes the show folder just loaded (undefined: none, or forget it); its writers write only into this very folder. */
+export function noteLoadedShowFolder(folder: string | undefined, id?: FolderIdentity): void {
+  loaded = folder !== undefined && id ? { folder: path.resolve(folder), id: { dev: id.dev, ino: id.ino } } : undefined;
+}
+
+function notThere(folder: string, why: string): Error {
+  return new Error(`${NOT_THERE_TEXT} (${folder}: ${why})`);
+}
+
+/**
+ * Fails with "The show folder is not there" when `target` lies in the loaded show folder (or is it) and the folder
+ * at that path is not the one loaded, or is gone. Anything outside the loaded show folder passes unlooked at.
+ */
+export async function assertLoadedShowFolder(target: string): Promise<void> {
+  const rec = loaded;
+  if (!rec) return;
+  const full = path.resolve(target);
+  if (full !== rec.folder && !full.startsWith(rec.folder + path.sep)) return;
+  let now: FolderIdentity;
+  try {
+    now = await folderIdentity(rec.folder);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") throw notThere(rec.folder, "no such folder");
+    throw err;
+  }
+  if (now.dev !== rec.id.dev || now.ino !== rec.id.ino) throw notThere(rec.folder, "another folder than the show loaded");
+}
