@@ -29,15 +29,19 @@ function decoded(rate: number, channels: number, seconds: number): DecodedAudio 
 const valueAt = (i: number, c: number, rate: number) => 0.5 * Math.sin((2 * Math.PI * 441 * i) / rate) + 0.1 * c;
 
 function setup(
-  opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number; noAudioFile?: boolean; toTime?: string } = {},
+  opts: { seconds?: number; lead?: number; trim?: number; audio?: DecodedAudio; schedule?: boolean; plays?: number; noAudioFile?: boolean; toTime?: string; songs?: number } = {},
 ) {
   const seconds = opts.seconds ?? 10;
-  const seq: SequenceRecord = {
-    id: "S",
-    work: { title: "S", length: seconds },
-    files: opts.noAudioFile ? { fseq: "S.fseq" } : { fseq: "S.fseq", audio: "S.mp3" },
+  // one song "S", or as many of their own (S0, S1, ...), each played in turn
+  const ids = opts.songs === undefined ? ["S"] : Array.from({ length: opts.songs }, (_, i) => `S${i}`);
+  const seqs: SequenceRecord[] = ids.map((id) => ({
+    id,
+    work: { title: id, length: seconds },
+    files: opts.noAudioFile ? { fseq: `${id}.fseq` } : { fseq: `${id}.fseq`, audio: `${id}.mp3` },
     ...(opts.lead ? { settings: { lead_time: opts.lead } } : {}),
-  };
+  }));
+  const files = ids.map((id) => `/show/${id}.mp3`);
+  const items = Array.from({ length: opts.plays ?? 1 }, () => ids.map((id) => ({ id }))).flat();
   const entry: ScheduledPlaylist = {
     id: "e",
     title: "Show",
@@ -48,8 +52,8 @@ function setup(
     loop: false,
   };
   const rs = new PlayerRunState(T(17, 59));
-  if (opts.schedule === false) rs.setUpSequences([seq], [{ id: "p", title: "P", items: [{ id: "S" }] }], [], []);
-  else rs.setUpSequences([seq], [{ id: "p", title: "P", items: Array.from({ length: opts.plays ?? 1 }, () => ({ id: "S" })) }], [entry], []);
+  if (opts.schedule === false) rs.setUpSequences(seqs, [{ id: "p", title: "P", items: [{ id: "S" }] }], [], []);
+  else rs.setUpSequences(seqs, [{ id: "p", title: "P", items }], [entry], []);
   // The engine keeps the schedule window loaded ahead of the frame clock.
   rs.addTimeRangeToSchedule(T(17, 59), T(19));
   const params = defaultPlaybackParams();
@@ -76,12 +80,12 @@ function setup(
   const show = new ShowAudio(host, {
     cache: () => ({
       getMp3: (file: string): Mp3Lookup => {
-        expect(file).toBe("/show/S.mp3");
+        expect(files).toContain(file);
         state.lookups++;
         if (state.cache === "none") return undefined;
         if (state.cache === "pending") return {};
         if (state.cache === "failed") return { err: new Error("bad frame header") };
-        if (state.cache === "missing") return { err: Object.assign(new Error("Audio file not found: /show/S.mp3"), { code: "ENOENT" }) };
+        if (state.cache === "missing") return { err: Object.assign(new Error(`Audio file not found: ${file}`), { code: "ENOENT" }) };
         if (state.cache === "retrying") {
           state.cache = state.retryGives;
           return {};
@@ -413,6 +417,20 @@ describe("show audio", () => {
     t.state.retryGives = "missing";
     t.turns(START + 112_000);
     expect(t.lines).toEqual([line, `${line} (6 more since)`, line]);
+  });
+
+  it("the missing files of a show of many songs are each told once a minute at most, as one song's is", () => {
+    // a show folder away under a playlist of 20 songs: each start fails on its own file
+    const t = setup({ seconds: 2, plays: 10, toTime: "18:10", songs: 20 });
+    t.state.cache = "missing";
+    t.state.retryGives = "missing";
+    // the first pass (0 to 38 s) tells each file once; the second, from 40 s, comes within their minute
+    t.turns(START + 59_000);
+    expect(t.lines).toHaveLength(20);
+    expect(new Set(t.lines).size).toBe(20);
+    // a minute on, each is told again with the starts held back since
+    t.turns(START + 99_000);
+    expect(t.lines.slice(20)).toEqual(Array.from({ length: 10 }, (_, i) => `warn Audio file not found: /show/S${i}.mp3 (1 more since)`));
   });
 
   it("decoded audio without channels stops the turn's audio with an error instead of ending the loop", () => {

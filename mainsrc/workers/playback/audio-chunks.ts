@@ -32,6 +32,12 @@ export const MAX_AUDIO_STEPS = 100;
 export const AUDIO_PENDING_LOG_INTERVAL_MS = 5000;
 /** How often the line of one song's missing audio file may repeat, ms. */
 export const AUDIO_MISSING_LOG_INTERVAL_MS = 60_000;
+/**
+ * Missing files whose lines are held back at once: a show folder away takes every song's file with it, and the
+ * songs of a large show come round in turn, each file's line to be held back on its own (the few texts a feed's
+ * lines need would let each be told again at every start).
+ */
+export const AUDIO_MISSING_LINES_KEPT = 1024;
 /** An audio clock further behind the frame clock than this while nothing plays is pulled up, ms. */
 const IDLE_AUDIO_BEHIND_MS = 1000;
 /** The run state starts an item due at its target only once it runs past it, ms. */
@@ -173,7 +179,7 @@ export class ShowAudio {
   /** The latest start of each song whose audio has been missing, and whether its failure was told. */
   private readonly failedStarts = new Map<string, { start: number; told: boolean; unusable: boolean }>();
   /** Lines of audio files not there, each held back for a while once given. */
-  private readonly missingLines = new RepeatLimits(AUDIO_MISSING_LOG_INTERVAL_MS, () => this.ports.wallNow());
+  private readonly missingLines = new RepeatLimits(AUDIO_MISSING_LOG_INTERVAL_MS, () => this.ports.wallNow(), AUDIO_MISSING_LINES_KEPT);
   /** By song: the missing-file line given for it, until its sound is heard. */
   private readonly missingTold = new Map<string, string>();
 

@@ -85,7 +85,7 @@ const QUARTER_HOUR_MS = 900_000;
  * begins it. `date` is the midnight of the zone the entry was written in; read
  * in a zone to the west, that instant falls on the evening before, so the day
  * is taken at `date` + 12 hours, which names the writer's day for any writer
- * within 12 hours of this zone. A `date` that is no zone's midnight (not on a
+ * less than 12 hours west of this zone or at most 12 hours east. A `date` that is no zone's midnight (not on a
  * quarter hour: an instant a hand or a script wrote) names its own local day.
  */
 export function scheduleEntryDay(date: number): Date {
