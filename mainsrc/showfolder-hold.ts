@@ -21,8 +21,11 @@ export interface HoldDeps {
   error?: (line: string) => void;
   /** Another player holds the folder now: stop sending. */
   onLost?: (folder: string, otherPid: number) => void;
-  /** The lock is ours again: the show is at the path again (a disk mounted again may come back as another device). */
-  onRetaken?: (folder: string) => void;
+  /**
+   * The lock is ours again: the show is at the path again (a disk mounted again may come back as another device).
+   * Waited for before the record is written there, so that the folder can be taken as the show's first.
+   */
+  onRetaken?: (folder: string) => void | Promise<void>;
   /** Whether the folder at the path is the show (its files there), not an empty one made in its place. */
   usable?: (folder: string) => boolean;
   /**
@@ -234,9 +237,11 @@ export class ShowFolderHold {
     this.release = release;
     this.state = "held";
     await this.dropAside();
+    // the folder is the show's again before its record goes into it: writes into another folder than the one loaded
+    // are refused until then
+    await this.deps.onRetaken?.(this.folder);
     await this.writeRecord();
     this.log(`Show folder lock taken again: ${this.folder}`);
-    this.deps.onRetaken?.(this.folder);
     this.watch();
     return true;
   }

@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach, beforeEach } from "vitest";
+import { describe, it, expect, afterEach, beforeEach, vi } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -22,8 +22,10 @@ import {
   hasValidConfiguredShowFolder,
   getPersistedShowFolder,
   waitForShowFolder,
+  setShowFolderLockRetakenHandler,
 } from "./showfolder.js";
 import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
+import { folderIdentity, noteLoadedShowFolder } from "../sharedsrc/data/loadedShowFolder.js";
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -283,6 +285,48 @@ setInterval(() => {}, 1000);`;
     expect((await readShowFolderLock(d))?.pid).toBe(process.pid);
     expect(await tryLockShowFolder(d)).toEqual({ inUse: true });
     await (r as { release: () => Promise<void> }).release();
+  });
+});
+
+describe("lock taken again", () => {
+  afterEach(() => {
+    setShowFolderLockRetakenHandler(() => {});
+    noteLoadedShowFolder(undefined);
+    vi.restoreAllMocks();
+  });
+
+  // a disk mounted again as another device: another folder at the show's path, the show's once its lock is taken there
+  it("in another folder at the show's path writes its record there, the folder taken as the show's first", async () => {
+    const parent = tmp();
+    const show = path.join(parent, "show");
+    const away = path.join(parent, "away");
+    fs.renameSync(showFolder(), show);
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    setShowFolderLockRetakenHandler(async (f) => noteLoadedShowFolder(f, await folderIdentity(f)));
+    const said: string[] = [];
+    const waiters: { text: string; resolve: () => void }[] = [];
+    const hear = (line: unknown) => {
+      said.push(String(line));
+      for (const w of waiters) if (String(line).includes(w.text)) w.resolve();
+    };
+    const heard = (text: string) => new Promise<void>((resolve) => (said.some((l) => l.includes(text)) ? resolve() : waiters.push({ text, resolve })));
+    vi.spyOn(console, "error").mockImplementation(hear);
+    vi.spyOn(console, "log").mockImplementation(hear);
+    const lock = await tryLockShowFolder(show);
+    expect(lock).toHaveProperty("release");
+    try {
+      fs.renameSync(show, away);
+      await heard("Lock compromised");
+      // the copy without the lock of the folder it was copied from
+      fs.cpSync(away, show, { recursive: true });
+      fs.rmSync(path.join(show, SHOW_FOLDER_LOCK_FILENAME), { force: true });
+      fs.rmSync(path.join(show, `${SHOW_FOLDER_LOCK_FILENAME}.lock`), { recursive: true, force: true });
+      await heard(`Show folder lock taken again: ${show}`);
+      expect(said.filter((l) => l.includes("could not be written"))).toEqual([]);
+      expect((await readShowFolderLock(show))?.pid).toBe(process.pid);
+    } finally {
+      await (lock as { release: () => Promise<void> }).release();
+    }
   });
 });
 

@@ -165,10 +165,10 @@ export function setShowFolderLockLostHandler(fn: (folder: string, otherPid: numb
   lockLost = fn;
 }
 
-let lockRetaken: (folder: string) => void = () => {};
+let lockRetaken: (folder: string) => void | Promise<void> = () => {};
 
-/** What the player does when the lock lost with its folder is taken again: the show is there again. */
-export function setShowFolderLockRetakenHandler(fn: (folder: string) => void): void {
+/** What the player does when the lock lost with its folder is taken again (before its record is written there): the show is there again. */
+export function setShowFolderLockRetakenHandler(fn: (folder: string) => void | Promise<void>): void {
   lockRetaken = fn;
 }
 

@@ -309,7 +309,7 @@ async function noteShowFolder(folder: string): Promise<void> {
 // folder is the show's now, though a disk mounted again may come back as another device.
 setShowFolderLockRetakenHandler((folder) => {
   if (loadedFolder === null || path.resolve(folder) !== path.resolve(loadedFolder)) return;
-  noteShowFolder(folder).catch((err) => console.warn(`[show] could not note the show folder ${folder} again:`, err instanceof Error ? err.message : String(err)));
+  return noteShowFolder(folder).catch((err) => console.warn(`[show] could not note the show folder ${folder} again:`, err instanceof Error ? err.message : String(err)));
 });
 
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {

@@ -1,9 +1,9 @@
 /** The show folder's private settings folder `.lumenark` and paths into it. */
 import fs from "node:fs";
 import path from "node:path";
-import { assertLoadedShowFolder } from "./loadedShowFolder.js";
+import { assertLoadedShowFolder, SUBDIR_NAME } from "./loadedShowFolder.js";
 
-export const SUBDIR_NAME = ".lumenark";
+export { SUBDIR_NAME };
 
 export function settingsPath(showFolder: string, fileName: string): string {
   return path.join(showFolder, SUBDIR_NAME, fileName);

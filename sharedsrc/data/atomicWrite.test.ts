@@ -107,10 +107,10 @@ describe("settings folder", () => {
     expect(fs.existsSync(path.join(d, "stick"))).toBe(false);
   });
 
-  // an empty mount point (the disk unmounted), another show put in the folder's place, the folder gone
+  // an empty mount point (the disk unmounted), a folder with files of its own but no settings folder, the folder gone
   it.each([
     ["its mount point left empty", (show: string) => fs.mkdirSync(show)],
-    ["another show in its place", (show: string) => fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true })],
+    ["a folder of other files in its place", (show: string) => (fs.mkdirSync(show), fs.writeFileSync(path.join(show, "notes.txt"), "x"))],
     ["no folder at its path", () => undefined],
   ])("writes nothing into what lies at the loaded show's path when it is not the folder loaded: %s", async (_n, putInPlace) => {
     const d = tmp();
@@ -139,6 +139,28 @@ describe("settings folder", () => {
       noteLoadedShowFolder(undefined);
     }
   });
+});
+
+it("writes into the show come back as another folder (a disk mounted again as another device), its settings folder with it", async () => {
+  const d = tmp();
+  const show = path.join(d, "show");
+  fs.mkdirSync(show);
+  noteLoadedShowFolder(show, await folderIdentity(show));
+  try {
+    await ensureLumenarkSubdir(show);
+    await atomicWriteFile(settingsPath(show, "a.json"), "1");
+    fs.renameSync(show, path.join(d, "away"));
+    fs.cpSync(path.join(d, "away"), show, { recursive: true });
+    await atomicWriteFile(settingsPath(show, "a.json"), "2");
+    expect(fs.readFileSync(settingsPath(show, "a.json"), "utf8")).toBe("2");
+    // taken as the show's: its mount point left empty again is refused as before
+    fs.renameSync(show, path.join(d, "away again"));
+    fs.mkdirSync(show);
+    await expect(ensureLumenarkSubdir(show)).rejects.toMatchObject({ message: expect.stringMatching(/^The show folder is not there \(/) });
+    expect(fs.readdirSync(show)).toEqual([]);
+  } finally {
+    noteLoadedShowFolder(undefined);
+  }
 });
 
 describe("leftover temporaries of interrupted writes", () => {

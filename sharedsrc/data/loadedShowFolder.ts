@@ -5,8 +5,11 @@
  * has another inode: a write meant for the loaded show that went there would
  * land where nobody looks once the disk is back. The show's writers ask here
  * first (one stat per write) and are refused while the folder at the path is
- * not the one loaded. Each thread keeps its own record: the main thread notes
- * the folder as it loads it and tells the server thread.
+ * not the one loaded. The show come back as another folder (a disk mounted
+ * again as another device, a share mounted anew) holds its settings folder,
+ * which no refused write makes: it is taken as the show's again. Each thread
+ * keeps its own record: the main thread notes the folder as it loads it and
+ * tells the server thread.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -16,6 +19,9 @@ export interface FolderIdentity {
   dev: number;
   ino: number;
 }
+
+/** The show folder's own settings folder, made as the show loads. */
+export const SUBDIR_NAME = ".lumenark";
 
 let loaded: { folder: string; id: FolderIdentity } | undefined;
 
@@ -51,5 +57,10 @@ export async function assertLoadedShowFolder(target: string): Promise<void> {
     if (code === "ENOENT" || code === "ENOTDIR") throw notThere(rec.folder, "no such folder");
     throw err;
   }
-  if (now.dev !== rec.id.dev || now.ino !== rec.id.ino) throw notThere(rec.folder, "another folder than the show loaded");
+  if (now.dev === rec.id.dev && now.ino === rec.id.ino) return;
+  // the show come back as another folder holds its settings folder; an empty mount point, or a folder made there
+  // since, does not
+  const settings = await fs.promises.stat(path.join(rec.folder, SUBDIR_NAME)).catch(() => undefined);
+  if (!settings?.isDirectory()) throw notThere(rec.folder, "another folder than the show loaded");
+  if (loaded === rec) loaded = { folder: rec.folder, id: now };
 }
