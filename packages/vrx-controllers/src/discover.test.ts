@@ -268,6 +268,22 @@ describe("the job over a scripted worker", () => {
     expect(run.result.errors).toEqual(["scan: time is up after 2 s with 2 address(es) still being checked or identified"]);
   });
 
+  it("a step of the wall clock mid-scan neither ends the scan nor shows in its timing, only in its stamps", async () => {
+    const start = Date.UTC(2026, 0, 4, 12, 0, 0);
+    let reads = 0;
+    // the wall clock is stepped an hour on right after the job has stamped its start
+    const now = () => start + (reads++ === 0 ? 0 : 3_600_000);
+    const run = await runJob(
+      net29("identify"),
+      [...started, progressEvent(5, 0), { sleepMs: 300 }, dev("127.0.0.2", { identified: report("FPP") }), progressEvent(0, 0)],
+      { now },
+    );
+    expect(run.devices.map((d) => d.ip)).toEqual(["127.0.0.2"]);
+    expect(run.result).not.toHaveProperty("errors");
+    expect(run.result.startedAt).toBe("2026-01-04T12:00:00.000Z");
+    expect(run.result.finishedAt).toBe("2026-01-04T13:00:00.000Z");
+  });
+
   it("depth sweep with both flags runs no recursion", async () => {
     const run = await runJob(net29("sweep", { recurseFppProxies: true, recurseLmkProxies: true }), [
       ...started,

@@ -124,7 +124,13 @@ export interface DiscoverDeps {
   fetchImpl?: typeof fetch;
   /** Identifies a host behind an FPP proxy; the driver ladder by default. */
   probe?: LadderProbe;
+  /** The wall clock, for the job's start and end stamps; `Date.now` by default. */
   now?: () => number;
+  /**
+   * The clock of the job's grace, quiet and time limit; the monotonic one by default, as a step of the wall clock
+   * would stretch a scan by a step back and end it at once at a step forward.
+   */
+  mono?: () => number;
 }
 
 // ---------------------------------------------------------------- addresses
@@ -354,6 +360,7 @@ async function federateThroughPeers(job: ProxyPhase, deps: DiscoverDeps): Promis
 /** Starts a discovery job; the handle comes back before any report or device is delivered. */
 export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): DiscoveryJob {
   const now = deps.now ?? Date.now;
+  const mono = deps.mono ?? (() => performance.now());
   const pollMs = deps.pollMs ?? POLL_MS;
   const graceMs = deps.graceMs ?? GRACE_MS;
   const quietMs = deps.quietMs ?? QUIET_MS;
@@ -364,8 +371,8 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
   const networks = Array.isArray(request?.networks) ? request.networks : [];
   const depth = request?.depth;
   const id = `disc_${networks.map((n) => String(n?.cidr)).join("_")}_${depth}`;
-  const startTime = now();
-  const startedAt = new Date(startTime).toISOString();
+  const startedAt = new Date(now()).toISOString();
+  const startTime = mono();
   const total = discoveryTotal(networks);
   const cidrs = networks.map((n) => n?.cidr).filter((c): c is string => typeof c === "string");
 
@@ -475,7 +482,7 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
       void finish("cancelled");
       return;
     }
-    const verdict = scanEnd(now(), startTime, lastActivity, pending, { graceMs, quietMs, maxMs });
+    const verdict = scanEnd(mono(), startTime, lastActivity, pending, { graceMs, quietMs, maxMs });
     if (!verdict.over) return;
     if (verdict.cutShort !== undefined) errors.push(verdict.cutShort);
     void complete();
@@ -495,7 +502,7 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     // The scanner's start is the scan's first activity: a scanner thread slow to load (a busy machine) has used up
     // the quiet since the job's start before it was asked for a single address, and the scan would end at its first
     // end test, with nothing found and no error. The grace and the time limit still run from the job's start.
-    lastActivity = Math.max(lastActivity, now());
+    lastActivity = Math.max(lastActivity, mono());
     scanner?.start(opts);
     poll = setInterval(endTest, pollMs);
   };
@@ -505,14 +512,14 @@ export function discover(request: DiscoveryRequest, deps: DiscoverDeps = {}): Di
     seen.add(device.ip);
     scanned = Math.min(total, seen.size);
     enter(mapDevice(device, depth));
-    lastActivity = now();
+    lastActivity = mono();
   };
 
   const onProgress = (p: { pingPending: number; httpPending: number; driverPending: number }) => {
     if (finished) return;
     const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
     pending = n(p.pingPending) + n(p.httpPending) + n(p.driverPending);
-    if (pending > 0) lastActivity = now();
+    if (pending > 0) lastActivity = mono();
     if (n(p.driverPending) > 0) phase = "identifying";
     report();
   };

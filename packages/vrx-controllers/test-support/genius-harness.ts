@@ -20,6 +20,7 @@ export function virtualClock(): VirtualClock {
     elapsed: 0,
     sleeps: [],
     now: () => 1_700_000_000_000 + clock.elapsed,
+    mono: () => clock.elapsed,
     sleep: async (ms) => {
       clock.sleeps.push(ms);
       clock.elapsed += ms;

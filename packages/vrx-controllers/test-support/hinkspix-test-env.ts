@@ -10,6 +10,7 @@ export interface VirtualClock {
   t: number;
   sleeps: number[];
   now(): number;
+  mono(): number;
   sleep(ms: number): Promise<void>;
 }
 
@@ -18,6 +19,7 @@ export function virtualClock(start = Date.UTC(2024, 2, 15, 17, 45, 31)): Virtual
     t: start,
     sleeps: [],
     now: () => clock.t,
+    mono: () => clock.t - start,
     sleep: async (ms) => {
       clock.sleeps.push(ms);
       clock.t += ms;

@@ -4,6 +4,7 @@ import { driverRegistry } from "../base/registry.js";
 import { Http09Client } from "../http09/http09-client.js";
 import type { PixelPortConfig } from "../ports/port-config.js";
 import { startFakeAlphaPix, type FakeAlphaPix, type FakeAlphaPixOptions } from "../../test-support/fake-alphapix.js";
+import { HOUR_MS, wallStepClock } from "../../test-support/wall-step-clock.js";
 import { AlphaPixController, type AlphaPixOptions } from "./alphapix-controller.js";
 
 /** A clock whose waits pass at once and move virtual time. */
@@ -11,6 +12,7 @@ function virtualClock(): DriverClock {
   let t = 0;
   return {
     now: () => t,
+    mono: () => t,
     sleep: async (ms) => {
       t += ms;
       await new Promise((r) => setImmediate(r));
@@ -328,5 +330,39 @@ describe("AlphaPix input protocol", () => {
       success: false,
       message: "AlphaPix input protocol did not confirm within 30s (wanted EP=1, got 0)",
     });
+  });
+});
+
+describe("AlphaPix waits across a wall clock step", () => {
+  // A step of the wall clock back mid-wait does not stretch the wait by the step.
+  it.each([
+    {
+      wait: "output read-back",
+      ignoreField: "LM3",
+      firstSleeps: 1,
+      run: async (d: AlphaPixController) => (await d.confirmOutputs([{ ...d.info!.outputs[2], brightness: 50 }], undefined, [])).join(),
+      outcome: "port 3 brightness: want 50, got 100",
+      waited: [12_000, 14_000],
+    },
+    {
+      wait: "input protocol",
+      ignoreField: "EP",
+      firstSleeps: 2,
+      run: async (d: AlphaPixController) => (await d.setInputUniverses([{ universe: 1, startChannel: 1, channels: 512, protocol: "artnet" }])).message,
+      outcome: "AlphaPix input protocol did not confirm within 30s (wanted EP=1, got 0)",
+      waited: [30_000, 40_000],
+    },
+  ])("ends the $wait on elapsed time", async ({ ignoreField, firstSleeps, run, outcome, waited }) => {
+    const dev = await fake({ host: "127.0.0.45", model: 16 });
+    dev.switches.ignoreField = ignoreField;
+    const clock = wallStepClock(-HOUR_MS);
+    const d = driver({ clock });
+    expect(await d.connect(dev.address)).toBe(true);
+    const before = clock.t;
+    // the step falls within the wait, after any pause ahead of it
+    clock.arm(firstSleeps);
+    expect(await run(d).catch((err: Error) => err.message)).toBe(outcome);
+    expect(clock.t - before).toBeGreaterThanOrEqual(waited[0]);
+    expect(clock.t - before).toBeLessThan(waited[1]);
   });
 });

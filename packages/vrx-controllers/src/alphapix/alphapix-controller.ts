@@ -423,7 +423,7 @@ export class AlphaPixController extends BaseController {
     expectedDmx: ExpectedSerialOutput[],
     limitMs: number = this.confirmTimeoutMs,
   ): Promise<string[]> {
-    const deadline = this.clock.now() + limitMs;
+    const deadline = this.clock.mono() + limitMs;
     for (;;) {
       await this.connect(this._ip, this._fppProxy);
       const texts: string[] = [];
@@ -451,7 +451,7 @@ export class AlphaPixController extends BaseController {
             texts.push(`serial ${d.output} universe: want ${d.universe}, got ${got.universe}`);
         }
       }
-      if (texts.length === 0 || this.clock.now() >= deadline) return texts;
+      if (texts.length === 0 || this.clock.mono() >= deadline) return texts;
       await this.pause(this.confirmIntervalMs);
     }
   }
@@ -467,11 +467,11 @@ export class AlphaPixController extends BaseController {
     if (code === info.inputType) return { success: true, message: "Input protocol already set" };
     await this.apPut(ALPHAPIX_URLS.inputSignal, `EP=${code}`);
     await this.pause(this.rebootDelayMs);
-    const deadline = this.clock.now() + this.rebootConfirmTimeoutMs;
+    const deadline = this.clock.mono() + this.rebootConfirmTimeoutMs;
     for (;;) {
       const ok = await this.connect(this._ip, this._fppProxy);
       if (ok && this.pageInfo?.inputType === code) return { success: true, message: "Input protocol set" };
-      if (this.clock.now() >= deadline) {
+      if (this.clock.mono() >= deadline) {
         return {
           success: false,
           message: `AlphaPix input protocol did not confirm within ${seconds(this.rebootConfirmTimeoutMs)} (wanted EP=${code}, got ${this.pageInfo?.inputType})`,

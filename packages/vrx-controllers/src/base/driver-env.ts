@@ -5,8 +5,13 @@
 import { isIPv4, isIPv6 } from "node:net";
 
 export interface DriverClock {
-  /** Milliseconds since 1970. */
+  /** Milliseconds since 1970: the time of day, for what is stamped or set on a controller. */
   now(): number;
+  /**
+   * Milliseconds on the monotonic clock, for the waits and deadlines: a step of the wall clock would stretch a wait
+   * by the length of a step back and end it at once at a step forward.
+   */
+  mono(): number;
   sleep(ms: number): Promise<void>;
 }
 
@@ -24,6 +29,7 @@ export interface DriverEnv {
 
 export const systemClock: DriverClock = {
   now: () => Date.now(),
+  mono: () => performance.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 

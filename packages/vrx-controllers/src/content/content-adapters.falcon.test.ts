@@ -6,7 +6,7 @@ import { controllerTargetAdapter } from "./content-adapters.js";
 
 function virtualClock(): DriverClock {
   let t = 11_000_000;
-  return { now: () => t, sleep: async (ms) => { t += ms; await new Promise((r) => setImmediate(r)); } };
+  return { now: () => t, mono: () => t, sleep: async (ms) => { t += ms; await new Promise((r) => setImmediate(r)); } };
 }
 
 let fake: FakeFalconV4 | undefined;

@@ -13,12 +13,14 @@ import {
 import { FALCON_FORM_MAX_REPLY_BYTES, FalconController, falconRawClientFactory, toPixelPortInfos } from "./falcon-controller.js";
 import type { FalconV4StringPort } from "./falcon-protocol.js";
 import { reportToTree } from "../report-tree.js";
+import { HOUR_MS, wallStepClock } from "../../test-support/wall-step-clock.js";
 
 /** A clock whose waits pass at once and move virtual time. */
 function virtualClock(): DriverClock & { t: number } {
   const clock = {
     t: 1_000_000,
     now: () => clock.t,
+    mono: () => clock.t,
     sleep: async (ms: number) => {
       clock.t += ms;
       await new Promise((r) => setImmediate(r));
@@ -47,10 +49,9 @@ async function connectedV4(options: Partial<FakeFalconV4Options> & { host: strin
   return setup;
 }
 
-async function v2v3(options: FakeFalconV2V3Options) {
+async function v2v3(options: FakeFalconV2V3Options, clock: DriverClock = virtualClock()) {
   const fake = await startFakeFalconV2V3(options);
   closers.push(() => fake.close());
-  const clock = virtualClock();
   const driver = new FalconController(undefined, { clock, log: quiet });
   return { fake, driver, clock };
 }
@@ -168,6 +169,39 @@ describe("Falcon waits for a board", () => {
     const start = clock.now();
     await driver.waitForV2V3Reboot();
     expect(clock.now() - start).toBe(5000);
+  });
+
+  // A step of the wall clock mid-wait neither stretches a wait by the step nor cuts it short.
+  const MODE_FAILED = "controller did not come back after the mode change";
+  it.each([
+    { wait: "V4 status", step: -HOUR_MS, answers: false, outcome: MODE_FAILED, waited: [90_000, 92_000] },
+    { wait: "V4 status", step: HOUR_MS, answers: true, outcome: "done", waited: [1000, 2000] },
+    { wait: "V2/V3 home page", step: -HOUR_MS, answers: false, outcome: MODE_FAILED, waited: [90_000, 92_000] },
+    { wait: "V2/V3 home page", step: HOUR_MS, answers: true, outcome: "done", waited: [5000, 5001] },
+    { wait: "upload", step: -HOUR_MS, answers: false, outcome: "the board was still writing when we stopped waiting", waited: [120_000, 122_000] },
+    { wait: "upload", step: HOUR_MS, answers: true, outcome: "done", waited: [1, 10_000] },
+  ])("waits out the $wait on elapsed time across a wall clock step of $step ms", async ({ wait, step, answers, outcome, waited }) => {
+    const clock = wallStepClock(step);
+    let run: () => Promise<unknown>;
+    if (wait === "V2/V3 home page") {
+      const { fake, driver } = await v2v3({ host: "127.0.0.70" }, clock);
+      expect(await driver.connect(fake.address)).toBe(true);
+      if (!answers) await fake.close();
+      run = () => driver.waitForV2V3Reboot();
+    } else {
+      const upload = answers ? { script: { WD: [{ P: { D: 0 } }, { P: { D: 1 } }] } } : { payloads: { WD: { D: 0 } } };
+      const { fake, driver } = await v4({ host: "127.0.0.71", ...(wait === "upload" ? upload : {}) }, clock);
+      expect(await driver.connect(fake.address)).toBe(true);
+      if (wait === "V4 status") {
+        if (!answers) await fake.close();
+        run = () => driver.waitForV4Status();
+      } else run = () => driver.waitForUploadIdle(false);
+    }
+    const before = clock.t;
+    clock.arm();
+    expect(await run().then((v) => v ?? "done", (err: Error) => err.message)).toBe(outcome);
+    expect(clock.t - before).toBeGreaterThanOrEqual(waited[0]);
+    expect(clock.t - before).toBeLessThan(waited[1]);
   });
 });
 

@@ -330,8 +330,8 @@ export class FalconController extends BaseController {
   protected lastStatus: FalconV4Status | undefined;
   protected lastStatusXml: FalconStatusXml | undefined;
   protected lastInputProtocol: "artnet" | "e131" | undefined;
-  /** End of the last request to the board, for pacing. */
-  private lastRequestEnd = 0;
+  /** End of the last request to the board on the monotonic clock, for pacing; none yet at first. */
+  private lastRequestEnd = Number.NEGATIVE_INFINITY;
   protected readonly rawClientFactory: RawHttpClientFactory;
   protected readonly uploadPollMs: number;
   protected readonly uploadSettleMs: number;
@@ -375,13 +375,13 @@ export class FalconController extends BaseController {
   // ------------------------------------------------------------ pacing and the JSON API
 
   async paceApi(): Promise<void> {
-    // never more than the gap: a wall clock stepped back would otherwise hold the next call for the length of the step
-    const wait = Math.min(API_GAP_MS, this.lastRequestEnd + API_GAP_MS - this.clock.now());
+    // never more than the gap, whatever the clock did since the last call
+    const wait = Math.min(API_GAP_MS, this.lastRequestEnd + API_GAP_MS - this.clock.mono());
     if (wait > 0) await this.clock.sleep(wait);
   }
 
   markApiCall(): void {
-    this.lastRequestEnd = this.clock.now();
+    this.lastRequestEnd = this.clock.mono();
   }
 
   async v4ApiCall(type: "Q" | "S", method: string, batch: number, expected: number, index: number, payload: FalconApiPayload): Promise<FalconApiResponse> {
@@ -457,9 +457,9 @@ export class FalconController extends BaseController {
 
   /** Waits until the board answers ST well twice in a row (one answer mid-boot proves nothing). */
   async waitForV4Status(timeoutMs = MODE_CHANGE_TIMEOUT_MS): Promise<void> {
-    const deadline = this.clock.now() + timeoutMs;
+    const deadline = this.clock.mono() + timeoutMs;
     let good = 0;
-    while (this.clock.now() < deadline) {
+    while (this.clock.mono() < deadline) {
       try {
         const reply = await this.v4ApiQuery("ST");
         if (reply.R === 200) {
@@ -479,9 +479,9 @@ export class FalconController extends BaseController {
 
   /** Waits until a rebooting V2/V3 board serves its home page again. */
   async waitForV2V3Reboot(timeoutMs = MODE_CHANGE_TIMEOUT_MS): Promise<void> {
-    const deadline = this.clock.now() + timeoutMs;
+    const deadline = this.clock.mono() + timeoutMs;
     await this.clock.sleep(V2V3_REBOOT_FIRST_WAIT_MS);
-    while (this.clock.now() < deadline) {
+    while (this.clock.mono() < deadline) {
       try {
         const res = await this.httpGet("/");
         await res.text().catch(() => "");
@@ -1142,8 +1142,8 @@ export class FalconController extends BaseController {
 
   /** Waits until the board has finished writing (and converting an MP3); a note when it did not. */
   async waitForUploadIdle(isMp3: boolean, signal?: AbortSignal): Promise<string | undefined> {
-    const deadline = this.clock.now() + (isMp3 ? MP3_CONVERT_TIMEOUT_MS : UPLOAD_SETTLE_TIMEOUT_MS);
-    while (this.clock.now() < deadline) {
+    const deadline = this.clock.mono() + (isMp3 ? MP3_CONVERT_TIMEOUT_MS : UPLOAD_SETTLE_TIMEOUT_MS);
+    while (this.clock.mono() < deadline) {
       await this.clock.sleep(this.uploadPollMs);
       if (signal?.aborted) return "the wait for the board to finish writing was cancelled";
       let status: FalconV4UploadStatus;

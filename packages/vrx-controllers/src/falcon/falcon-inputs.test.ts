@@ -8,6 +8,7 @@ function virtualClock(): DriverClock {
   let t = 7_000_000;
   return {
     now: () => t,
+    mono: () => t,
     sleep: async (ms) => {
       t += ms;
       await new Promise((r) => setImmediate(r));

@@ -7,6 +7,7 @@ function virtualClock(): DriverClock {
   let t = 3_000_000;
   return {
     now: () => t,
+    mono: () => t,
     sleep: async (ms) => {
       t += ms;
       await new Promise((r) => setImmediate(r));

@@ -19,7 +19,7 @@ const SIZE = 64 * 1024 * 1024;
 const source = new Uint8Array(SIZE).fill(0x5a);
 const blob = { size: SIZE, read: async (offset: number, length: number) => source.subarray(offset, offset + length) };
 
-const instantClock: DriverClock = { now: () => Date.now(), sleep: async () => undefined };
+const instantClock: DriverClock = { now: () => Date.now(), mono: () => performance.now(), sleep: async () => undefined };
 const quiet = { info: () => undefined, warn: () => undefined };
 
 /**

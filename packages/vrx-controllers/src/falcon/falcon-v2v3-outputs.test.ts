@@ -9,6 +9,7 @@ function virtualClock(): DriverClock {
   let t = 9_000_000;
   return {
     now: () => t,
+    mono: () => t,
     sleep: async (ms) => {
       t += ms;
       await new Promise((r) => setImmediate(r));

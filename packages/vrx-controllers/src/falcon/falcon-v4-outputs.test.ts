@@ -10,6 +10,7 @@ function virtualClock(): DriverClock {
   let t = 5_000_000;
   return {
     now: () => t,
+    mono: () => t,
     sleep: async (ms) => {
       t += ms;
       await new Promise((r) => setImmediate(r));

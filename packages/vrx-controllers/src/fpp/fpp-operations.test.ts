@@ -18,6 +18,7 @@ function virtualClock(): DriverClock & { elapsed: number } {
   const clock = {
     elapsed: 0,
     now: () => 1_700_000_000_000 + clock.elapsed,
+    mono: () => clock.elapsed,
     sleep: async (ms: number) => {
       clock.elapsed += ms;
     },

@@ -13,6 +13,7 @@ import {
   startFakeGenius,
 } from "../../test-support/fake-genius.js";
 import { geniusRig, virtualClock, type GeniusRig } from "../../test-support/genius-harness.js";
+import { HOUR_MS, wallStepClock } from "../../test-support/wall-step-clock.js";
 import { GeniusController } from "./genius-controller.js";
 import { parseGeniusConfig, parseGeniusReceivedUdp } from "./genius-documents.js";
 
@@ -133,6 +134,31 @@ describe("Genius device access", () => {
     expect(clock.elapsed).toBeLessThan(5500);
     expect(new Set(clock.sleeps)).toEqual(new Set([250]));
     expect(fake.log().filter((l) => l === "GET /api/config").length).toBe(clock.sleeps.length);
+  });
+
+  // A step of the wall clock mid-wait neither stretches a wait by the step nor cuts it short.
+  it.each([
+    { wait: "busy store", step: -HOUR_MS, outcome: { ok: false, text: "Failed to store file." }, waited: [15_000, 17_000] },
+    { wait: "busy store", step: HOUR_MS, outcome: { ok: true, text: "" }, waited: [2000, 2001] },
+    { wait: "configuration", step: -HOUR_MS, outcome: false, waited: [5000, 5500] },
+    { wait: "configuration", step: HOUR_MS, outcome: true, waited: [500, 501] },
+  ])("waits out a $wait on elapsed time across a wall clock step of $step ms", async ({ wait, step, outcome, waited }) => {
+    const clock = wallStepClock(step);
+    // The device's busy window runs on with the driver's waits, whatever the driver's wall clock does.
+    const fake = await startFakeGenius({ host: "127.0.0.5", generation: 2, now: clock.mono });
+    closers.push(() => fake.close());
+    const driver = new GeniusController(new FetchHttpClient({ sleep: async () => undefined }), { clock, log: { info: () => undefined, warn: () => undefined } });
+    expect(await driver.connect(fake.address)).toBe(true);
+    const config = (await driver.getConfig())!;
+    let reads = 0;
+    if (step < 0) fake.busyUntil = Infinity;
+    else fake.busyStores = 2;
+    const before = clock.t;
+    clock.arm();
+    const result = await (wait === "busy store" ? driver.postConfig(config) : driver.waitForConfig(() => ++reads >= 3 && step > 0));
+    expect(result).toEqual(outcome);
+    expect(clock.t - before).toBeGreaterThanOrEqual(waited[0]);
+    expect(clock.t - before).toBeLessThan(waited[1]);
   });
 
   it.each([

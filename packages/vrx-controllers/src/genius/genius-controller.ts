@@ -335,7 +335,7 @@ export class GeniusController extends BaseController {
    * with the previous store. A request that fails outright is thrown.
    */
   async postConfig(config: GeniusConfig, timeoutMs = GENIUS_CONFIG_STORE_TIMEOUT_MS): Promise<{ ok: boolean; text: string }> {
-    const deadline = this.clock.now() + timeoutMs;
+    const deadline = this.clock.mono() + timeoutMs;
     for (;;) {
       const res = await this.httpPost("/api/config", JSON.stringify(config), { contentType: "application/json" });
       if (res.ok) {
@@ -343,7 +343,7 @@ export class GeniusController extends BaseController {
         return { ok: true, text: "" };
       }
       const text = await res.text().catch(() => "");
-      if (!text.includes(GENIUS_BUSY_TEXT) || this.clock.now() >= deadline) return { ok: false, text };
+      if (!text.includes(GENIUS_BUSY_TEXT) || this.clock.mono() >= deadline) return { ok: false, text };
       this.log.info(`Genius ${this._ip}: configuration store busy, retrying`);
       await this.clock.sleep(GENIUS_CONFIG_BUSY_RETRY_MS);
     }
@@ -351,11 +351,11 @@ export class GeniusController extends BaseController {
 
   /** Polls the configuration until `done` holds for it; false at the deadline. */
   async waitForConfig(done: (config: GeniusConfig) => boolean, timeoutMs = GENIUS_CONFIG_WAIT_TIMEOUT_MS): Promise<boolean> {
-    const deadline = this.clock.now() + timeoutMs;
-    while (this.clock.now() < deadline) {
+    const deadline = this.clock.mono() + timeoutMs;
+    while (this.clock.mono() < deadline) {
       const config = await this.getConfig();
       if (config && done(config)) return true;
-      if (this.clock.now() >= deadline) break;
+      if (this.clock.mono() >= deadline) break;
       await this.clock.sleep(GENIUS_CONFIG_POLL_MS);
     }
     return false;

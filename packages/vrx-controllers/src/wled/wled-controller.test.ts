@@ -7,6 +7,7 @@ import type { PixelPortConfig } from "../ports/port-config.js";
 import { reply } from "../../test-support/fake-device.js";
 import { startFakeWled, wledBus, wledCfgDoc, wledInfoDoc, type FakeWled, type FakeWledOptions } from "../../test-support/fake-wled.js";
 import { reportToTree } from "../report-tree.js";
+import { HOUR_MS, wallStepClock } from "../../test-support/wall-step-clock.js";
 import { WLEDController } from "./wled-controller.js";
 import { parseWledConfig, parseWledInfo, parseWledState } from "./wled-documents.js";
 import { encodeWledColorOrder } from "./wled-protocol.js";
@@ -23,6 +24,7 @@ function virtualClock(): DriverClock & { t: number } {
   const clock = {
     t: 0,
     now: () => clock.t,
+    mono: () => clock.t,
     sleep: async (ms: number) => {
       clock.t += ms;
     },
@@ -30,9 +32,9 @@ function virtualClock(): DriverClock & { t: number } {
   return clock;
 }
 
-async function board(options: Partial<FakeWledOptions> = {}, connect = true) {
-  const clock = virtualClock();
-  const wled = await startFakeWled({ host: HOST, clock, ...options });
+async function board(options: Partial<FakeWledOptions> = {}, connect = true, clock: DriverClock & { t: number } = virtualClock()) {
+  // The board's own time runs on with the driver's waits, whatever the driver's wall clock does.
+  const wled = await startFakeWled({ host: HOST, clock: { now: () => clock.mono() }, ...options });
   started.push(wled);
   // Socket retries pass at once too, without moving the driver's clock.
   const d = new WLEDController(new FetchHttpClient({ sleep: async () => undefined }), { clock, log: { info: () => undefined, warn: () => undefined } });
@@ -315,6 +317,33 @@ describe("WLED confirm and apply", () => {
     const { wled, d } = await board({ cfgFails: 3 });
     expect(await d.setOutputs([port(0, 10)], [])).toEqual({ success: false, message: "Failed to read /json/cfg: Error: /json/cfg: 500" });
     expect(wled.stamped.map((r) => r.at)).toEqual([0, 400, 800]);
+  });
+
+  // A step of the wall clock mid-wait neither stretches a wait by the step nor cuts it short.
+  it.each([
+    { step: -HOUR_MS, silentAfterReboot: "forever" as const, success: false, waited: 25_000 },
+    { step: HOUR_MS, silentAfterReboot: 4500, success: true, waited: 5000 },
+  ])("waits out the reboot on elapsed time across a wall clock step of $step ms", async ({ step, silentAfterReboot, success, waited }) => {
+    const clock = wallStepClock(step);
+    const { d } = await board({ silentAfterReboot }, true, clock);
+    expect((await d.setInputUniverses([{ universe: 1, startChannel: 1, channels: 510, protocol: "e131" }])).success).toBe(true);
+    const before = clock.t;
+    clock.arm();
+    expect((await d.applyConfig()).success).toBe(success);
+    expect(clock.t - before).toBe(waited);
+  });
+
+  it.each([
+    { step: -HOUR_MS, goodFrom: Infinity, complaint: "not yet", waited: 3000 },
+    { step: HOUR_MS, goodFrom: 3, complaint: undefined, waited: 1000 },
+  ])("confirms the configuration on elapsed time across a wall clock step of $step ms", async ({ step, goodFrom, complaint, waited }) => {
+    const clock = wallStepClock(step);
+    const { d } = await board({}, true, clock);
+    let reads = 0;
+    const before = clock.t;
+    clock.arm();
+    expect(await d.confirmConfig(() => (++reads >= goodFrom ? undefined : "not yet"))).toBe(complaint);
+    expect(clock.t - before).toBe(waited);
   });
 });
 

@@ -407,7 +407,7 @@ export class WLEDController extends BaseController {
 
   /** Reads the configuration back until the test has no complaint or 3 s have passed; the last complaint otherwise. */
   async confirmConfig(test: (cfg: WledConfig) => string | undefined): Promise<string | undefined> {
-    const deadline = this.clock.now() + CFG_CONFIRM_MS;
+    const deadline = this.clock.mono() + CFG_CONFIRM_MS;
     let complaint: string | undefined;
     for (;;) {
       try {
@@ -416,7 +416,7 @@ export class WLEDController extends BaseController {
       } catch (err) {
         complaint = `could not read /json/cfg back: ${errorText(err)}`;
       }
-      if (this.clock.now() >= deadline) return complaint;
+      if (this.clock.mono() >= deadline) return complaint;
       await this.clock.sleep(CFG_CONFIRM_POLL_MS);
     }
   }
@@ -428,14 +428,14 @@ export class WLEDController extends BaseController {
     this.wroteBuses = false;
     const reboot = await this.restart(true);
     if (!reboot.success) return reboot;
-    const deadline = this.clock.now() + REBOOT_WAIT_MS;
+    const deadline = this.clock.mono() + REBOOT_WAIT_MS;
     await this.clock.sleep(REBOOT_FIRST_PROBE_MS);
     for (;;) {
       try {
         await this.getRawInfo();
         return { success: true, message: "rebooted to apply the new configuration" };
       } catch {
-        if (this.clock.now() >= deadline) {
+        if (this.clock.mono() >= deadline) {
           return {
             success: false,
             message: `the controller did not answer within ${Math.floor(REBOOT_WAIT_MS / 1000)}s of the reboot that applies its new configuration`,
