@@ -36,6 +36,7 @@ import {
 import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
 import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
+import { writeFailureOf } from "../../sharedsrc/data/writeFailure.js";
 import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
@@ -219,6 +220,24 @@ describe("sequence requests", () => {
     expect(getSequences().map((s) => s.id)).toEqual(["s1"]);
     const untitled = await putSequencesWithDurations([{ id: "u", work: { title: "" }, files: { audio: "gone.wav" } }]).catch((e: Error) => e.message);
     expect(untitled).toMatch(/^Cannot derive playable audio for "gone.wav": /);
+  });
+
+  it("a song saved while the show folder is away is refused as the show folder not there, and nothing lands at its path", async () => {
+    await loadShowFolder();
+    const wav = path.join(path.dirname(folder), `${path.basename(folder)}-media.wav`);
+    fs.writeFileSync(wav, "RIFF");
+    const away = `${folder}-away`;
+    fs.renameSync(folder, away);
+    fs.mkdirSync(folder);
+    try {
+      const err = await putSequencesWithDurations([{ id: "w", work: { title: "W" }, files: { audio: wav } }]).catch((e: unknown) => e);
+      expect(writeFailureOf(err)).toEqual({ status: 503, error: "The show folder is not there" });
+      expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.renameSync(away, folder);
+      fs.rmSync(wav, { force: true });
+    }
   });
 
   it("relative paths are kept as given and no audio is checked while no show folder is open", async () => {

@@ -28,6 +28,7 @@ import { viewerControlBackends } from "lumenark-core";
 import { getCurrentShowFolder, getShowFolderWriteWarning, setShowFolderLockRetakenHandler, setShowFolderWriteWarningHandler } from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
+import { NOT_THERE_TEXT } from "../../sharedsrc/data/writeFailure.js";
 import {
   loadSequencesAPI,
   saveSequencesAPI,
@@ -563,6 +564,8 @@ async function prepareSequence(input: SequenceRecord, now: number, stored: () =>
     try {
       await content.deriveAudioForRecord(item, folder);
     } catch (err) {
+      // the show folder away is said as the other writes say it
+      if (err instanceof Error && err.message.startsWith(NOT_THERE_TEXT)) throw err;
       const title = rec.work?.title || path.basename(item.audio);
       throw new Error(`Cannot derive playable audio for "${title}": ${err instanceof Error ? err.message : String(err)}`);
     }

@@ -15,6 +15,8 @@ import {
   reconcileDerivedAudio,
   waitForOtherWriter,
 } from "./derived-audio.js";
+import { atomicWriteFile } from "./atomicWrite.js";
+import { folderIdentity, noteLoadedShowFolder } from "./loadedShowFolder.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-derived-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -115,6 +117,26 @@ describe("building derived audio", () => {
     };
     await expect(ensureDerivedAudio("y.wav", dir, true, { ...quiet().deps, convert })).rejects.toThrow("ffmpeg conversion failed (exit 1): boom");
     expect(fs.readdirSync(derivedAudioDir(dir))).toEqual([]);
+  });
+
+  it("builds nothing into an empty folder left at the loaded show's path, which stays refused to the show's writers", async () => {
+    const dir = show();
+    const media = wav(path.join(root, `media${n++}`, "m.wav"));
+    const convert = async (_s: string, part: string) => fs.writeFileSync(part, "mp3");
+    const deps = { ...quiet().deps, convert };
+    noteLoadedShowFolder(dir, await folderIdentity(dir));
+    try {
+      fs.renameSync(dir, `${dir}-away`);
+      fs.mkdirSync(dir);
+      await expect(ensureDerivedAudio(media, dir, false, deps)).rejects.toThrow(/^The show folder is not there \(/);
+      expect(fs.readdirSync(dir)).toEqual([]);
+      await expect(atomicWriteFile(path.join(dir, ".lumenark", "a.json"), "1")).rejects.toThrow(/^The show folder is not there \(/);
+      fs.rmdirSync(dir);
+      fs.renameSync(`${dir}-away`, dir);
+      expect(path.dirname(await ensureDerivedAudio(media, dir, false, deps))).toBe(derivedAudioDir(dir));
+    } finally {
+      noteLoadedShowFolder(undefined);
+    }
   });
 
   it("converts two songs sharing audio once, and with different flags twice", async () => {

@@ -13,6 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
 import { audioExtension, isSupportedAudioName, MP3_EXTENSION, needsAudioConversion } from "lumenark-core";
+import { assertLoadedShowFolder } from "./loadedShowFolder.js";
 
 export const DERIVED_AUDIO_RECIPE = 1;
 export const DERIVED_AUDIO_SUBDIR = path.join(".lumenark", "derived-audio");
@@ -257,6 +258,8 @@ export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = 
 const inFlight = new Map<string, Promise<void>>();
 
 async function buildDerivedAudio(source: string, dest: string, normalize: boolean, deps: DerivedAudioDeps): Promise<void> {
+  // made on an empty mount point, the settings folder would pass that folder off as the show's
+  await assertLoadedShowFolder(dest);
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   if (await waitForOtherWriter(dest, deps)) return;
   (deps.log ?? ((l) => console.log(l)))(`[DerivedAudio] ${normalize ? "Normalizing" : "Converting"} ${JSON.stringify(source)} -> ${JSON.stringify(dest)}`);

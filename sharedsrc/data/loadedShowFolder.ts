@@ -9,7 +9,7 @@
  * again as another device, a share mounted anew) holds its settings folder,
  * which no refused write makes: it is taken as the show's again. Each thread
  * keeps its own record: the main thread notes the folder as it loads it and
- * tells the server thread.
+ * tells the server thread, and the cloud poll thread with its configuration.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -34,6 +34,11 @@ export async function folderIdentity(folder: string): Promise<FolderIdentity> {
 /** Notes the show folder just loaded (undefined: none, or forget it); its writers write only into this very folder. */
 export function noteLoadedShowFolder(folder: string | undefined, id?: FolderIdentity): void {
   loaded = folder !== undefined && id ? { folder: path.resolve(folder), id: { dev: id.dev, ino: id.ino } } : undefined;
+}
+
+/** The show folder noted as loaded, for a thread that writes into it and keeps a record of its own. */
+export function loadedShowFolder(): { folder: string; id: FolderIdentity } | undefined {
+  return loaded ? { folder: loaded.folder, id: { ...loaded.id } } : undefined;
 }
 
 function notThere(folder: string, why: string): Error {

@@ -8,6 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { SUBDIR_NAME } from "../../../sharedsrc/data/SettingsDir.js";
+import { assertLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import { activeFilenameForKind, deriveFilenameFromUrl, extOf, replaceExt, sanitizePathComponent, sniffExt, SNIFF_BYTES } from "./files.js";
@@ -138,6 +139,7 @@ export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingClo
   }
 
   const dir = stagingDir(p.showFolder, String(entry.vseq_id ?? ""));
+  await assertLoadedShowFolder(dir);
   await fs.promises.mkdir(dir, { recursive: true });
   const raw = suggested ?? deriveFilenameFromUrl(source, f.kind, entry);
   const fid = sanitizePathComponent(f.file_id);
@@ -179,6 +181,7 @@ export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingClo
 
   const active = activeFilenameForKind(f.kind, entry, name, f.file_time);
   const activePath = path.join(p.showFolder, active);
+  await assertLoadedShowFolder(activePath);
   await moveInto(staged, activePath);
   if (!p.isCurrent(session)) return activePath;
   p.setFile(f.file_id, { ...base, status: "staged", filename: active, totalBytes: totalBytes ?? bytes, bytes });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import yazl from "yazl";
+import { folderIdentity, noteLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { CloudPoller } from "./poller.js";
 import { FakeCloud, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
 import type { LayoutMeta } from "./protocol.js";
@@ -26,10 +27,10 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function start(layoutMeta: LayoutMeta = {}): void {
+function start(layoutMeta: LayoutMeta = {}, extra: Record<string, unknown> = {}): void {
   t = testEnv();
   p = new CloudPoller(t.env);
-  p.handleMessage({ type: "config", cloudUrl: cloud.url, playerIdToken: TOKEN, showFolder: dir, layoutMeta, layoutSource: "duvuzur" });
+  p.handleMessage({ type: "config", cloudUrl: cloud.url, playerIdToken: TOKEN, showFolder: dir, layoutMeta, layoutSource: "duvuzur", ...extra });
 }
 
 function zipOf(entries: [string, string | null][]): Promise<Buffer> {
@@ -171,6 +172,35 @@ describe("layout fetch", () => {
     } finally {
       p?.stop();
       disk.remove();
+    }
+  });
+
+  it("unpacks nothing into an empty folder left at the show's path, keeps the old record, and unpacks once the show is back", async () => {
+    const show = path.join(dir, "show");
+    fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
+    cloud.files.set("z4", { body: await zipOf([["Show/duvuzur_rgbeffects.xml", "<rgb/>"], ["Show/duvuzur_networks.xml", "<net/>"], ["Show/Images/a.png", "PNG"]]) });
+    cloud.files.set("r4", { body: "<rgb v=2/>" });
+    const zipRef = { url: `${cloud.url}files/z4`, file_id: "z4", file_time: 4 };
+    try {
+      start({}, { showFolder: show, showFolderId: await folderIdentity(show) });
+      fs.renameSync(show, path.join(dir, "away"));
+      fs.mkdirSync(show);
+      const notThere = expect.stringMatching(/^The show folder is not there \(/);
+      cloud.route("layout", { json: { zip: zipRef } });
+      await p.layout.fetchLayout();
+      expect(layoutState()).toMatchObject({ status: "error", error: notThere });
+      cloud.route("layout", { json: { rgbeffects: { url: `${cloud.url}files/r4`, file_id: "r4", file_time: 5 } } });
+      await p.layout.fetchLayout();
+      expect(layoutState()).toMatchObject({ status: "error", error: notThere });
+      expect([fs.readdirSync(show), t.of("layoutInstalled").length, p.layoutMeta]).toEqual([[], 0, {}]);
+      fs.rmdirSync(show);
+      fs.renameSync(path.join(dir, "away"), show);
+      cloud.route("layout", { json: { zip: zipRef } });
+      await p.layout.fetchLayout();
+      expect(fs.readFileSync(path.join(show, "Images", "a.png"), "utf8")).toBe("PNG");
+      expect(t.of("layoutInstalled")).toHaveLength(1);
+    } finally {
+      noteLoadedShowFolder(undefined);
     }
   });
 

@@ -19,6 +19,7 @@ import yazl from "yazl";
 import { collectReferencedAssets } from "./layoutAssets.js";
 import type { LayoutMetaFile } from "../../../sharedsrc/data/CloudConfigStorage.js";
 import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
+import { assertLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
@@ -287,6 +288,7 @@ export class LayoutSync {
   async downloadAndUnpackZip(ref: LayoutMetaFile): Promise<"written" | "noRoot"> {
     const p = this.p;
     const dir = this.stagingDir();
+    await assertLoadedShowFolder(dir);
     await fs.promises.mkdir(dir, { recursive: true });
     this.setLayout({ status: "fetching" });
     const res = await p.fetchWithTimeout(String(ref.url ?? ""), p.tuning.downloadTimeoutMs, undefined, true);
@@ -332,6 +334,7 @@ export class LayoutSync {
       let written = 0;
       for (const { rest, e } of wanted) {
         const target = path.join(p.showFolder, ...rest.split("/"));
+        await assertLoadedShowFolder(target);
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         const data = await readEntry(zf, e.entry);
         // A link already in the show folder is replaced, never written through.
@@ -351,6 +354,7 @@ export class LayoutSync {
 
   async downloadXmlOverlay(ref: LayoutMetaFile, target: string): Promise<void> {
     const p = this.p;
+    await assertLoadedShowFolder(this.stagingDir());
     this.setLayout({ status: "fetching" });
     const res = await p.fetchWithTimeout(String(ref.url ?? ""), p.tuning.downloadTimeoutMs, undefined, true);
     if (res.status < 200 || res.status > 299 || !res.body) {
@@ -368,6 +372,7 @@ export class LayoutSync {
     } finally {
       await fh.close();
     }
+    await assertLoadedShowFolder(path.join(p.showFolder, target));
     await moveOnto(part, path.join(p.showFolder, target));
     p.log("info", `wrote ${target} (file_id=${ref.file_id})`);
   }

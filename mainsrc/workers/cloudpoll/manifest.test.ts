@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SequenceRecord } from "lumenark-core";
+import { folderIdentity, noteLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { CloudPoller } from "./poller.js";
 import { FakeCloud, testEnv, type TestEnv } from "./test-support/fakeCloud.js";
 import type { LmkSeqRec } from "./types.js";
@@ -250,6 +251,30 @@ describe("manifest reconcile and downloads", () => {
     expect(lastFiles().as).toMatchObject({ status: "error", error: "no data received for 300 ms" });
     expect(p.failures).toBe(1);
     expect(p.content.lastError).toBe("download audio: no data received for 300 ms");
+  });
+
+  it("downloads nothing into an empty folder left at the show's path, and lands the files once the show is back", async () => {
+    const show = path.join(dir, "show");
+    fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
+    manifest([jingle]);
+    serveFiles({ f1: { body: fseqHeader(100, 25), filename: "song.fseq" }, a1: { body: ID3, filename: "My Song.MP3" } });
+    try {
+      start({ showFolder: show, showFolderId: await folderIdentity(show) });
+      fs.renameSync(show, path.join(dir, "away"));
+      fs.mkdirSync(show);
+      await passEnds(1);
+      expect(fs.readdirSync(show)).toEqual([]);
+      expect(lastFiles().f1).toMatchObject({ status: "error", error: expect.stringMatching(/^The show folder is not there \(/) });
+      expect([installs().length, p.failures]).toEqual([0, 1]);
+      // tried again by the next pass, which finds the show back
+      fs.rmdirSync(show);
+      fs.renameSync(path.join(dir, "away"), show);
+      await syncNow(2);
+      expect(fs.existsSync(path.join(show, "Jingle_Bells___jb01__5.MP3"))).toBe(true);
+      expect([installs().length, p.failures]).toEqual([1, 0]);
+    } finally {
+      noteLoadedShowFolder(undefined);
+    }
   });
 
   it("a new session aborts a download in progress", async () => {

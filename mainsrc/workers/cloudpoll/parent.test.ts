@@ -14,7 +14,7 @@ class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
   }
 }
 
-function setup() {
+function setup(loaded?: { folder: string; id: { dev: number; ino: number } }) {
   const workers: FakeWorker[] = [];
   const bridges: unknown[][] = [];
   const logs: string[] = [];
@@ -29,6 +29,7 @@ function setup() {
       return w;
     },
     report: (...a) => reports.push(a),
+    loadedShowFolder: () => loaded,
     log: (...a) => logs.push(a.map(String).join(" ")),
     warn: (...a) => warns.push(a.map(String).join(" ")),
     error: (...a) => errors.push(a.map(String).join(" ")),
@@ -170,6 +171,18 @@ describe("cloud poller host", () => {
     s.host.manifestPollNow();
     expect(s.workers).toHaveLength(2);
     expect(s.workers[1]!.posted.map((m) => m.type)).toEqual(["config", "syncNow"]);
+  });
+
+  it("tells the worker the show folder's identity as loaded, for that folder only, and a replacement worker too", () => {
+    const s = setup({ folder: "/shows/a", id: { dev: 2049, ino: 77 } });
+    s.host.setCloudWorkerConfig(cfg());
+    expect(s.workers[0]!.posted[0]).toMatchObject({ type: "config", showFolder: "/shows/a", showFolderId: { dev: 2049, ino: 77 } });
+    s.workers[0]!.emit("exit", 1);
+    s.host.manifestPollNow();
+    expect(s.workers[1]!.posted[0]).toMatchObject({ type: "config", showFolderId: { dev: 2049, ino: 77 } });
+    s.host.setCloudWorkerConfig(cfg({ showFolder: "/shows/b" }));
+    expect(s.workers[1]!.posted.at(-1)).toMatchObject({ type: "config", showFolder: "/shows/b" });
+    expect(s.workers[1]!.posted.at(-1)).not.toHaveProperty("showFolderId");
   });
 });
 

@@ -9,11 +9,13 @@
  * that new worker is first given the last configuration again, so a crash
  * does not leave the player silently cut off from the cloud.
  */
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { CloudPollerHost } from "../../cloud/cloudCommands.js";
 import { reportDiagEvent } from "../../diag/index.js";
+import { loadedShowFolder, type FolderIdentity } from "../../../sharedsrc/data/loadedShowFolder.js";
 import {
   shortToken,
   type CloudContentStatus,
@@ -44,6 +46,8 @@ export interface CloudBridgeControl {
 export interface CloudPollParentDeps {
   bridges: CloudBridgeControl;
   createWorker?: () => CloudPollWorkerLike;
+  /** The show folder as this thread loaded it (by default its own record). */
+  loadedShowFolder?: () => { folder: string; id: FolderIdentity } | undefined;
   report?: (kind: string, message: string, stack?: string) => void;
   log?: (...a: unknown[]) => void;
   warn?: (...a: unknown[]) => void;
@@ -90,6 +94,7 @@ export class CloudPollParent implements CloudPollerHost {
         return w;
       },
       report: reportDiagEvent,
+      loadedShowFolder,
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),
       error: (...a) => console.error(...a),
@@ -209,6 +214,7 @@ export class CloudPollParent implements CloudPollerHost {
       this.d.bridges.close();
       this.lastSessionKey = key;
     }
+    const loaded = this.d.loadedShowFolder();
     const msg: CloudPollConfigMessage = {
       type: "config",
       cloudUrl: url,
@@ -223,6 +229,7 @@ export class CloudPollParent implements CloudPollerHost {
       mediaFolder: cfg.mediaFolder,
       ffmpegPath: cfg.ffmpegPath,
     };
+    if (loaded && folder !== "" && path.resolve(folder) === loaded.folder) msg.showFolderId = loaded.id;
     const hadWorker = this.worker !== null;
     this.lastConfig = msg;
     if (!hadWorker && this.started) {

@@ -20,6 +20,7 @@ import {
   type WeeklyWindow,
 } from "lumenark-core";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
+import { noteLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { isAcceptableBridgeUrl, isAcceptableServiceUrl } from "../../../sharedsrc/cloud/serviceUrl.js";
 import { CloudRequests, discardBody, type RequestOptions, type StreamOptions } from "./request.js";
 import type { PollerEnv, TimerHandle } from "./env.js";
@@ -248,6 +249,9 @@ export class CloudPoller implements PollerHost {
     this.cloudUrl = url;
     this.token = token;
     this.showFolder = folder;
+    // this thread's writers write into the show folder as the main thread loaded it, and nowhere else at its path
+    const id = m.showFolderId;
+    noteLoadedShowFolder(folder || undefined, id && Number.isFinite(id.dev) && Number.isFinite(id.ino) ? id : undefined);
     this.layoutMeta = m.layoutMeta && typeof m.layoutMeta === "object" ? m.layoutMeta : {};
     this.layoutSource = m.layoutSource === "cloud" ? "cloud" : "duvuzur";
     this.pollMode = m.pollMode === "scheduled" ? "scheduled" : "always";

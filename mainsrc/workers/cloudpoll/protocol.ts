@@ -71,6 +71,8 @@ export interface CloudPollConfigMessage {
   cloudUrl: string;
   playerIdToken: string;
   showFolder: string;
+  /** The show folder's device and inode as loaded: the worker writes into that very folder only. */
+  showFolderId?: { dev: number; ino: number };
   existingSequences?: SequenceRecord[];
   layoutMeta?: LayoutMeta;
   layoutSource?: string;

@@ -13,6 +13,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
+import { assertLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
 import type { PollerHost } from "./host.js";
@@ -99,6 +100,7 @@ export async function loadRightsCache(showFolder: string): Promise<RightsCache> 
 
 export async function saveRightsCache(showFolder: string, cache: RightsCache): Promise<void> {
   const file = rightsCachePath(showFolder);
+  await assertLoadedShowFolder(file);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   await atomicWriteFile(file, JSON.stringify(Object.fromEntries(cache)));
 }

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { folderIdentity, noteLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
+import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import { deleteDoc, isDataKey, listDocs, readDoc, usedBytes, writeDoc } from "./apps-data.js";
 
 let dir: string;
@@ -47,4 +49,24 @@ describe("app documents", () => {
     expect(await deleteDoc(dir, "public", "d")).toBe(false);
     expect(await readDoc(dir, "public", "d")).toBeUndefined();
   });
+});
+
+it("writes no document into an empty folder left at the show's path, and writes it once the show is back", async () => {
+  const show = path.join(dir, "show");
+  const data = path.join(show, "apps-data", "clock");
+  fs.mkdirSync(show);
+  noteLoadedShowFolder(show, await folderIdentity(show));
+  try {
+    fs.renameSync(show, path.join(dir, "away"));
+    fs.mkdirSync(show);
+    const err = await writeDoc(data, "public", "a", Buffer.from("ay"), "t").catch((e: unknown) => e);
+    expect(writeFailureOf(err)).toEqual({ status: 503, error: "The show folder is not there" });
+    expect(fs.readdirSync(show)).toEqual([]);
+    fs.rmdirSync(show);
+    fs.renameSync(path.join(dir, "away"), show);
+    await writeDoc(data, "public", "a", Buffer.from("ay"), "t");
+    expect((await readDoc(data, "public", "a"))!.data.toString()).toBe("ay");
+  } finally {
+    noteLoadedShowFolder(undefined);
+  }
 });

@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 
 export const DATA_SCOPES = ["public", "private"] as const;
 export type DataScope = (typeof DATA_SCOPES)[number];
@@ -104,6 +105,8 @@ let tmpCounter = 0;
 
 export async function writeDoc(dataDir: string, scope: DataScope, key: string, bytes: Uint8Array, contentType: string): Promise<void> {
   const file = dataPath(dataDir, scope, key);
+  // the app's data lives in the show folder: never on what stands at its path while the show is away
+  await assertLoadedShowFolder(file);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`;
   try {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { folderIdentity, noteLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { DiskRoom } from "../file-api/diskRoom.js";
 import {
   ShowFolderError,
@@ -202,5 +203,30 @@ describe("changes", () => {
     // once space is freed the same writes go through
     free = 50_000;
     expect(await writeChunk(show, "notes.txt", 0, Buffer.alloc(4_000), true, room)).toBe(4_000);
+  });
+});
+
+describe("the show folder away under the running show", () => {
+  afterEach(() => noteLoadedShowFolder(undefined));
+
+  it("makes nothing in the empty folder left at its path, and changes as before once the show is back", async () => {
+    fs.writeFileSync(path.join(show, "a.txt"), "a");
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    fs.renameSync(show, path.join(base, "away"));
+    fs.mkdirSync(show);
+    const notThere: [ShowFolderErrorCode, string] = ["io", "The show folder is not there"];
+    expect(await refusal(createDirectory(show, "x"))).toEqual(notThere);
+    expect(await refusal(writeChunk(show, "p/q.bin", 0, Buffer.from("ab")))).toEqual(notThere);
+    expect(await refusal(writeUploadChunk(show, "up/song.mp3", 0, Buffer.from("ab"), "0123456789abcdef", true))).toEqual(notThere);
+    fs.writeFileSync(path.join(show, "b.txt"), "b");
+    expect(await refusal(movePath(show, "b.txt", "c/b.txt"))).toEqual(notThere);
+    expect(await refusal(movePath(show, "b.txt", "c.txt"))).toEqual(notThere);
+    expect(fs.readdirSync(show, { recursive: true })).toEqual(["b.txt"]);
+    fs.rmSync(show, { recursive: true });
+    fs.renameSync(path.join(base, "away"), show);
+    await createDirectory(show, "x");
+    expect(await writeChunk(show, "p/q.bin", 0, Buffer.from("ab"))).toBe(2);
+    await movePath(show, "a.txt", "x/a.txt");
+    expect(fs.readFileSync(path.join(show, "x", "a.txt"), "utf8")).toBe("a");
   });
 });

@@ -12,7 +12,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { collatorOrder } from "vrx/text-order";
 import type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
-import { NO_SPACE_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
+import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
+import { NO_SPACE_TEXT, NOT_THERE_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
 import { DiskRoom } from "../file-api/diskRoom.js";
 
 export type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
@@ -137,6 +138,16 @@ async function assertMutable(show: string | undefined, wire: string, resolved: s
   }
 }
 
+/** Refuses a change while another folder than the show loaded stands at its path (its disk unmounted, say). */
+async function assertShowThere(show: string | undefined): Promise<void> {
+  try {
+    await assertLoadedShowFolder(show!);
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith(NOT_THERE_TEXT)) fail("io", NOT_THERE_TEXT);
+    throw err;
+  }
+}
+
 const byName = collatorOrder(undefined, { numeric: true, sensitivity: "base" });
 
 function entryOf(root: string, abs: string, wire: string, st: fs.Stats): FileManagerEntry {
@@ -203,6 +214,7 @@ export async function statEntry(show: string | undefined, wire: string): Promise
 export async function createDirectory(show: string | undefined, wire: string): Promise<void> {
   const abs = await resolveInShow(show, wire, false);
   await assertMutable(show, wire, abs);
+  await assertShowThere(show);
   try {
     await fs.promises.mkdir(abs);
   } catch (err) {
@@ -237,6 +249,7 @@ export async function movePath(show: string | undefined, from: string, to: strin
   if (same) return;
   if (isContained(src, dst)) fail("invalid-path", "A folder cannot be moved inside itself");
   if (await exists(dst)) fail("exists", "That name is already taken");
+  await assertShowThere(show);
   try {
     await fs.promises.rename(src, dst);
   } catch (err) {
@@ -347,6 +360,7 @@ export async function writeChunk(show: string | undefined, wire: string, offset:
   const abs = await resolveInShow(show, wire, false);
   await assertMutable(show, wire, abs);
   await takeRoom(room, show!, bytes.byteLength);
+  await assertShowThere(show);
   await fs.promises.mkdir(path.dirname(abs), { recursive: true }).catch(() => undefined);
   return writeAt(abs, offset, bytes, truncate);
 }
@@ -384,6 +398,7 @@ export async function writeUploadChunk(
   } catch (err) {
     if (err instanceof ShowFolderError) throw err;
   }
+  await assertShowThere(show);
   await fs.promises.mkdir(path.dirname(abs), { recursive: true }).catch(() => undefined);
   const staging = stagingPathFor(abs, tag);
   try {
