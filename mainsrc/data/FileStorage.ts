@@ -24,6 +24,8 @@ export interface FileStorageDeps {
   readHeader?: (file: string) => Promise<FseqTiming>;
   warn?: (line: string) => void;
   info?: (line: string) => void;
+  /** Told of each song whose length was taken from its sequence's header (the stored list still has the old one). */
+  mended?: (rec: SequenceRecord) => void;
 }
 
 function messageOf(err: unknown): string {
@@ -160,10 +162,13 @@ export async function loadSequencesAPI(folder: string, deps: FileStorageDeps = {
       if (needed) warn(messageOf(err));
       continue;
     }
-    if (needed) work.length = header;
-    else if (typeof len !== "number" || Math.round(len * 1000) !== Math.round(header * 1000)) {
+    if (needed) {
+      work.length = header;
+      if (header !== len) deps.mended?.(rec);
+    } else if (typeof len !== "number" || Math.round(len * 1000) !== Math.round(header * 1000)) {
       info(`[sequences] ${fseq} was rendered again: "${work.title || rec.id}" is now ${header} s long (was ${String(len)} s)`);
       work.length = header;
+      deps.mended?.(rec);
     }
   }
   return records;

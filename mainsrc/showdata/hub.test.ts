@@ -18,6 +18,7 @@ import {
   getSchedule,
   editStamp,
   lookAtSongFiles,
+  withShowData,
   SONG_FILE_LOOK_MS,
 } from "./hub.js";
 import {
@@ -341,6 +342,96 @@ describe("a song rendered again while the player runs", () => {
       `[sequences] ${file} was rendered again: "Song" is now 6 s long (was 15 s)`,
       `[sequences] ${file} was rendered again: "Song" is now 3 s long (was 6 s)`,
     ]);
+  });
+
+  it("a song rendered again while the player was off has its new length stored after the load: the next load has nothing to mend", async () => {
+    const file = fseq("song.fseq", 300, 50);
+    writeData("sequences.json", "allSongs", [
+      { id: "s1", work: { title: "Song", artist: "", length: 10 }, files: { fseq: "song.fseq" }, updatedAt: 1 },
+      { id: "s2", work: { title: "New", artist: "", length: 0 }, files: { fseq: "song.fseq" }, updatedAt: 1 },
+    ]);
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const told = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith("[sequences]"));
+    await loadShowFolder();
+    await withShowData(async () => undefined);
+    expect(told()).toEqual([`[sequences] ${file} was rendered again: "Song" is now 15 s long (was 10 s)`]);
+    expect([storedLength("s1"), storedLength("s2")]).toEqual([15, 15]);
+    expect(readList("sequences.json", "allSongs").map((s) => s.updatedAt)).toEqual([1, 1]);
+    expect((readList("sequences.json", "allSongs")[0]!.files as { fseq: string }).fseq).toBe("song.fseq");
+    log.mockClear();
+    const before = fs.readFileSync(settingsFile("sequences.json"));
+    await loadShowFolder();
+    await withShowData(async () => undefined);
+    expect(told()).toEqual([]);
+    expect(fs.readFileSync(settingsFile("sequences.json")).equals(before)).toBe(true);
+  });
+
+  it.skipIf(smallDiskReason !== undefined).each(["read-only", "full"] as const)(
+    "a length mended at the load on a %s folder stays in memory: the show loads and plays it (mounts a tmpfs: root only)",
+    async (kind) => {
+      const disk = mountSmallDisk(256 * 1024);
+      const own = folder;
+      try {
+        folder = path.join(disk.dir, "show");
+        fs.mkdirSync(folder);
+        fseq("song.fseq", 300, 50);
+        writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Song", artist: "", length: 10 }, files: { fseq: "song.fseq" }, updatedAt: 1 }]);
+        const before = fs.readFileSync(settingsFile("sequences.json"));
+        if (kind === "read-only") disk.writable(false);
+        else fillDisk(disk.dir);
+        vi.spyOn(console, "log").mockImplementation(() => {});
+        const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+        vi.spyOn(console, "error").mockImplementation(() => {});
+        const { seen } = await echoWorker();
+        await loadShowFolder();
+        await withShowData(async () => undefined);
+        expect(getSequences()[0]!.work!.length).toBe(15);
+        await until(() => seen.some((m) => m.of === "schedupdate" && (m.msg as { seqs: SequenceRecord[] }).seqs[0]?.work?.length === 15));
+        expect(fs.readFileSync(settingsFile("sequences.json")).equals(before)).toBe(true);
+        expect(warn.mock.calls.map((c) => String(c[0]))).toContain("[sequences] the songs' lengths read from their files are not stored:");
+      } finally {
+        folder = own;
+        disk.remove();
+      }
+    },
+  );
+
+  it("a song rendered again just after another show was loaded is found, while a look of the show left still runs", async () => {
+    const first = folder;
+    fseq("a.fseq", 200, 50);
+    writeData("sequences.json", "allSongs", [{ id: "a", work: { title: "A", artist: "", length: 10 }, files: { fseq: "a.fseq" }, updatedAt: 1 }]);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    configureHubForTest({
+      readHeader: async (f) => {
+        if (f.startsWith(first)) await held;
+        return readFseqTiming(f);
+      },
+    });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await loadShowFolder();
+    await lookAtSongFiles();
+    fseq("a.fseq", 300, 50);
+    await lookAtSongFiles();
+    // this look of the first show waits on the header of its song rendered again
+    const leftBehind = lookAtSongFiles();
+    const second = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-hub-"));
+    try {
+      folder = second;
+      fseq("b.fseq", 200, 50);
+      writeData("sequences.json", "allSongs", [{ id: "b", work: { title: "B", artist: "", length: 10 }, files: { fseq: "b.fseq" }, updatedAt: 1 }]);
+      await loadShowFolder();
+      fseq("b.fseq", 120, 50);
+      release();
+      await leftBehind;
+      await lookAtSongFiles();
+      await lookAtSongFiles();
+      expect(getSequences().map((s) => [s.id, s.work?.length])).toEqual([["b", 6]]);
+      expect(storedLength("b")).toBe(6);
+    } finally {
+      folder = first;
+      fs.rmSync(second, { recursive: true, force: true });
+    }
   });
 
   it("a file still being written is not read: only the file that held still for a look gives the length", async () => {

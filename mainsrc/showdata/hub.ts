@@ -328,10 +328,15 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   await controllerOps.loadControllerRecords(folder);
   await controllerOps.loadNetworkPolicies(folder);
 
-  if (loadedFolder !== folder) songFiles.reset();
+  const anotherShow = loadedFolder !== folder;
+  // a look of the show being left may still run: the new show's files are noted by a watch of their own
+  if (anotherShow) songFiles = new SongFileWatch();
   loadedFolder = folder;
-  sequences = await loadSequencesAPI(folder);
-  startSongFileLooks();
+  let mended = 0;
+  sequences = await loadSequencesAPI(folder, { mended: () => void mended++ });
+  // the lengths read from the songs' files are stored, so that the next load finds them as they are
+  if (mended > 0) storeMendedSongs(folder);
+  await startSongFileLooks(folder, anotherShow);
   const items = liveSequences()
     .map(derivedAudioItemOf)
     .filter((i): i is DerivedAudioItem => i !== null);
@@ -620,23 +625,59 @@ async function storeSequenceUpdates(records: SequenceRecord[], rendered: readonl
 
 // ---- songs rendered again ------------------------------------------------------------------
 
-const songFiles = new SongFileWatch();
+let songFiles = new SongFileWatch();
 let songFileTimer: ReturnType<typeof setInterval> | undefined;
 let songFileLook: Promise<void> | undefined;
 
-function startSongFileLooks(): void {
+/**
+ * Starts the looks at the loaded show's song files. The files of a show newly loaded are noted at once, as its
+ * songs were just read: a song rendered again from now on is found by the next looks.
+ */
+async function startSongFileLooks(folder: string, anotherShow: boolean): Promise<void> {
   if (songFileTimer === undefined && songFileLookMs > 0) {
     songFileTimer = setInterval(() => void lookAtSongFiles(), songFileLookMs);
     songFileTimer.unref?.();
   }
-  // the first look notes the files as they are now
-  void lookAtSongFiles();
+  if (!anotherShow) {
+    void lookAtSongFiles();
+    return;
+  }
+  const { fseqs, audios } = songFilesOf(folder, liveSequences());
+  await songFiles.settled([...fseqs, ...audios.keys()]);
 }
 
 function stopSongFileLooks(): void {
   if (songFileTimer !== undefined) clearInterval(songFileTimer);
   songFileTimer = undefined;
-  songFiles.reset();
+  songFiles = new SongFileWatch();
+}
+
+/** The songs' lengths mended at the load are stored after it; a folder that takes no writes leaves them in memory. */
+function storeMendedSongs(folder: string): void {
+  void withShowData(async () => {
+    if (loadedFolder !== folder || openFolder() !== folder) return;
+    try {
+      await saveSequencesAPI(folder, sequences);
+    } catch (err) {
+      console.warn(`[sequences] the songs' lengths read from their files are not stored:`, err instanceof Error ? err.message : String(err));
+    }
+  });
+}
+
+/** The sequence files and the audio files (with the songs that use them) of a show's songs. */
+function songFilesOf(folder: string, songs: readonly SequenceRecord[]): { fseqs: Set<string>; audios: Map<string, DerivedAudioItem[]> } {
+  const fseqs = new Set<string>();
+  const audios = new Map<string, DerivedAudioItem[]>();
+  for (const s of songs) {
+    const f = s.files?.fseq;
+    if (typeof f === "string" && f !== "") fseqs.add(f);
+    const item = derivedAudioItemOf(s);
+    if (item) {
+      const file = path.isAbsolute(item.audio) ? item.audio : path.join(folder, item.audio);
+      audios.set(file, [...(audios.get(file) ?? []), item]);
+    }
+  }
+  return { fseqs, audios };
 }
 
 function lengthText(s: unknown): string {
@@ -659,18 +700,7 @@ export function lookAtSongFiles(): Promise<void> {
 async function lookOnce(): Promise<void> {
   const folder = loadedFolder;
   if (folder === null || folder !== openFolder()) return;
-  const songs = liveSequences();
-  const fseqs = new Set<string>();
-  const audios = new Map<string, DerivedAudioItem[]>();
-  for (const s of songs) {
-    const f = s.files?.fseq;
-    if (typeof f === "string" && f !== "") fseqs.add(f);
-    const item = derivedAudioItemOf(s);
-    if (item) {
-      const file = path.isAbsolute(item.audio) ? item.audio : path.join(folder, item.audio);
-      audios.set(file, [...(audios.get(file) ?? []), item]);
-    }
-  }
+  const { fseqs, audios } = songFilesOf(folder, liveSequences());
   const settled = await songFiles.settled([...fseqs, ...audios.keys()]);
   if (settled.length === 0 || loadedFolder !== folder) return;
   const lengths = new Map<string, number>();

@@ -37,11 +37,6 @@ export class SongFileWatch {
 
   constructor(private readonly stat: FileStat = statFacts) {}
 
-  /** Forgets every file (another show was loaded). */
-  reset(): void {
-    this.seen.clear();
-  }
-
   /**
    * One look at the files: those that changed after an earlier look and have not changed since the last one,
    * each once. A file seen for the first time is only noted; a file no longer asked about is forgotten.

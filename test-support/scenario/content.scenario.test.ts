@@ -220,6 +220,19 @@ async function renderedWhileOff(ctx: ScenarioContext): Promise<void> {
   const played = await playWhole(ctx, OFFLINE_LONGER.id);
   expect(Math.abs(played.slotSec - songLengthSec(OFFLINE_LONGER)), `a slot of ${played.slotSec} s for ${OFFLINE_LONGER.frames} frames`).toBeLessThanOrEqual(1);
   expect(Math.max(...played.frames)).toBeGreaterThanOrEqual(OFFLINE_LONGER.frames - 3);
+  const file = path.join(ctx.showFolder, `${song.base}.fseq`);
+  const told = () => ctx.player.lines.filter((l) => l.includes(`${file} was rendered again`));
+  expect(told()).toHaveLength(1);
+  // the new length is stored: the next start has nothing to mend
+  const stored = () => {
+    const list = JSON.parse(fs.readFileSync(path.join(ctx.showFolder, ".lumenark", "sequences.json"), "utf8")).data.allSongs as Array<{ id: string; work?: { length?: number } }>;
+    return list.find((r) => r.id === song.id)?.work?.length;
+  };
+  expect(stored()).toBe(songLengthSec(OFFLINE_LONGER));
+  await ctx.killPlayer();
+  await ctx.startPlayerAgain();
+  await playWhole(ctx, OFFLINE_LONGER.id);
+  expect(told()).toEqual([]);
 }
 
 const ROWS: Row[] = [
