@@ -65,14 +65,15 @@ export interface FileReplyOptions {
 
 /**
  * Answers a GET or HEAD for a file whose content type and other headers the route has set: the whole file, one
- * range of it, 304 when the client's copy is current, or 416 for a range past its end. `open` gives the bytes (of
- * the range when one is given); it is called at most once, and not at all for a 304 or a 416. Gives whether it was
- * called, so that a route holding the file open can close it otherwise.
+ * range of it, 304 when the client's copy is current, or 416 for a range past its end. `open` gives the bytes of
+ * the range it is given (the whole file's as its facts tell it, for a whole answer); it is called at most once, and
+ * not at all for a 304, a 416 or an empty file. Gives whether it was called, so that a route holding the file open
+ * can close it otherwise.
  */
 export function replyWithFile(
   c: Context,
   file: FileFacts,
-  open: (range?: ByteRange) => Readable,
+  open: (range: ByteRange) => Readable,
   opts: FileReplyOptions = {},
 ): boolean {
   const etag = fileETag(file, opts.coding);
@@ -105,7 +106,14 @@ export function replyWithFile(
     c.length = range.end - range.start + 1;
     return true;
   }
-  c.body = open();
+  c.length = file.size;
+  if (file.size === 0) {
+    c.body = Buffer.alloc(0);
+    return false;
+  }
+  // no further than the length told: a file that grows while it is sent (written again in place) would put its new
+  // bytes past this answer's end, where a kept-alive connection's next answer belongs
+  c.body = open({ start: 0, end: file.size - 1 });
   c.length = file.size;
   return true;
 }

@@ -193,6 +193,44 @@ describe("files over HTTP", () => {
     }
   });
 
+  it("a file that grows while it is sent ends at the length its answer told, and the connection's next answer is whole", async () => {
+    const h = await start();
+    const file = path.join(show, "growing.mp3");
+    // more than the sockets' buffers hold: the server is still reading the file when it grows
+    const size = 32 * 1024 * 1024;
+    fs.writeFileSync(file, Buffer.alloc(size, 1));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = (p: string, grow?: () => void) =>
+      new Promise<{ status: number; length: string | undefined; got: number; others: number }>((resolve, reject) => {
+        const req = http.request(`${h.webUrl}${p}`, { agent }, (res) => {
+          let got = 0;
+          let others = 0;
+          if (grow) {
+            res.pause();
+            grow();
+            res.resume();
+          }
+          res.on("data", (d: Buffer) => {
+            got += d.length;
+            for (const b of d) if (b !== 1) others++;
+          });
+          res.on("end", () => resolve({ status: res.statusCode!, length: res.headers["content-length"], got, others }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    try {
+      // written again in place, longer, while the answer is on its way
+      const first = await get("/api/file/music/growing.mp3?play", () => fs.appendFileSync(file, Buffer.alloc(100, 2)));
+      expect(first).toEqual({ status: 200, length: String(size), got: size, others: 0 });
+      const next = await get("/api/file/music/song.mp3");
+      expect([next.status, next.got]).toEqual([200, 100]);
+    } finally {
+      agent.destroy();
+      fs.rmSync(file, { force: true });
+    }
+  });
+
   it("says that a download with a compressed copy beside it varies by Accept-Encoding, and tells the copies apart", async () => {
     const h = await start();
     const gz = await request(h, "GET", "/api/sequence/a", { "accept-encoding": "gzip" });

@@ -50,12 +50,11 @@ export function staticFiles(root: string): Middleware {
     }
     if (!served || !stats) return next();
     if (served.endsWith(".html")) ctx.set("Cache-Control", PAGE_CACHE_CONTROL);
-    // the sender's stream serves a whole-file answer; a range reads a stream of its own
-    const whole = ctx.body as Readable;
+    // the sender's stream reads to the file's end, wherever that is by then: the answer reads the length it tells
+    const sent = ctx.body as Readable;
     const file = served;
     replyWithFile(ctx, stats, (range) => {
-      if (!range) return whole;
-      whole.destroy();
+      sent.destroy();
       return fs.createReadStream(file, range);
     });
   };
