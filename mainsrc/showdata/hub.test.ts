@@ -37,6 +37,7 @@ import {
 import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
 import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
+import { monoWav } from "../../test-support/toneWav.js";
 import { writeFailureOf } from "../../sharedsrc/data/writeFailure.js";
 import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
@@ -487,25 +488,8 @@ describe("a song rendered again while the player runs", () => {
 
   it("audio exported again gets its playable audio made for the new file (ffmpeg)", async () => {
     /** A mono 16-bit PCM WAV tone. */
-    const wav = (file: string, seconds: number, hz: number) => {
-      const rate = 8000;
-      const n = rate * seconds;
-      const b = Buffer.alloc(44 + n * 2);
-      b.write("RIFF", 0, "latin1");
-      b.writeUInt32LE(36 + n * 2, 4);
-      b.write("WAVEfmt ", 8, "latin1");
-      b.writeUInt32LE(16, 16);
-      b.writeUInt16LE(1, 20);
-      b.writeUInt16LE(1, 22);
-      b.writeUInt32LE(rate, 24);
-      b.writeUInt32LE(rate * 2, 28);
-      b.writeUInt16LE(2, 32);
-      b.writeUInt16LE(16, 34);
-      b.write("data", 36, "latin1");
-      b.writeUInt32LE(n * 2, 40);
-      for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * hz * i) / rate)), 44 + i * 2);
-      fs.writeFileSync(file, b);
-    };
+    const wav = (file: string, seconds: number, hz: number) =>
+      fs.writeFileSync(file, monoWav(seconds, (i, rate) => 8000 * Math.sin((2 * Math.PI * hz * i) / rate)));
     fseq("song.fseq", 20, 50);
     const audio = path.join(folder, "song.wav");
     wav(audio, 1, 440);

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerWorkerHarness } from "../../../test-support/serverWorkerHarness.js";
+import { monoWav } from "../../../test-support/toneWav.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const cleanup: Array<() => Promise<unknown>> = [];
@@ -16,23 +17,7 @@ afterEach(async () => {
 
 /** A mono 16-bit WAV of a quiet tone, `seconds` long at 8 kHz. */
 function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0, "latin1");
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8, "latin1");
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36, "latin1");
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(2000 * Math.sin(i / 4)), 44 + i * 2);
-  return b;
+  return monoWav(seconds, (i) => 2000 * Math.sin(i / 4));
 }
 
 /** What the test uses of a page's media element. */
