@@ -463,6 +463,49 @@ describe.skipIf(!built)("a show folder mounted after the start", () => {
     expect(await a.exit).toBe(0);
   }, 90_000);
 
+  // A reset (or a cloud restart, or a reload after a settings change) while the disk is unmounted: taken as the show,
+  // its empty mount point would leave the show dark with no songs, get the player's files, and stay the show after
+  // the disk is back.
+  it("a reset while the show folder is away waits for it, says so, writes nothing at its path and loads the show once it is back; and again", async () => {
+    const folder = path.join(tmp(), "show");
+    fs.renameSync(prepareDemo(), folder);
+    const a = start(["--wait-for-show-folder", `--show-folder=${folder}`, `--web-port=${await freePort()}`]);
+    await waitFor(() => READY.test(a.out()), 20000, `ready line\n${a.out()}\n${a.err()}`);
+    const url = `http://127.0.0.1:${READY.exec(a.out())![1]}`;
+    const get = async <T>(p: string): Promise<T> => (await (await fetch(`${url}${p}`)).json()) as T;
+    const status = () => get<{ readyToPlay: boolean; warnings?: string[] }>("/api/lmk/status");
+    const songs = async () => (await get<{ sequences: unknown[] }>("/api/lmk/current-show")).sequences.length;
+    expect(await songs()).toBe(3);
+    const away = path.join(tmp(), "away");
+    for (const [mountPoint, what] of [
+      [true, "it is empty (nothing mounted on it yet)"],
+      [false, "it does not exist yet"],
+    ] as const) {
+      fs.renameSync(folder, away);
+      if (mountPoint) fs.mkdirSync(folder);
+      const reset = await fetch(`${url}/api/lmk/player-command`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ command: "resetplayback" }) });
+      expect(reset.status).toBe(200);
+      const waiting = `waiting for the show folder ${folder}: ${what}`;
+      await waitForAnswer(async () => (await status()).warnings?.[0] === waiting, 15000, `the status saying the show waits\n${a.out()}\n${a.err()}`);
+      expect((await status()).readyToPlay).toBe(false);
+      expect(a.out()).toContain(`[show] ${waiting}; looking again every 2 s`);
+      // the show keeps its songs, and nothing of the player's lands at its path
+      expect(await songs()).toBe(3);
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder) : "none").toEqual(mountPoint ? [] : "none");
+
+      // mounted again: the show is loaded
+      const before = a.out().length;
+      if (mountPoint) fs.rmdirSync(folder);
+      fs.renameSync(away, folder);
+      await waitForAnswer(async () => (await status()).readyToPlay, 20000, `ready again once the folder is back\n${a.out()}\n${a.err()}`);
+      expect(a.out().slice(before)).toContain(`[show] the show folder is there: ${folder}`);
+      expect((await status()).warnings).not.toContain(waiting);
+      expect(await songs()).toBe(3);
+    }
+    a.child.kill("SIGTERM");
+    expect(await a.exit).toBe(0);
+  }, 90_000);
+
   it("a stop while waiting ends the player with 0", async () => {
     const folder = path.join(tmp(), "show");
     const a = start(["--wait-for-show-folder", `--show-folder=${folder}`, `--web-port=${await freePort()}`]);

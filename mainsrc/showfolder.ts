@@ -566,6 +566,12 @@ export function showFolderAbsence(folder: string): "missing" | "empty" | undefin
   }
 }
 
+/** What the player says while it waits for a show folder that is not there (see `showFolderAbsence`). */
+export function showFolderWaitText(folder: string, why: "missing" | "empty"): string {
+  const what = why === "missing" ? "it does not exist yet" : "it is empty (nothing mounted on it yet)";
+  return `waiting for the show folder ${folder}: ${what}`;
+}
+
 /** Between two looks for a show folder that is not there yet. */
 export const SHOW_FOLDER_WAIT_MS = 2000;
 
@@ -597,8 +603,7 @@ export async function waitForShowFolder(args: readonly string[], deps: ShowFolde
   for (let why = showFolderAbsence(folder); why !== undefined && !stopped(); why = showFolderAbsence(folder)) {
     if (why !== told) {
       told = why;
-      const what = why === "missing" ? "it does not exist yet" : "it is empty (nothing mounted on it yet)";
-      log(`Lumenark headless: waiting for the show folder ${folder}: ${what}; looking again every ${everyMs / 1000} s`);
+      log(`Lumenark headless: ${showFolderWaitText(folder, why)}; looking again every ${everyMs / 1000} s`);
     }
     waited = true;
     await sleep(everyMs);

@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
-import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { nodeRuntimeHost, type RuntimeHost } from "./apps-runtime.js";
 
 export const RUNNING_FILE = "apps-running.json";
@@ -53,10 +53,10 @@ export function runningFilePath(show: string): string {
 export async function writeRunning(show: string, notes: Record<string, AppRunningNote>, log: { error(...a: unknown[]): void } = console): Promise<boolean> {
   try {
     const file = runningFilePath(show);
-    // Only the settings folder: a show folder that is away (renamed, unmounted) is not made again empty in its place.
-    await fs.promises.mkdir(path.dirname(file)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== "EEXIST") throw err;
-    });
+    // Only the settings folder, and only in the show loaded: a show folder that is away (renamed, unmounted) is not
+    // made again empty in its place, nor its settings folder made in the empty mount point, where it would pass for
+    // the show's.
+    await ensureLumenarkSubdir(show);
     await atomicWriteFile(file, JSON.stringify(notes, null, 2));
     return true;
   } catch (err) {

@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appsFilePath, loadAppsFile, saveAppsFile, scanInstalledApps } from "./apps-store.js";
+import { appsFilePath, emptyAppsFile, loadAppsFile, saveAppsFile, scanInstalledApps } from "./apps-store.js";
+import { writeRunning } from "./apps-stale.js";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 
 let show: string;
 beforeEach(() => {
@@ -63,6 +65,31 @@ describe("apps.json", () => {
     expect(log.lines.map((l) => l[0])).toEqual(["[apps] apps.json unreadable, starting empty:"]);
     expect(fs.readFileSync(appsFilePath(show), "utf8")).toBe(text);
   });
+});
+
+// The show's disk unmounted under the running player: a settings folder made in its empty mount point would pass for
+// the show's, and every write after it would land there.
+describe("the apps' documents while the show folder is away", () => {
+  const writers: Array<[string, (folder: string) => Promise<unknown>]> = [
+    ["apps.json", (folder) => saveAppsFile(folder, emptyAppsFile())],
+    ["the running note", (folder) => writeRunning(folder, {}, { error: () => {} }).then((ok) => (ok ? "written" : Promise.reject(new Error("not written"))))],
+  ];
+  it.each(writers.flatMap(([what, write]) => [true, false].map((mountPoint) => [what, mountPoint, write] as const)))(
+    "%s is not written, nor anything made at the show's path (mount point left: %s)",
+    async (_what, mountPoint, write) => {
+      const folder = path.join(show, "show");
+      fs.mkdirSync(path.join(folder, ".lumenark"), { recursive: true });
+      noteLoadedShowFolder(folder, await folderIdentity(folder));
+      try {
+        fs.renameSync(folder, path.join(show, "away"));
+        if (mountPoint) fs.mkdirSync(folder);
+        await expect(write(folder)).rejects.toThrow();
+        expect(fs.existsSync(folder) ? fs.readdirSync(folder) : "none").toEqual(mountPoint ? [] : "none");
+      } finally {
+        noteLoadedShowFolder(undefined);
+      }
+    },
+  );
 });
 
 describe("scanInstalledApps", () => {

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFile } from "../../sharedsrc/data/atomicWrite.js";
-import { settingsPath } from "../../sharedsrc/data/SettingsDir.js";
+import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
 import { MANIFEST_FILE, isAppName, parseManifest } from "./apps-manifest.js";
 import type { AppInstance, AppScheduleWindow, AppSource, InputMapping, InstalledApp } from "../../sharedsrc/browser/web-feed.js";
 
@@ -81,7 +81,9 @@ export async function loadAppsFile(show: string, log: AppsStoreLog = console): P
 
 export async function saveAppsFile(show: string, file: AppsFile): Promise<void> {
   const target = appsFilePath(show);
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  // the settings folder only, and only in the show loaded: a settings folder made in the empty mount point of a
+  // show that is away would pass for the show's
+  await ensureLumenarkSubdir(show);
   const out: AppsFile = { instances: file.instances, defaultSchedule: file.defaultSchedule, inputMappings: file.inputMappings };
   if (file.pythonPath) out.pythonPath = file.pythonPath;
   await atomicWriteFile(target, JSON.stringify(out, null, 2));

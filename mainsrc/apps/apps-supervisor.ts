@@ -14,6 +14,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { AsyncBatchLogger } from "../../sharedsrc/logger.js";
+import { assertLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeRuntimeHost, resolveRuntime, type RuntimeHost } from "./apps-runtime.js";
 import type { AppRunningNote } from "./apps-stale.js";
@@ -254,6 +255,14 @@ export class AppProcess {
       this.logger = new AsyncBatchLogger({ filePath: spec.logFile, maxBytes: APP_LOG_MAX_BYTES, keep: APP_LOG_KEEP, maxQueue: 2000 });
     }
     await fs.promises.mkdir(path.dirname(spec.logFile), { recursive: true });
+    try {
+      // the data folder lives in the show folder: while that is away (its disk not mounted) it is not made in the
+      // empty mount point, where the app's data would be lost once the disk is back
+      await assertLoadedShowFolder(spec.dataDir);
+    } catch (err) {
+      this.launchFailed(err);
+      return;
+    }
     await fs.promises.mkdir(spec.dataDir, { recursive: true });
     const token = makeAppToken();
     const port = await this.host.freePort();

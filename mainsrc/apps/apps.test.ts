@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppsService, slugifyName, type AppsAuthEntry, type AppsServiceDeps, type AppsState } from "./apps.js";
 import { nodeStaleHost, type StaleHost } from "./apps-stale.js";
 import { nodeSupervisorHost } from "./apps-supervisor.js";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 
 let root: string;
 let show: string;
@@ -335,6 +336,52 @@ describe("running", () => {
     expect(pids).toHaveLength(1);
     expect(pids.filter((pid) => alive(pid))).toEqual([]);
     expect(["a", "b", "c"].map((n) => s.processView(n))).toEqual([undefined, undefined, undefined]);
+  });
+
+  // A disk unmounted under the running show leaves its empty mount point at the show's path: an app's data folder,
+  // its configuration or the running note made there would be lost once the disk is back, and a settings folder made
+  // there would pass for the show's.
+  it("while the show folder is away nothing of the apps lands in its mount point: starts fail saying so, and run once it is back", async () => {
+    app("clock");
+    const window = [{ id: "w", days: "all", startTime: "18:00", endTime: "19:00" }];
+    appsJson({ instances: [{ name: "c1", appId: "clock", enabled: false }, { name: "c2", appId: "clock", enabled: true, schedule: window }] });
+    clock = new Date(2026, 11, 27, 17, 59, 40);
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    const away = path.join(root, "away");
+    try {
+      const s = makeService();
+      await s.loadShow(show);
+      await s.idle();
+      fs.renameSync(show, away);
+      fs.mkdirSync(show);
+      // the window opens while the disk is away
+      clock = new Date(2026, 11, 27, 18, 0, 10);
+      await tick();
+      await waitFor("the window's start given up for now", () => s.processView("c2")?.report.lastExit !== undefined);
+      expect(s.processView("c2")).toMatchObject({ state: "starting", report: { lastExit: expect.stringMatching(/^cannot start: The show folder is not there/) } });
+      expect((await s.command({ op: "start", name: "c1" })).lastError).toMatch(/^The show folder is not there/);
+      const src = path.join(root, "other");
+      fs.mkdirSync(src);
+      fs.writeFileSync(path.join(src, "lumapp.json"), JSON.stringify({ id: "other", name: "Other", version: "1", runtime: "node", start: ["main.js"] }));
+      fs.writeFileSync(path.join(src, "main.js"), "");
+      expect((await s.command({ op: "install", source: { kind: "folder", path: src } })).lastError).toMatch(/^The show folder is not there/);
+      await s.idle();
+      expect(fs.readdirSync(show)).toEqual([]);
+
+      // mounted again: the start waiting for its retry runs the app, its data folder in the show
+      fs.rmdirSync(show);
+      fs.renameSync(away, show);
+      for (const t of restartTimers.splice(0)) t.fn();
+      await waitFor("the app started", () => s.processView("c2")?.pid !== undefined);
+      expect(fs.existsSync(path.join(show, "apps-data", "c2"))).toBe(true);
+      expect((await s.command({ op: "start", name: "c1" })).instances.find((i) => i.name === "c1")).toMatchObject({ enabled: true, state: "starting" });
+    } finally {
+      noteLoadedShowFolder(undefined);
+      if (fs.existsSync(away)) {
+        fs.rmSync(show, { recursive: true, force: true });
+        fs.renameSync(away, show);
+      }
+    }
   });
 
   it("start enables and runs an instance; stop disables it and ends its process", async () => {

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { findMatchingScheduleEntry, scheduleEntryMatchesNow, warnOnceForInvalidWindows, type InvalidWindowHandler, type WeeklyWindow } from "lumenark-core";
 import { slugifyName } from "../../sharedsrc/browser/app-names.js";
+import { assertLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import type { AppInstanceState, AppInstanceStatus, AppsState, FeedBroadcast } from "../../sharedsrc/browser/web-feed.js";
 import type { AppsCommand } from "../../sharedsrc/browser/web-commands.js";
@@ -347,6 +348,8 @@ export class AppsService {
     const who = typeof cmd.name === "string" ? cmd.name : typeof cmd.appId === "string" ? cmd.appId : undefined;
     this.log.log(`[apps] ${String(cmd.op)}${who !== undefined ? ` ${who}` : ""}`);
     try {
+      // while the show folder is away (its disk not mounted) nothing of the apps is made in its empty mount point
+      await assertLoadedShowFolder(this.showFolder);
       await this.runAppsCommand(cmd);
     } catch (err) {
       this.lastError = errText(err);

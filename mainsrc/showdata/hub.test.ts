@@ -43,6 +43,7 @@ import { settingsFromWebClient } from "./webForms.js";
 import { settingsStoreIdle } from "../../sharedsrc/data/SettingsStorage.js";
 import { cloudConfigStoreIdle } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { fillDisk, mountSmallDisk, smallDiskReason } from "../../test-support/smallDisk.js";
+import { SHOW_FOLDER_WAIT_MS } from "../showfolder.js";
 
 const NOW = 1_800_000_000_000;
 let folder: string;
@@ -563,6 +564,50 @@ describe("show load", () => {
       await settingsStoreIdle();
       await cloudConfigStoreIdle();
       fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  // A reset, a cloud restart or a settings change reloads the show while its disk is unmounted: its empty mount point
+  // (or nothing) is at its path. Taken as the show, the show would go dark with no songs, the settings folder would be
+  // made on the mount point, and the show would stay empty after the disk is back.
+  it("a load while the show folder is away waits for it, says so, writes nothing at its path and loads the show once it is back, again and again", async () => {
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "S", length: 1 } }]);
+    configureHubForTest({ showFolderLookMs: 1 });
+    await loadShowFolder();
+    const away = `${folder}-away`;
+    const healths = () => broadcasts.filter(([k]) => k === "showHealth").map(([, v]) => v as { folderAway?: string });
+    const songLists = () => broadcasts.filter(([k]) => k === "sequences").map(([, v]) => (v as SequenceRecord[]).map((r) => r.id));
+    try {
+      for (const [mountPoint, what] of [
+        [true, "it is empty (nothing mounted on it yet)"],
+        [false, "it does not exist yet"],
+        [true, "it is empty (nothing mounted on it yet)"],
+      ] as const) {
+        fs.renameSync(folder, away);
+        if (mountPoint) fs.mkdirSync(folder);
+        serverMsgs.length = 0;
+        broadcasts.length = 0;
+        await loadShowFolder(true);
+        expect(healths().map((h) => h.folderAway)).toEqual([`waiting for the show folder ${folder}: ${what}`]);
+        // the show's lists stay as they are until it is back
+        expect(songLists()).toEqual([]);
+        expect(serverMsgs.map((m) => m.type)).not.toContain("clearShowData");
+        expect(fs.existsSync(folder) ? fs.readdirSync(folder) : "none").toEqual(mountPoint ? [] : "none");
+        // mounted again
+        if (mountPoint) fs.rmdirSync(folder);
+        fs.renameSync(away, folder);
+        await until(() => healths().length === 2);
+        expect(healths()[1]).not.toHaveProperty("folderAway");
+        expect(songLists()).toEqual([["s1"]]);
+        // the reload asked for was a forced one
+        expect(serverMsgs.map((m) => m.type)).toContain("clearShowData");
+      }
+    } finally {
+      configureHubForTest({ showFolderLookMs: SHOW_FOLDER_WAIT_MS });
+      if (fs.existsSync(away)) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.renameSync(away, folder);
+      }
     }
   });
 

@@ -25,9 +25,17 @@ import {
   type ViewerControlSettings,
 } from "lumenark-core";
 import { viewerControlBackends } from "lumenark-core";
-import { getCurrentShowFolder, getShowFolderWriteWarning, setShowFolderLockRetakenHandler, setShowFolderWriteWarningHandler } from "../showfolder.js";
+import {
+  getCurrentShowFolder,
+  getShowFolderWriteWarning,
+  setShowFolderLockRetakenHandler,
+  setShowFolderWriteWarningHandler,
+  SHOW_FOLDER_WAIT_MS,
+  showFolderAbsence,
+  showFolderWaitText,
+} from "../showfolder.js";
 import { ensureLumenarkSubdir, settingsPath } from "../../sharedsrc/data/SettingsDir.js";
-import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
+import { folderIdentity, loadedShowFolder, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import { NOT_THERE_TEXT } from "../../sharedsrc/data/writeFailure.js";
 import {
   loadSequencesAPI,
@@ -88,6 +96,7 @@ let readHeader: (file: string) => Promise<{ frames: number; msperframe: number }
 /** How often the songs' files are looked at for a song rendered or exported again, ms; 0: only when asked. */
 export const SONG_FILE_LOOK_MS = 5000;
 let songFileLookMs = SONG_FILE_LOOK_MS;
+let showFolderLookMs = SHOW_FOLDER_WAIT_MS;
 
 /** Test seams: the clock, the open show folder, the FSEQ header reader and the looks at the songs' files. */
 export function configureHubForTest(opts: {
@@ -95,14 +104,19 @@ export function configureHubForTest(opts: {
   openFolder?: () => string | null;
   readHeader?: (file: string) => Promise<{ frames: number; msperframe: number }>;
   songFileLookMs?: number;
+  /** Between two looks for a show folder that is away while a load waits for it. */
+  showFolderLookMs?: number;
   reset?: boolean;
 }): void {
   if (opts.now) clock = { now: opts.now };
   if (opts.openFolder) openFolder = opts.openFolder;
   if (opts.readHeader) readHeader = opts.readHeader;
   if (opts.songFileLookMs !== undefined) songFileLookMs = opts.songFileLookMs;
+  if (opts.showFolderLookMs !== undefined) showFolderLookMs = opts.showFolderLookMs;
   if (opts.reset) {
     stopSongFileLooks();
+    awaiting = undefined;
+    showHealth = { layoutReadable: true };
     sequences = [];
     playlists = [];
     schedule = [];
@@ -268,6 +282,18 @@ export function scheduleUpdated(forceRestart?: boolean): void {
 export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   const folder = openFolder();
   if (folder === null) return;
+  // a show folder that is away (its disk not mounted) is waited for: loaded now, its empty mount point would be the
+  // show, empty, and the show's own files would be made there
+  const away = await showFolderAway(folder);
+  if (away !== undefined) {
+    awaitShowFolder(folder, away, forceRestart === true);
+    return;
+  }
+  if (awaiting !== undefined) {
+    // this load stands for the one that waited
+    if (awaiting.forceRestart) forceRestart = true;
+    awaiting = undefined;
+  }
   // The engine sends the layout and its frame buffers again only for another
   // folder or a forced restart; a reload of the same show (each window connect)
   // keeps what the web server holds, or its layout and frame reads go empty.
@@ -286,6 +312,67 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   void hubCloudCommands()
     .resumePendingRotation()
     .catch(() => undefined);
+}
+
+/**
+ * Why the open show folder is away, or undefined when the show is at its path: "missing" for a path that is not
+ * there, "empty" for an empty folder that is not the one loaded (the mount point of a disk unmounted). An empty
+ * folder never loaded, or the very one loaded, is the show's: a new show starts empty.
+ */
+async function showFolderAway(folder: string): Promise<"missing" | "empty" | undefined> {
+  const why = showFolderAbsence(folder);
+  if (why !== "empty") return why;
+  const rec = loadedShowFolder();
+  if (rec === undefined || rec.folder !== path.resolve(folder)) return undefined;
+  const now = await folderIdentity(folder).catch(() => undefined);
+  if (now === undefined) return "missing";
+  return now.dev !== rec.id.dev || now.ino !== rec.id.ino ? "empty" : undefined;
+}
+
+/** A load that waits for its show folder to come back; the loads asked for meanwhile are one, forced if any was. */
+let awaiting: { folder: string; forceRestart: boolean; text: string } | undefined;
+
+/** Says why the show waits, in the log and in the show's health record, and looks for the folder until it is back. */
+function awaitShowFolder(folder: string, why: "missing" | "empty", forceRestart: boolean): void {
+  const text = showFolderWaitText(folder, why);
+  const first = awaiting === undefined || awaiting.folder !== folder;
+  if (first) awaiting = { folder, forceRestart, text: "" };
+  const w = awaiting!;
+  w.forceRestart ||= forceRestart;
+  if (w.text !== text) {
+    w.text = text;
+    console.log(`[show] ${text}; looking again every ${showFolderLookMs / 1000} s`);
+    showHealth = { ...showHealth, folderAway: text };
+    broadcastToWebSocket("showHealth", showHealth);
+    // the web server's requests for the show's lists wait no longer: what it holds stays until the show is back
+    postToServerWorker({ type: "showDataLoadEnded" });
+  }
+  if (first) void lookForShowFolder(w);
+}
+
+async function lookForShowFolder(w: NonNullable<typeof awaiting>): Promise<void> {
+  for (;;) {
+    await new Promise<void>((r) => setTimeout(r, showFolderLookMs).unref());
+    if (awaiting !== w) return;
+    // another show opened meanwhile is loaded as it is
+    if (openFolder() !== w.folder) break;
+    const why = await showFolderAway(w.folder);
+    if (why === undefined) {
+      console.log(`[show] the show folder is there: ${w.folder}`);
+      break;
+    }
+    awaitShowFolder(w.folder, why, false);
+  }
+  awaiting = undefined;
+  const load = () => loadShowFolder(w.forceRestart ? true : undefined);
+  await load()
+    .catch(async (err: unknown) => {
+      // gone again while it loaded: waited for once more
+      const folder = openFolder();
+      if (folder !== null && (await showFolderAway(folder)) !== undefined) return load();
+      throw err;
+    })
+    .catch((err: unknown) => console.error(`[show] the show could not be loaded: ${err instanceof Error ? err.message : String(err)}`));
 }
 
 /** The show folder, its settings folder and the folders directly in that: where the stores write. */

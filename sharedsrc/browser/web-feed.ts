@@ -185,6 +185,8 @@ export interface ShowHealth {
   layoutError?: string;
   /** Why the show folder takes no writes now (read-only, or its disk full): the show plays, its saves fail. */
   folderWarning?: string;
+  /** What a show load waits for: the show folder is away (its disk not mounted); the show loads once it is back. */
+  folderAway?: string;
 }
 
 // ---- the installation ---------------------------------------------------------------------

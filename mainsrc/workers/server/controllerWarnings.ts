@@ -44,6 +44,12 @@ export function folderWarningOf(showHealth: unknown): string | undefined {
   return typeof w === "string" && w !== "" ? `${w}: the show plays, and changes cannot be saved until the folder takes writes again` : undefined;
 }
 
+/** What a show load waits for while the show folder is away (its disk not mounted), from the show's health record. */
+export function folderAwayOf(showHealth: unknown): string | undefined {
+  const w = showHealth !== null && typeof showHealth === "object" ? (showHealth as { folderAway?: unknown }).folderAway : undefined;
+  return typeof w === "string" && w !== "" ? w : undefined;
+}
+
 let lastFpp: { show: readonly string[]; showHealth: unknown; lines: readonly string[] } | undefined;
 
 /**
@@ -55,7 +61,12 @@ export function fppWarningsOf(nStatus: unknown, pStatus: unknown, showHealth: un
   if (lastFpp?.show === show && lastFpp.showHealth === showHealth) return lastFpp.lines;
   const e = showHealth !== null && typeof showHealth === "object" ? (showHealth as { layoutError?: unknown }).layoutError : undefined;
   const folder = folderWarningOf(showHealth);
-  const head = [...(typeof e === "string" ? [`The show cannot play until its layout is mended: ${e}`] : []), ...(folder === undefined ? [] : [folder])];
+  const away = folderAwayOf(showHealth);
+  const head = [
+    ...(away === undefined ? [] : [away]),
+    ...(typeof e === "string" ? [`The show cannot play until its layout is mended: ${e}`] : []),
+    ...(folder === undefined ? [] : [folder]),
+  ];
   const lines = head.length > 0 ? Object.freeze([...head, ...show]) : show;
   lastFpp = { show, showHealth, lines };
   return lines;

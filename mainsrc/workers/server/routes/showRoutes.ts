@@ -7,7 +7,7 @@
  */
 import type Router from "@koa/router";
 import type { RouterContext } from "@koa/router";
-import { folderWarningOf, showWarningsOf } from "../controllerWarnings.js";
+import { folderAwayOf, folderWarningOf, showWarningsOf } from "../controllerWarnings.js";
 import { redactSecrets } from "../../../../sharedsrc/support/redact.js";
 import type { ServerContext } from "../context.js";
 import { sendPlayerCommandReply } from "../playerCommands.js";
@@ -123,14 +123,17 @@ function statusAnswer(ctx: ServerContext): (c: FastReply) => void {
       status.warnings !== warnings
     ) {
       const layoutError = healthKnown && isPlain(health) && typeof health.layoutError === "string" ? health.layoutError : undefined;
-      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && healthKnown && layoutError === undefined };
+      // a load that waits for the show folder to come back: the show is not ready until it is loaded
+      const away = healthKnown ? folderAwayOf(health) : undefined;
+      const body: Rec = { showFolder: folder ?? null, readyToPlay: folder !== undefined && healthKnown && layoutError === undefined && away === undefined };
       if (layoutError !== undefined) body.layoutError = layoutError;
       if (pStatus !== undefined) body.pStatus = pStatus;
       // the ports really bound: a later one than asked when the asked one was taken
       if (ports !== undefined) Object.assign(body, ports);
-      // a show folder that takes no writes, then the controllers that cannot be reached now, one line each
+      // a show folder that is away or takes no writes, then the controllers that cannot be reached now, one line each
       const folderWarning = folderWarningOf(health);
-      body.warnings = folderWarning === undefined ? warnings : [folderWarning, ...warnings];
+      const head = [...(away === undefined ? [] : [away]), ...(folderWarning === undefined ? [] : [folderWarning])];
+      body.warnings = head.length === 0 ? warnings : [...head, ...warnings];
       status = { folder, health, healthKnown, pStatus, ports, warnings, json: Buffer.from(JSON.stringify(body)) };
     }
     c.status = 200;
