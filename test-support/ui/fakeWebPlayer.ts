@@ -84,12 +84,21 @@ export class FakeWebPlayer {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Sends the whole state to every feed connection open now, as the player does when its state changes. */
+  push(): void {
+    for (const ws of this.clients) ws.send(this.snapshot());
+  }
+
+  private snapshot(): string {
+    const v = Object.fromEntries(Object.keys(this.state).map((k) => [k, 1]));
+    return JSON.stringify({ type: "snapshot", v, data: this.state });
+  }
+
   private feed(ws: WebSocket): void {
     this.feedConnections++;
     this.clients.add(ws);
     ws.on("close", () => this.clients.delete(ws));
-    const v = Object.fromEntries(Object.keys(this.state).map((k) => [k, 1]));
-    ws.send(JSON.stringify({ type: "snapshot", v, data: this.state }));
+    ws.send(this.snapshot());
   }
 
   private json(res: http.ServerResponse, status: number, body: unknown): void {

@@ -3,7 +3,7 @@
  * loopback server: the show and player routes, the file and sequence API on
  * a temporary show folder, and the keyed state feed on `/ws`.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -310,6 +310,19 @@ describe("WebApiClient", () => {
     // and a command goes up the new socket
     await s.client.issueAppSettingsCommand({ type: "set", key: "y" });
     await expect.poll(() => s.upMessages).toContainEqual({ type: "appSettingsCommand", cmd: { type: "set", key: "y" } });
+  }, 30_000);
+
+  it("a dead feed is found silent though the wall clock is set back while it hears nothing", async () => {
+    const sockets: DeadLinkSocket[] = [];
+    const s = await serve({ feedRetryMs: 50, feedSilenceMs: 1000, socket: (url) => (sockets.push(new DeadLinkSocket(new WebSocket(url))), sockets.at(-1)!) });
+    await s.client.connect(s.dispatch as never);
+    await expect.poll(() => s.client.feedOpen).toBe(true);
+    const wall = Date.now.bind(Date);
+    const back = vi.spyOn(Date, "now").mockImplementation(() => wall() - 3_600_000);
+    cleanup.push(() => back.mockRestore());
+    sockets[0]!.dead = true;
+    await expect.poll(() => sockets.length, { timeout: 10_000 }).toBe(2);
+    expect(s.warnings.filter((w) => w.includes("nothing heard"))).toEqual(["[WebApiClient] nothing heard from the player for 1 s; opening the state feed again"]);
   }, 30_000);
 
   it.each([

@@ -534,9 +534,10 @@ export class WebApiClient implements PlayerApiClient {
       return;
     }
     this.socket = s;
-    let heard = Date.now();
+    // the monotonic clock: a phone's wall clock set back as it wakes must not hide a dead socket for the step's length
+    let heard = performance.now();
     s.onopen = () => {
-      heard = Date.now();
+      heard = performance.now();
       if (this.lostShown) {
         this.lostShown = false;
         this.dispatch?.(runtimeActions.setFeedLost(false));
@@ -544,7 +545,7 @@ export class WebApiClient implements PlayerApiClient {
       for (const text of this.outbox.splice(0)) s.send(text);
     };
     s.onmessage = (ev) => {
-      heard = Date.now();
+      heard = performance.now();
       this.onFeedMessage(s, ev.data);
     };
     s.onclose = () => this.feedLost(s);
@@ -553,7 +554,7 @@ export class WebApiClient implements PlayerApiClient {
     };
     this.stopSilenceWatch();
     this.silenceTimer = setInterval(() => {
-      if (this.socket !== s || Date.now() - heard <= this.feedSilenceMs) return;
+      if (this.socket !== s || performance.now() - heard <= this.feedSilenceMs) return;
       this.log.warn(`[WebApiClient] nothing heard from the player for ${Math.round(this.feedSilenceMs / 1000)} s; opening the state feed again`);
       s.onopen = s.onmessage = s.onclose = null;
       try {

@@ -10,6 +10,7 @@ import type { MenuSection } from "../chrome/SidebarMenuSection";
 import { useAppSelector } from "../store/hooks";
 import logoUrl from "../assets/logo-128.svg";
 import { PAGE_BUILD, servesOtherBuild } from "./pageBuild";
+import { FeedLostNotice } from "./FeedLostNotice";
 
 export function Logo() {
   return <img src={logoUrl} width={28} height={28} alt="Lumenark" />;
@@ -49,17 +50,6 @@ function SkipLink() {
     >
       Skip to content
     </Box>
-  );
-}
-
-/** Above the screen while the page's live link to the player is down: what the screen shows may be out of date. */
-function FeedLostNotice() {
-  const lost = useAppSelector((s) => s.runtime.feedLost === true);
-  if (!lost) return null;
-  return (
-    <Alert severity="warning" sx={{ borderRadius: 0 }} data-testid="feed-lost">
-      Lost the connection to the player. Trying again… What this page shows may be out of date until it is back.
-    </Alert>
   );
 }
 

@@ -9,6 +9,8 @@ import type { Browser } from "playwright-core";
 import { CHROMIUM, SCREENSHOT_DIR, UI_DIST, canRunBrowser, hasBuild } from "../../../test-support/ui/browserHarness";
 import { FakeWebPlayer } from "../../../test-support/ui/fakeWebPlayer";
 import { CONNECT_ATTEMPTS } from "../api/WebApiClient";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
+import { transitionsDone } from "../../../test-support/ui/pageRest";
 
 const cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -121,4 +123,76 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the page across a restart of the p
     expect(player.feedClients).toBe(1);
     expect(pageErrors).toEqual([]);
   }, 60_000);
+});
+
+describe.skipIf(!canRunBrowser || !hasBuild)("a phone's page put to sleep and woken", () => {
+  /** Playing a five-second song, `offsetMs` into it. */
+  const onNow = (offsetMs: number) => ({
+    ...playing("Carol Of The Bells"),
+    view: {
+      stack: [{ key: "k1", origin: "scheduled", state: "playing", title: "Carol Of The Bells", song: { title: "Carol Of The Bells", offset_ms: offsetMs, duration_ms: 5000 } }],
+      pending: [],
+      upcoming: [],
+    },
+  });
+
+  it("wakes to a silent feed: says so, counts no song past its end, and follows the player again on one feed, twice", async () => {
+    const player = new FakeWebPlayer(UI_DIST, showState(onNow(1000)));
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch();
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await ctx.newPage();
+    page.setDefaultTimeout(20_000);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (e) => pageErrors.push(e.message));
+    let showReads = 0;
+    page.on("request", (r) => void (new URL(r.url()).pathname === "/api/lmk/current-show" && showReads++));
+    const feeds = new Set<unknown>();
+    page.on("websocket", (ws) => {
+      feeds.add(ws);
+      ws.on("close", () => feeds.delete(ws));
+    });
+    // the page's clock and timers stand still while it sleeps and run late all at once when it wakes
+    await page.clock.install();
+    await page.goto(`${player.url}/player`);
+    await page.getByTestId("now-title").filter({ hasText: "Carol Of The Bells" }).waitFor();
+    await expect.poll(() => player.feedClients).toBe(1);
+    await page.getByRole("button", { name: "Playback details" }).click();
+    const dialog = page.getByRole("dialog");
+    const progress = dialog.getByTestId("song-progress");
+    // on a phone the dialog takes the whole screen: it says itself that the link is down
+    const lost = dialog.getByTestId("feed-lost");
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const radio = (offline: boolean) => cdp.send("Network.emulateNetworkConditions", { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    for (const round of [1, 2]) {
+      await progress.filter({ hasText: / \/ 0:05$/ }).waitFor();
+      const connections = player.feedConnections;
+      const reads = showReads;
+      // asleep for minutes with the radio down: the song ends meanwhile, and the open socket hears nothing more
+      await radio(true);
+      player.state = showState({ ptype: "LMK", status: "Stopped", queue: [] });
+      await page.clock.fastForward("05:00");
+      await lost.waitFor();
+      expect(await progress.innerText()).toBe("0:05 / 0:05");
+      await transitionsDone(page);
+      if (round === 1) expect(findingLines("woken", await axeViolations(page, dialog))).toEqual([]);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-woken-${round}.png`) });
+
+      await radio(false);
+      await lost.waitFor({ state: "detached" });
+      await dialog.getByText("Nothing is playing").waitFor();
+      expect(await page.getByTestId("now-title").count()).toBe(0);
+      // one new feed, no catch-up reads of the whole show
+      expect(player.feedConnections).toBe(connections + 1);
+      expect(feeds.size).toBe(1);
+      expect(showReads).toBe(reads);
+
+      player.state = showState(onNow(1000));
+      player.push();
+    }
+    expect(pageErrors).toEqual([]);
+  }, 90_000);
 });

@@ -26,6 +26,7 @@ import { useEffect, useRef, useState } from "react";
 import type { PlaybackItemOrder, StatusView } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "./frameServerUrl";
+import { FeedLostNotice } from "../app/FeedLostNotice";
 import { PlaybackControls, useSendCommand } from "./PlaybackControls";
 import { PLAYBACK_ORIGIN_LABELS, SONG_SECTION_LABELS, STACK_STATE_LABELS, formatClockTime, formatSongTime, songPositionText, type StackPosition } from "./playerFormat";
 
@@ -55,11 +56,16 @@ export interface StackEntry {
 export const ORDER_UNAVAILABLE = Symbol("unavailable");
 export type CachedOrder = PlaybackItemOrder | typeof ORDER_UNAVAILABLE;
 
-/** How far into its song an entry is now: the offset at the status, plus the time since while it runs. */
+/**
+ * How far into its song an entry is now: the offset at the status, plus the time since while it runs, never past the
+ * song's end (a status heard long ago, before the page slept or lost the player, tells nothing of what came after).
+ */
 export function elapsedMs(entry: StackEntry, playerUpdated: number | undefined, now: number): number {
   const offset = entry.song?.offset_ms ?? 0;
   const running = entry.state === "playing" || entry.state === "ending";
-  return running && typeof playerUpdated === "number" ? offset + Math.max(0, now - playerUpdated) : offset;
+  const at = running && typeof playerUpdated === "number" ? offset + Math.max(0, now - playerUpdated) : offset;
+  const duration = entry.song?.duration_ms;
+  return typeof duration === "number" && duration > 0 ? Math.min(at, duration) : at;
 }
 
 const SECTIONS = ["intro", "main", "outro"] as const;
@@ -190,6 +196,7 @@ export function PlaybackDetailsDialog({ open, onClose, allowStopControls = true 
         </Tooltip>
       </DialogTitle>
       <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <FeedLostNotice />
         <PlaybackControls allowStopControls={allowStopControls} />
         <Typography variant="subtitle2" sx={{ fontWeight: "bold" }}>
           On now
@@ -215,7 +222,7 @@ export function PlaybackDetailsDialog({ open, onClose, allowStopControls = true 
                   {position ? `${position}: ` : ""}
                   {top.song.title}
                 </Typography>
-                <LinearProgress variant="determinate" value={duration > 0 ? Math.min(100, (100 * elapsed) / duration) : 0} />
+                <LinearProgress variant="determinate" aria-label="Song progress" value={duration > 0 ? Math.min(100, (100 * elapsed) / duration) : 0} />
                 <Typography variant="caption" sx={{ fontVariantNumeric: "tabular-nums" }} data-testid="song-progress">
                   {formatSongTime(elapsed)} / {formatSongTime(duration)}
                 </Typography>

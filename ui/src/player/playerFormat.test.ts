@@ -60,6 +60,8 @@ describe("player texts", () => {
     expect(elapsedMs({ key: "k", state: "playing", song: { offset_ms: 1000 } }, 10_000, 12_500)).toBe(3500);
     expect(elapsedMs({ key: "k", state: "paused", song: { offset_ms: 1000 } }, 10_000, 12_500)).toBe(1000);
     expect(elapsedMs({ key: "k", state: "suspended", song: { offset_ms: 1000 } }, 10_000, 12_500)).toBe(1000);
+    // a status heard minutes ago runs on no further than its song's end
+    expect(elapsedMs({ key: "k", state: "playing", song: { offset_ms: 1000, duration_ms: 5000 } }, 10_000, 310_000)).toBe(5000);
   });
 });
 
