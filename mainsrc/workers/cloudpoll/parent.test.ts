@@ -16,6 +16,8 @@ class FakeWorker extends EventEmitter implements CloudPollWorkerLike {
 
 function setup(loaded?: { folder: string; id: { dev: number; ino: number } }) {
   const workers: FakeWorker[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const clock = { now: 0 };
   const bridges: unknown[][] = [];
   const logs: string[] = [];
   const errors: string[] = [];
@@ -33,8 +35,10 @@ function setup(loaded?: { folder: string; id: { dev: number; ino: number } }) {
     log: (...a) => logs.push(a.map(String).join(" ")),
     warn: (...a) => warns.push(a.map(String).join(" ")),
     error: (...a) => errors.push(a.map(String).join(" ")),
+    setTimer: (fn, ms) => void timers.push({ fn, ms }),
+    now: () => clock.now,
   });
-  return { host, workers, bridges, logs, errors, warns, reports };
+  return { host, workers, bridges, logs, errors, warns, reports, timers, clock };
 }
 
 const cfg = (over: Partial<CloudPollConfig> = {}): CloudPollConfig => ({
@@ -171,6 +175,30 @@ describe("cloud poller host", () => {
     s.host.manifestPollNow();
     expect(s.workers).toHaveLength(2);
     expect(s.workers[1]!.posted.map((m) => m.type)).toEqual(["config", "syncNow"]);
+  });
+
+  it("a configured worker that exits is started again with no request, waiting longer each time; one shut down is not", async () => {
+    const s = setup();
+    s.host.setCloudWorkerConfig(cfg());
+    s.workers[0]!.emit("exit", 1);
+    expect(s.timers.map((t) => t.ms)).toEqual([1000]);
+    expect(s.logs.at(-1)).toBe("[cloudpoll] starting the worker again in 1 s");
+    s.timers[0]!.fn();
+    expect(s.host.isWorkerRunning()).toBe(true);
+    expect(s.workers[1]!.posted.map((m) => m.type)).toEqual(["config"]);
+    s.workers[1]!.emit("exit", 1);
+    // a request came first: the wait's end starts no second worker
+    s.host.pollCloudNow();
+    s.timers[1]!.fn();
+    expect([s.workers.length, s.timers.map((t) => t.ms)]).toEqual([3, [1000, 5000]]);
+    // one that ran a minute starts the waits from the first again
+    s.clock.now += 60_000;
+    s.workers[2]!.emit("exit", 1);
+    expect(s.timers.at(-1)!.ms).toBe(1000);
+    s.timers.at(-1)!.fn();
+    await s.host.shutdown();
+    expect(s.timers).toHaveLength(3);
+    expect(s.workers).toHaveLength(4);
   });
 
   it("tells the worker the show folder's identity as loaded, for that folder only, and a replacement worker too", () => {

@@ -7,7 +7,9 @@
  *
  * A worker that exits is forgotten and the next request starts a new one;
  * that new worker is first given the last configuration again, so a crash
- * does not leave the player silently cut off from the cloud.
+ * does not leave the player silently cut off from the cloud. A configured
+ * worker that exits by itself is also started again after a wait
+ * (`WorkerRestarts`): its polls run on their own, and a request may not come.
  */
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -28,6 +30,7 @@ import {
   type OutOfBandCommand,
 } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import { WorkerRestarts } from "../common/worker-restarts.js";
 
 export interface CloudPollWorkerLike {
   postMessage(msg: CloudPollCommand): void;
@@ -52,6 +55,10 @@ export interface CloudPollParentDeps {
   log?: (...a: unknown[]) => void;
   warn?: (...a: unknown[]) => void;
   error?: (...a: unknown[]) => void;
+  /** Runs `fn` after `ms` (an unreferenced timer by default). */
+  setTimer?: (fn: () => void, ms: number) => void;
+  /** A monotonic clock, ms. */
+  now?: () => number;
 }
 
 export function cloudPollWorkerUrl(): URL {
@@ -72,6 +79,9 @@ export class CloudPollParent implements CloudPollerHost {
   private lastSessionKey: string | undefined;
   private lastConfig: CloudPollConfigMessage | undefined;
   private remoteControl = true;
+  private stopped = false;
+  private readonly restarts = new WorkerRestarts();
+  private startedAt = 0;
 
   private statusListener: Listener<CloudStatus> = null;
   private contentListener: Listener<CloudContentStatus> = null;
@@ -98,6 +108,8 @@ export class CloudPollParent implements CloudPollerHost {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),
       error: (...a) => console.error(...a),
+      setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
+      now: () => performance.now(),
       ...deps,
     };
   }
@@ -162,13 +174,22 @@ export class CloudPollParent implements CloudPollerHost {
     if (this.worker) return this.worker;
     const w = this.d.createWorker();
     this.worker = w;
+    this.startedAt = this.d.now();
     w.on("error", (err) => {
       this.d.error("[cloudpoll] worker error:", err);
       this.d.report("worker-error", `cloudpoll: ${errText(err)}`, err instanceof Error ? err.stack : undefined);
     });
     w.on("exit", (code) => {
       this.d.log("[cloudpoll] worker exited with code", code);
-      if (this.worker === w) this.worker = null;
+      if (this.worker !== w) return;
+      this.worker = null;
+      if (this.stopped || !this.lastConfig) return;
+      const delay = this.restarts.next(this.d.now() - this.startedAt);
+      this.d.log(`[cloudpoll] starting the worker again in ${delay / 1000} s`);
+      this.d.setTimer(() => {
+        if (this.worker || this.stopped) return;
+        this.ensureWorker();
+      }, delay);
     });
     w.on("message", (msg) => this.relay(msg));
     const restarted = this.started;
@@ -183,6 +204,7 @@ export class CloudPollParent implements CloudPollerHost {
 
   /** Stops the worker for good (quitting). */
   async shutdown(): Promise<void> {
+    this.stopped = true;
     const w = this.worker;
     this.worker = null;
     if (!w) return;

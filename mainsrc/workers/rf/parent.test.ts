@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { RFParent, type RFWorkerLike } from "./parent.js";
+import { RESYNC_ANSWER_TIMEOUT_MS, RESYNC_NO_WORKER, RFParent, type RFWorkerLike } from "./parent.js";
 
 class FakeWorker extends EventEmitter implements RFWorkerLike {
   readonly posted: Record<string, unknown>[] = [];
@@ -11,6 +11,7 @@ class FakeWorker extends EventEmitter implements RFWorkerLike {
 
 function setup() {
   const w = new FakeWorker();
+  const workers: FakeWorker[] = [];
   let created = 0;
   const clock = { now: 0 };
   const timers: { fn: () => void; ms: number; cleared: boolean }[] = [];
@@ -19,7 +20,9 @@ function setup() {
   const p = new RFParent({
     createWorker: () => {
       created++;
-      return w;
+      const next = created === 1 ? w : new FakeWorker();
+      workers.push(next);
+      return next;
     },
     now: () => clock.now,
     log: (l) => lines.push(l),
@@ -33,7 +36,7 @@ function setup() {
       (t as { cleared: boolean }).cleared = true;
     },
   });
-  return { w, clock, timers, lines, errors, p, created: () => created };
+  return { w, workers, clock, timers, lines, errors, p, created: () => created };
 }
 
 describe("Remote Falcon sync parent", () => {
@@ -74,6 +77,44 @@ describe("Remote Falcon sync parent", () => {
     await expect(first).resolves.toEqual({ ok: false, message: "Remote Falcon did not answer in time" });
     s.w.emit("message", { type: "resyncResult", requestId: "rs1", ok: false, message: "Remote Falcon refused the song list: no" });
     expect(warnings).toEqual(["Remote Falcon refused the song list: no"]);
+  });
+
+  it("a worker that ends is started again after 1, 5, 15, then 60 s, with the latest state; its resyncs answer at once", async () => {
+    const s = setup();
+    s.p.setRFConfig({ remoteToken: "old" }, () => {});
+    s.p.setRFConfig({ remoteToken: "tok" }, () => {});
+    s.p.setRFControlEnabled(true);
+    s.p.setRFPlaylist([]);
+    s.p.setRFNowPlaying("A", "B");
+    s.p.setRFNowPlaying("B", undefined);
+    const waiting = s.p.resyncRFPlaylist([]);
+    s.w.emit("exit", 1);
+    const restarts = () => s.timers.filter((t) => t.ms !== RESYNC_ANSWER_TIMEOUT_MS);
+    expect(restarts().map((t) => t.ms)).toEqual([1000]);
+    expect(s.lines.at(-1)).toBe("Worker exited with code 1; starting it again in 1 s");
+    await expect(waiting).resolves.toEqual({ ok: false, message: RESYNC_NO_WORKER });
+    // while none runs, a resync does not wait out its 20 s
+    await expect(s.p.resyncRFPlaylist([])).resolves.toEqual({ ok: false, message: RESYNC_NO_WORKER });
+    s.p.setRFControlEnabled(false);
+    restarts()[0]!.fn();
+    expect(s.created()).toBe(2);
+    expect(s.workers[1]!.posted).toEqual([
+      { type: "setConfig", config: { remoteToken: "tok" } },
+      { type: "setControlEnabled", enabled: false },
+      { type: "syncPlaylists", playlists: [] },
+      { type: "updatePlayback", nowPlaying: "B", nextScheduled: undefined },
+    ]);
+    // ending at once each time, it waits longer; one that ran a minute starts from the first wait
+    for (let i = 1; i <= 4; i++) {
+      s.workers[i]!.emit("exit", 1);
+      restarts().at(-1)!.fn();
+    }
+    s.clock.now += 60_000;
+    s.workers[5]!.emit("exit", 1);
+    expect(restarts().map((t) => t.ms)).toEqual([1000, 5000, 15_000, 60_000, 60_000, 1000]);
+    // the ended worker's late events are not taken
+    s.w.emit("exit", 0);
+    expect(restarts()).toHaveLength(6);
   });
 
   it("one warning six times within a minute passes once, and later with the count of repeats", () => {

@@ -2,18 +2,26 @@
  * The Remote Falcon sync worker as the playback worker sees it: one
  * operation per value, the forced song-list upload with its answer within
  * 20 s, and the worker's failures passed on as warnings, the same text at
- * most once a minute. The worker is started once and not restarted.
+ * most once a minute. The worker is started on first use; one that ends by
+ * itself is started again after a wait (`WorkerRestarts`) and given the
+ * latest configuration, playback, control state and song list again.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { RFCommand, RFConfig, RFEvent, RFPlaylistItem, RFSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { RepeatLimit } from "../common/repeat-limit.js";
+import { WorkerRestarts } from "../common/worker-restarts.js";
 
 export type { RFConfig, RFPlaylistItem, RFSuggestion };
 
 export const WARN_REPEAT_MS = 60_000;
 export const RESYNC_ANSWER_TIMEOUT_MS = 20_000;
+/** The answer of a forced resync that the worker cannot give: it ended, or a new one is not running yet. */
+export const RESYNC_NO_WORKER = "The Remote Falcon sync stopped and is starting again; try again shortly";
+
+/** The commands whose latest value a new worker is given, in this order. */
+const HELD_COMMANDS: readonly RFCommand["type"][] = ["setConfig", "setControlEnabled", "syncPlaylists", "updatePlayback"];
 
 export interface RFResyncResult {
   ok: boolean;
@@ -54,6 +62,10 @@ export class RFParent {
   private readonly warnings: RepeatLimit;
   private readonly pending = new Map<string, PendingResync>();
   private resyncCounter = 0;
+  /** The latest of each command a new worker needs. */
+  private readonly held = new Map<RFCommand["type"], RFCommand>();
+  private readonly restarts = new WorkerRestarts();
+  private startedAt = 0;
   private readonly d: Required<RFParentDeps>;
 
   constructor(deps: RFParentDeps = {}) {
@@ -80,24 +92,52 @@ export class RFParent {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.spawn();
+  }
+
+  private spawn(): void {
     const w = this.d.createWorker();
     this.worker = w;
-    w.on("message", (m) => this.onEvent(m));
+    this.startedAt = this.d.now();
+    w.on("message", (m) => {
+      if (this.worker === w) this.onEvent(m);
+    });
     w.on("error", (err) => this.d.error(`Worker error: ${err instanceof Error ? err.message : String(err)}`));
     w.on("exit", (code) => {
-      this.d.log(`Worker exited with code ${code}`);
+      if (this.worker !== w) return;
       this.worker = null;
+      // the resyncs it was asked for get no answer from it
+      for (const [id, p] of [...this.pending]) {
+        this.pending.delete(id);
+        this.d.clearTimer(p.timer);
+        p.resolve({ ok: false, message: RESYNC_NO_WORKER });
+      }
+      const delay = this.restarts.next(this.d.now() - this.startedAt);
+      this.d.log(`Worker exited with code ${code}; starting it again in ${delay / 1000} s`);
+      this.d.setTimer(() => this.restart(), delay);
     });
   }
 
+  private restart(): void {
+    this.spawn();
+    this.d.log("Remote Falcon sync worker started again");
+    for (const type of HELD_COMMANDS) {
+      const cmd = this.held.get(type);
+      if (cmd) this.worker?.postMessage(cmd);
+    }
+  }
+
   private post(cmd: RFCommand): void {
+    if (HELD_COMMANDS.includes(cmd.type)) this.held.set(cmd.type, cmd);
     if (!this.started) {
       this.start();
       // the configuration held back while there was no token goes first
       const held = this.heldConfig;
       this.heldConfig = undefined;
-      if (held && cmd.type !== "setConfig")
+      if (held && cmd.type !== "setConfig") {
+        this.held.set("setConfig", { type: "setConfig", config: held });
         this.worker?.postMessage({ type: "setConfig", config: held });
+      }
     }
     this.worker?.postMessage(cmd);
   }
@@ -135,6 +175,8 @@ export class RFParent {
   /** The forced song-list upload; answers when the worker does, or after the time-out. */
   resyncRFPlaylist(playlists: RFPlaylistItem[], timeoutMs = RESYNC_ANSWER_TIMEOUT_MS): Promise<RFResyncResult> {
     const requestId = `rs${++this.resyncCounter}`;
+    // between a worker's end and the next one's start nothing would answer
+    if (this.started && !this.worker) return Promise.resolve({ ok: false, message: RESYNC_NO_WORKER });
     return new Promise<RFResyncResult>((resolve) => {
       const timer = this.d.setTimer(() => {
         this.pending.delete(requestId);

@@ -52,7 +52,57 @@ describe("viewer-control sync parent", () => {
     expect(picks).toEqual([{ songId: "s" }]);
     expect(resyncs).toBe(1);
     w.emit("exit", 1);
-    expect(lines.at(-1)).toBe("[yvex] worker exited with code 1");
+    expect(lines.at(-1)).toBe("[yvex] worker exited with code 1; starting it again in 1 s");
+  });
+
+  it("a worker that ends is started again after 1, 5, 15, then 60 s, and given the latest of each feed", () => {
+    const workers: FakeWorker[] = [];
+    const timers: { fn: () => void; ms: number }[] = [];
+    let now = 0;
+    const lines: string[] = [];
+    const p = new YvexParent({
+      createWorker: () => {
+        const w = new FakeWorker();
+        workers.push(w);
+        return w;
+      },
+      log: (l) => lines.push(l),
+      error: () => {},
+      now: () => now,
+      setTimer: (fn, ms) => void timers.push({ fn, ms }),
+    });
+    p.setYvexConfig({ cloudUrl: "http://127.0.0.2:1", playerToken: "tok" }, () => {});
+    p.setYvexControlEnabled(true);
+    p.setYvexPlaylist(["a"]);
+    p.setYvexPlaylist(["a", "b"]);
+    p.setYvexSchedule([1], [2]);
+    p.setYvexCatalog([3]);
+    p.setYvexPlaying({ nowPlaying: "a" });
+    p.sendYvexInitiateCheck();
+    workers[0]!.emit("exit", 1);
+    expect(timers.map((t) => t.ms)).toEqual([1000]);
+    // a feed while none runs is kept for the next one
+    p.setYvexPlaying({ nowPlaying: "b" });
+    timers[0]!.fn();
+    expect(lines.at(-1)).toBe("[yvex] worker started again");
+    expect(workers[1]!.posted).toEqual([
+      { type: "setConfig", config: { cloudUrl: "http://127.0.0.2:1", playerToken: "tok" } },
+      { type: "setControlEnabled", enabled: true },
+      { type: "syncPlaylists", songs: ["a", "b"] },
+      { type: "syncSchedule", schedule: [1], requestWindows: [2] },
+      { type: "syncCatalog", catalog: [3] },
+      { type: "updatePlayback", update: { nowPlaying: "b" } },
+    ]);
+    for (let i = 1; i <= 4; i++) {
+      workers[i]!.emit("exit", 1);
+      timers.at(-1)!.fn();
+    }
+    now += 60_000;
+    workers[5]!.emit("exit", 1);
+    expect(timers.map((t) => t.ms)).toEqual([1000, 5000, 15_000, 60_000, 60_000, 1000]);
+    // an ended worker's late events are not taken
+    workers[0]!.emit("exit", 0);
+    expect(timers).toHaveLength(6);
   });
 });
 

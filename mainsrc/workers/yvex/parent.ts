@@ -2,13 +2,16 @@
  * The viewer-control cloud sync worker as the playback worker sees it: one
  * operation per feed, each posting one command without waiting, and the
  * worker's reports turned into "[yvex]" console lines, suggestions and the
- * resync request. The worker is started once and not restarted.
+ * resync request. The worker is started on first use; one that ends by itself
+ * is started again after a wait (`WorkerRestarts`) and given the latest of
+ * each feed again.
  */
 import { Worker } from "node:worker_threads";
 import { compiledSiblingUrl } from "../../../sharedsrc/compiled-path.js";
 import type { YvexCommand, YvexConfig, YvexEvent, YvexSuggestion } from "./protocol.js";
 import { SIDE_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
 import { RepeatLimits } from "../common/repeat-limit.js";
+import { WorkerRestarts } from "../common/worker-restarts.js";
 
 export type { YvexConfig, YvexSuggestion };
 
@@ -23,9 +26,14 @@ export interface YvexParentDeps {
   createWorker?: () => YvexWorkerLike;
   log?: (line: string) => void;
   error?: (line: string) => void;
-  /** A monotonic clock (ms) for the repeats of an error line. */
+  /** A monotonic clock (ms) for the repeats of an error line and the waits before a new start. */
   now?: () => number;
+  /** Runs `fn` after `ms` (an unreferenced timer by default). */
+  setTimer?: (fn: () => void, ms: number) => void;
 }
+
+/** The commands whose latest value a new worker is given, in this order. */
+const HELD_COMMANDS: readonly YvexCommand["type"][] = ["setConfig", "setControlEnabled", "syncPlaylists", "syncSchedule", "syncCatalog", "updatePlayback"];
 
 /**
  * Each error line at most once in this long, then with the count of its repeats held back: while the cloud cannot
@@ -45,6 +53,10 @@ export class YvexParent {
   private resync: (() => void) | null = null;
   private readonly d: Required<YvexParentDeps>;
   private readonly errors: RepeatLimits;
+  /** The latest of each command a new worker needs. */
+  private readonly held = new Map<YvexCommand["type"], YvexCommand>();
+  private readonly restarts = new WorkerRestarts();
+  private startedAt = 0;
 
   constructor(deps: YvexParentDeps = {}) {
     this.d = {
@@ -56,6 +68,7 @@ export class YvexParent {
       log: (l) => console.log(l),
       error: (l) => console.error(l),
       now: () => performance.now(),
+      setTimer: (fn, ms) => void setTimeout(fn, ms).unref(),
       ...deps,
     };
     this.errors = new RepeatLimits(ERROR_REPEAT_MS, () => this.d.now());
@@ -65,17 +78,37 @@ export class YvexParent {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.spawn();
+  }
+
+  private spawn(): void {
     const w = this.d.createWorker();
     this.worker = w;
-    w.on("message", (m) => this.onEvent(m));
+    this.startedAt = this.d.now();
+    w.on("message", (m) => {
+      if (this.worker === w) this.onEvent(m);
+    });
     w.on("error", (err) => this.d.error(`[yvex] worker error: ${err instanceof Error ? err.message : String(err)}`));
     w.on("exit", (code) => {
-      this.d.log(`[yvex] worker exited with code ${code}`);
+      if (this.worker !== w) return;
       this.worker = null;
+      const delay = this.restarts.next(this.d.now() - this.startedAt);
+      this.d.log(`[yvex] worker exited with code ${code}; starting it again in ${delay / 1000} s`);
+      this.d.setTimer(() => this.restart(), delay);
     });
   }
 
+  private restart(): void {
+    this.spawn();
+    this.d.log("[yvex] worker started again");
+    for (const type of HELD_COMMANDS) {
+      const cmd = this.held.get(type);
+      if (cmd) this.worker?.postMessage(cmd);
+    }
+  }
+
   private post(cmd: YvexCommand): void {
+    if (HELD_COMMANDS.includes(cmd.type)) this.held.set(cmd.type, cmd);
     this.start();
     this.worker?.postMessage(cmd);
   }

@@ -178,6 +178,95 @@ describe("output worker handle with the real worker", () => {
   });
 });
 
+describe("an output worker that ends by itself once open", () => {
+  /** Publishes one frame of `value` into the pool. */
+  function publish(pool: FramePool, value: number, frameNumber: number): void {
+    const slot = pool.acquire();
+    pool.slotBytes(slot).fill(value);
+    pool.publish(slot, { frameNumber, pipelineId: 1, paramsSlot: 0, timeMs: Date.now(), sourceStamp: 0, frameIntervalMs: 25 });
+  }
+
+  /** `p`, or a failure as soon as the handle reports itself closed (it gave up on the ended worker). */
+  const unlessClosed = (h: OutputWorkerHandle, p: Promise<void>) =>
+    Promise.race([p, h.closed.then(() => Promise.reject(new Error("the handle closed instead of starting a new worker")))]);
+
+  it("is started again, waiting longer each time, and the frames after each new start reach the controller", async () => {
+    const rx = await udpReceiver("127.13.6.7", 4048);
+    try {
+      const waited: number[] = [];
+      const logs: string[] = [];
+      let running!: () => void;
+      const h = track(
+        new OutputWorkerHandle({
+          // each wait is recorded and skipped: the test waits for the new worker's answer, not for the time
+          after: (fn, ms) => {
+            waited.push(ms);
+            const t = setImmediate(fn);
+            return () => clearImmediate(t);
+          },
+        }),
+      );
+      h.onLog = (level, msg) => {
+        logs.push(`${level} ${msg}`);
+        if (msg.includes("running again")) running();
+      };
+      // a frame of `value` on the wire after the first `from` packets (a frame may also be sent again meanwhile)
+      const arrives = async (value: number, from: number) => {
+        while (!rx.packets.slice(from).some((p) => p.data[10] === value)) await rx.waitFor(rx.packets.length + 1);
+      };
+      const { body, pool } = openBody(rx.address);
+      await h.open(body);
+      h.settings({ blackFramesEnabled: false });
+      let frame = 0;
+      publish(pool, 0x21, ++frame);
+      await arrives(0x21, 0);
+      for (let death = 1; death <= 3; death++) {
+        const again = new Promise<void>((r) => (running = r));
+        await h.worker.terminate();
+        await unlessClosed(h, again);
+        const from = rx.packets.length;
+        publish(pool, 0x30 + death, ++frame);
+        await arrives(0x30 + death, from);
+      }
+      expect(waited).toEqual([0, 1000, 5000]);
+      expect(logs.filter((l) => l.startsWith("error "))).toEqual([
+        "error [output worker] ended by itself (code 1); the controllers get no frames until it runs again, in 0 s",
+        "error [output worker] ended by itself (code 1); the controllers get no frames until it runs again, in 1 s",
+        "error [output worker] ended by itself (code 1); the controllers get no frames until it runs again, in 5 s",
+      ]);
+      // a close ends the running one with the black frame; it is not started again
+      const from = rx.packets.length;
+      await h.close();
+      await arrives(0, from);
+      expect(waited).toHaveLength(3);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it("closed while it waits to start again, starts none, and a reopen then fails at once", async () => {
+    let start: (() => void) | undefined;
+    let cancelled = false;
+    const h = track(
+      new OutputWorkerHandle({
+        after: (fn) => {
+          start = fn;
+          return () => (cancelled = true);
+        },
+      }),
+    );
+    const down = new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+    await h.open(openBody("127.13.6.8").body);
+    await h.worker.terminate();
+    await unlessClosed(h, down);
+    await expect(h.reopen([0])).rejects.toThrow("not running");
+    await h.close();
+    await h.closed;
+    expect([cancelled, start !== undefined]).toEqual([true, true]);
+    await expect(h.reopen([0])).rejects.toThrow("closed");
+  });
+});
+
 describe("output worker handle with misbehaving workers", () => {
   it("terminates a worker that never answers close after the 2,000 ms limit", async () => {
     const h = track(

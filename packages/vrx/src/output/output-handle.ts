@@ -19,6 +19,13 @@ import type {
 import type { OutputSettings, SenderReport } from "./records.js";
 
 export const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
+/**
+ * Waits before each new start of an output worker that ended by itself once open; the last one repeats. The first
+ * start is at once: the show is dark until it runs.
+ */
+export const OUTPUT_RESTART_DELAYS_MS: readonly number[] = [0, 1000, 5000, 15_000, 60_000];
+/** A worker that ran this long before it ended starts the waits again from the first. */
+export const OUTPUT_RESTART_RESET_MS = 60_000;
 
 function sharedCopy<T extends Int32Array | Uint8Array>(src: T, make: (buf: SharedArrayBuffer, n: number) => T): T {
   const out = make(new SharedArrayBuffer(src.byteLength), src.length);
@@ -54,12 +61,35 @@ export interface OutputWorkerEnd {
 }
 
 export interface OutputWorkerHandleOptions {
-  /** A worker to drive instead of starting the output worker program. */
+  /** A worker to drive instead of starting the output worker program; one that ends is not started again. */
   worker?: OutputWorkerEnd;
+  /** Starts an output worker (the output worker program by default); used again for each new start. */
+  createWorker?: () => OutputWorkerEnd;
+  /** Runs `fn` after `ms` and gives its cancel (an unreferenced timer by default). */
+  after?: (fn: () => void, ms: number) => () => void;
+  /** A monotonic clock, ms. */
+  now?: () => number;
 }
 
+function unrefAfter(fn: () => void, ms: number): () => void {
+  const t = setTimeout(fn, ms);
+  t.unref?.();
+  return () => clearTimeout(t);
+}
+
+function startOutputWorker(): OutputWorkerEnd {
+  return new Worker(compiledSiblingUrl(import.meta.url, "../workers/output-worker.js"), {
+    workerData: { name: "output" },
+  });
+}
+
+/**
+ * An output worker that ends by itself after its open was answered (a crash, a thread error, an exit) is started
+ * again and given what the first one had: the open, the latest outputs, the settings and the player clock. The
+ * frames go on from the shared pool as soon as it runs; calls waiting on the ended one fail.
+ */
 export class OutputWorkerHandle {
-  readonly worker: OutputWorkerEnd;
+  worker: OutputWorkerEnd;
   readonly ready: Promise<void>;
   readonly closed: Promise<void>;
   private resolveReady!: () => void;
@@ -71,18 +101,40 @@ export class OutputWorkerHandle {
   /** Takes the reports of controllers whose open finished after "opened" (their host name resolved later). */
   onSenderReports: (results: ReopenResult[]) => void = () => {};
   private exited: Error | undefined;
+  private readonly createWorker: (() => OutputWorkerEnd) | undefined;
+  private readonly after: (fn: () => void, ms: number) => () => void;
+  private readonly now: () => number;
+  /** What a new worker is given: the answered open, then the latest of each state message. */
+  private opened: OpenMessageBody | undefined;
+  private latestOutputs: SerializedOutput[] | undefined;
+  private latestSettings: Partial<OutputSettings> | undefined;
+  private latestClock: PlayerClockLine | undefined;
+  private closing = false;
+  private restarts = 0;
+  private startedAt = 0;
+  private cancelRestart: (() => void) | undefined;
 
   constructor(options: OutputWorkerHandleOptions = {}) {
     this.ready = new Promise<void>((r) => (this.resolveReady = r));
     this.closed = new Promise<void>((r) => (this.resolveClosed = r));
-    this.worker =
-      options.worker ??
-      new Worker(compiledSiblingUrl(import.meta.url, "../workers/output-worker.js"), {
-        workerData: { name: "output" },
-      });
-    this.worker.on("message", (m: FromOutputWorker) => this.handle(m));
-    this.worker.on("error", (err: Error) => this.onLog("error", `[output worker] ${err.message}`));
-    this.worker.on("exit", (code: number) => this.handleExit(code));
+    this.createWorker = options.worker ? undefined : (options.createWorker ?? startOutputWorker);
+    this.after = options.after ?? unrefAfter;
+    this.now = options.now ?? (() => performance.now());
+    this.worker = options.worker ?? this.createWorker!();
+    this.wire(this.worker);
+  }
+
+  private wire(w: OutputWorkerEnd): void {
+    this.startedAt = this.now();
+    w.on("message", (m: FromOutputWorker) => {
+      if (w === this.worker) this.handle(m);
+    });
+    w.on("error", (err: Error) => {
+      if (w === this.worker) this.onLog("error", `[output worker] ${err.message}`);
+    });
+    w.on("exit", (code: number) => {
+      if (w === this.worker) this.handleExit(code);
+    });
   }
 
   private handle(m: FromOutputWorker): void {
@@ -93,7 +145,8 @@ export class OutputWorkerHandle {
       case "opened": {
         const p = this.pendingOpen;
         this.pendingOpen = undefined;
-        p?.resolve(m.reports);
+        if (p) p.resolve(m.reports);
+        else if (this.restarts > 0) this.onLog("info", `[output worker] running again (start ${this.restarts + 1}); the controllers are open`);
         return;
       }
       case "reopened": {
@@ -119,20 +172,62 @@ export class OutputWorkerHandle {
     }
   }
 
-  /** A worker that is gone answers nothing more: every waiting call is failed instead of left hanging. */
+  /**
+   * A worker that is gone answers nothing more: every waiting call is failed instead of left hanging. One that
+   * ended by itself after its open was answered is started again.
+   */
   private handleExit(code: number): void {
     const err = new Error(`output worker exited (code ${code}) before answering`);
-    this.exited = err;
+    const again = !this.closing && this.opened !== undefined && this.createWorker !== undefined;
+    if (!again) this.exited = err;
     const open = this.pendingOpen;
     this.pendingOpen = undefined;
     open?.reject(err);
     const reopens = this.pendingReopen.splice(0);
     for (const p of reopens) p.reject(err);
-    this.resolveClosed();
+    if (!again) {
+      this.resolveClosed();
+      return;
+    }
+    if (this.now() - this.startedAt >= OUTPUT_RESTART_RESET_MS) this.restarts = 0;
+    const delay = OUTPUT_RESTART_DELAYS_MS[Math.min(this.restarts, OUTPUT_RESTART_DELAYS_MS.length - 1)]!;
+    this.restarts++;
+    this.onLog("error", `[output worker] ended by itself (code ${code}); the controllers get no frames until it runs again, in ${delay / 1000} s`);
+    this.cancelRestart = this.after(() => this.restart(), delay);
   }
 
+  private restart(): void {
+    this.cancelRestart = undefined;
+    if (this.closing) return;
+    try {
+      this.worker = this.createWorker!();
+    } catch (err) {
+      this.exited = new Error(`output worker could not start again: ${err instanceof Error ? err.message : String(err)}`);
+      this.onLog("error", `[output worker] ${this.exited.message}`);
+      this.resolveClosed();
+      return;
+    }
+    this.wire(this.worker);
+    this.replay();
+  }
+
+  /** Gives a new worker what the ended one had (a worker takes its messages in order once it runs). */
+  private replay(): void {
+    const body = this.opened!;
+    this.worker.postMessage({ type: "open", ...body, settings: { ...body.settings, ...this.latestSettings } });
+    if (this.latestOutputs) this.worker.postMessage({ type: "outputs", outputs: this.latestOutputs });
+    if (this.latestClock) this.worker.postMessage({ type: "clock", ...this.latestClock });
+  }
+
+  /** Posts to the running worker; the state a new worker needs is kept, and nothing is posted while none runs. */
   post(msg: ToOutputWorker): void {
     if (this.exited) return;
+    if (msg.type === "outputs") this.latestOutputs = msg.outputs;
+    else if (msg.type === "settings") {
+      const { type: _type, ...s } = msg;
+      this.latestSettings = { ...this.latestSettings, ...s };
+    } else if (msg.type === "clock") this.latestClock = { base: msg.base, at: msg.at, rate: msg.rate };
+    if (this.cancelRestart) return;
     this.worker.postMessage(msg);
   }
 
@@ -140,7 +235,13 @@ export class OutputWorkerHandle {
     if (this.exited) return Promise.reject(this.exited);
     if (this.pendingOpen) return Promise.reject(new Error("output worker open already in progress"));
     return new Promise((resolve, reject) => {
-      this.pendingOpen = { resolve, reject };
+      this.pendingOpen = {
+        resolve: (reports) => {
+          this.opened = body;
+          resolve(reports);
+        },
+        reject,
+      };
       void this.ready.then(() => {
         if (this.pendingOpen && !this.exited) this.post({ type: "open", ...body });
       });
@@ -162,6 +263,7 @@ export class OutputWorkerHandle {
 
   reopen(indices: number[]): Promise<Map<number, SenderReport | undefined>> {
     if (this.exited) return Promise.reject(this.exited);
+    if (this.cancelRestart) return Promise.reject(new Error("output worker is not running: it starts again shortly"));
     return new Promise((resolve, reject) => {
       this.pendingReopen.push({ resolve, reject });
       this.post({ type: "reopen", indices });
@@ -170,6 +272,15 @@ export class OutputWorkerHandle {
 
   /** Asks the worker to close and terminates it once it has, or once the time limit has passed. */
   async close(timeoutMs = OUTPUT_CLOSE_TIMEOUT_MS): Promise<void> {
+    this.closing = true;
+    if (this.cancelRestart) {
+      // none runs, and none is started now: nothing is left to close
+      this.cancelRestart();
+      this.cancelRestart = undefined;
+      this.exited = new Error("output worker closed");
+      this.resolveClosed();
+      return;
+    }
     this.post({ type: "close" });
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([this.closed, new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
