@@ -91,7 +91,7 @@ export class ShowFolderHold {
   static async take(folder: string, settings: HoldSettings, deps: HoldDeps = {}): Promise<ShowFolderHold> {
     const hold = new ShowFolderHold(folder, settings, deps);
     try {
-      hold.release = await hold.lock(settings.retries);
+      hold.release = await hold.lockAtStart(settings.retries);
     } catch (err) {
       if (codeOf(err) !== "ELOCKED" || !(await hold.removeLeftAheadOfClock())) throw err;
       hold.release = await hold.lock(0);
@@ -108,24 +108,63 @@ export class ShowFolderHold {
    * every refresh; one whose stamp has not changed for the stale time has none. True when the folder is free.
    */
   private async removeLeftAheadOfClock(): Promise<boolean> {
-    const lockDir = `${showFolderLockPath(this.folder)}.lock`;
-    const stamp = async () => (await fs.promises.stat(lockDir).catch(() => undefined))?.mtimeMs;
-    const first = await stamp();
+    const first = await this.lockStamp();
     // gone meanwhile: free, unless another takes it first
     if (first === undefined) return true;
     if (first <= this.now()) return false;
-    // a timer that keeps the process alive: nothing else may yet at start-up
-    const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-    const step = Math.max(1, Math.floor(this.settings.update / 4));
-    for (let waited = 0; waited <= this.settings.stale; waited += step) {
-      await sleep(step);
-      const seen = await stamp();
-      if (seen === undefined) return true;
-      if (seen !== first) return false;
-    }
-    await fs.promises.rmdir(lockDir).catch(() => undefined);
+    const seen = await this.watchStamp(first);
+    if (seen === "free") return true;
+    if (seen === "refreshed") return false;
+    await fs.promises.rmdir(`${showFolderLockPath(this.folder)}.lock`).catch(() => undefined);
     this.log(`Show folder lock left stamped ${new Date(first).toISOString()}, ahead of the clock, and not refreshed since: taken over: ${this.folder}`);
     return true;
+  }
+
+  /**
+   * Takes the lock at start-up, with the settings' retries. The platform lock counts a lock folder stale once its
+   * stamp is the stale time behind the wall clock, and takes it over: a clock stepped forward (a date set, a wrong
+   * clock put right) makes a running holder's stamp look that old until its next refresh. A stamp that looks stale
+   * is therefore watched first for the stale time, on the timers: one that is stamped anew has a live holder, and
+   * the lock counts as held; one that stays as it was is a dead holder's, and the platform lock takes it over.
+   */
+  private async lockAtStart(retries: HoldSettings["retries"]): Promise<() => Promise<void>> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const first = await this.lockStamp();
+        if (first !== undefined && first < this.now() - this.settings.stale && (await this.watchStamp(first)) === "refreshed") {
+          throw Object.assign(new Error("Lock file is already being held"), { code: "ELOCKED" });
+        }
+        return await this.lock(0);
+      } catch (err) {
+        if (codeOf(err) !== "ELOCKED" || attempt >= retries.retries) throw err;
+        await this.startSleep(Math.min(retries.maxTimeout, retries.minTimeout * retries.factor ** attempt));
+      }
+    }
+  }
+
+  /** The lock folder's stamp (ms since the epoch), or undefined when there is none. */
+  private async lockStamp(): Promise<number | undefined> {
+    return (await fs.promises.stat(`${showFolderLockPath(this.folder)}.lock`).catch(() => undefined))?.mtimeMs;
+  }
+
+  /**
+   * Watches the lock folder stamped `first` for the stale time, on the timers rather than the wall clock (a live
+   * holder stamps it anew every refresh): "free" when it went, "refreshed" when its stamp changed, "left" when not.
+   */
+  private async watchStamp(first: number): Promise<"free" | "refreshed" | "left"> {
+    const step = Math.max(1, Math.floor(this.settings.update / 4));
+    for (let waited = 0; waited <= this.settings.stale; waited += step) {
+      await this.startSleep(step);
+      const seen = await this.lockStamp();
+      if (seen === undefined) return "free";
+      if (seen !== first) return "refreshed";
+    }
+    return "left";
+  }
+
+  /** Waits at start-up: on a timer that keeps the process alive, as nothing else may yet. */
+  private startSleep(ms: number): Promise<void> {
+    return this.deps.sleep ? this.deps.sleep(ms) : new Promise<void>((r) => setTimeout(r, ms));
   }
 
   get held(): boolean {

@@ -286,6 +286,45 @@ setInterval(() => {}, 1000);`;
     expect(await tryLockShowFolder(d)).toEqual({ inUse: true });
     await (r as { release: () => Promise<void> }).release();
   });
+
+  it("a running holder's lock is not taken over when the clock steps a day forward (and back), and is taken once its holder is dead", async () => {
+    const d = showFolder();
+    const lockDir = path.join(d, `${SHOW_FOLDER_LOCK_FILENAME}.lock`);
+    // the holder's clock reads this clock plus the offset in the file: a negative offset is this clock stepped
+    // forward before the holder's stamps caught up with it
+    const offset = path.join(tmp(), "offset");
+    fs.writeFileSync(offset, "0");
+    const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() + Number(fs.readFileSync(process.argv[2], "utf8"));
+require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => console.log("held"));
+setInterval(() => {}, 1000);`;
+    const holder = spawn(process.execPath, ["-e", script, path.join(d, SHOW_FOLDER_LOCK_FILENAME), offset], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
+    const DAY_MS = 86_400_000;
+    /** Sets the holder's clock `by` ms off this one and waits for its next stamp on it. */
+    const holderClock = async (by: number) => {
+      fs.writeFileSync(offset, String(by));
+      await expect.poll(() => Math.abs(fs.statSync(lockDir).mtimeMs - (Date.now() + by))).toBeLessThan(FAST.stale);
+    };
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
+        holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
+      });
+      // steady, the step forward, and the step back
+      for (const by of [0, -DAY_MS, 0]) {
+        await holderClock(by);
+        expect(await tryLockShowFolder(d), `the holder's stamps ${by} ms off`).toEqual({ inUse: true });
+      }
+      await holderClock(-DAY_MS);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+    await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
+    // what the dead holder left: the lock folder stamped a day behind this clock, that nobody refreshes
+    const r = await tryLockShowFolder(d);
+    expect(r).toHaveProperty("release");
+    expect((await readShowFolderLock(d))?.pid).toBe(process.pid);
+    await (r as { release: () => Promise<void> }).release();
+  });
 });
 
 describe("lock taken again", () => {

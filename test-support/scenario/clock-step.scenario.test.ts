@@ -2,7 +2,9 @@
  * The wall clock stepped under a playing show, against the built player (build first: `npm run build`): the
  * player's own process reads a wall clock offset from a file (its test hook), and the scenario steps it while a
  * scheduled playlist plays, on both forms of the output thread. Frames keep coming every interval through the step
- * (song frames or idle black), the step is logged once, and the player answers and stops promptly afterwards.
+ * (song frames or idle black), the step is logged once, and the player answers and stops promptly afterwards. And
+ * an entry that played its playlist to its end is not played again when the clock steps forward and back into its
+ * window.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -139,6 +141,56 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped under a playing sh
           expect(ctx.player.grep(/resyncing/)).toEqual([]);
         },
       );
+    } finally {
+      fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped forward and back after an entry played to its end", () => {
+  const DAY_MS = 86_400_000;
+  const rows = [
+    { name: "five hours", stepMs: 5 * 3_600_000, block: 112 },
+    // the next day's entry plays while the clock is a day ahead
+    { name: "a day", stepMs: DAY_MS, block: 113 },
+  ];
+  it.each(rows)("$name: the entry is not played again once the clock is back in its window", async (row) => {
+    const clockFile = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? "/tmp", "lmk-clock-")), "offset");
+    fs.writeFileSync(clockFile, "0");
+    const { minute } = minutesNow();
+    const once = { id: "pl-once", title: "Alpha once", songs: [ALPHA.id] };
+    const entry = { playlistId: once.id, fromMinute: minute - 2, toMinute: minute + 60 };
+    const show = idleShow(row.block, {
+      playlists: [once],
+      schedules: [
+        { id: "sched-today", ...entry },
+        { id: "sched-next-day", ...entry, fromMinute: entry.fromMinute + 1440, toMinute: entry.toMinute + 1440 },
+      ],
+    });
+    /** Waits for the song to start after `since` and then for idle frames after its last frame. */
+    const playsOut = async (ctx: ScenarioContext, since: number, what: string) => {
+      await ctx.waitFor(() => ctx.matched("Ddp", since).length >= 20, 15_000, `${what}: song frames`);
+      await ctx.waitFor(
+        () => {
+          const last = ctx.lastMatched("Ddp");
+          return last !== undefined && ctx.classified("Ddp", last.at).filter((f) => f.cls.kind === "black").length >= 20;
+        },
+        20_000,
+        `${what}: idle frames after the song`,
+      );
+    };
+    try {
+      await runScenario(`forward ${row.name} and back`, { show, env: { LMK_TEST_WALL_CLOCK: clockFile } }, async (ctx) => {
+        await playsOut(ctx, -Infinity, "the entry");
+        const at = await stepTo(ctx, clockFile, row.stepMs, row.stepMs);
+        if (row.stepMs === DAY_MS) await playsOut(ctx, at, "the next day's entry");
+        else expect(ctx.matched("Ddp", at), "song frames after the step forward").toEqual([]);
+        const back = await stepTo(ctx, clockFile, 0, -row.stepMs);
+        // as many frames again after the step back as the step waited for: idle, the entry not started again
+        const seen = ctx.rx("Ddp").frames.length;
+        await ctx.waitFor(() => ctx.rx("Ddp").frames.length - seen >= FRAMES_AFTER, 20_000, "frames after the step back");
+        expect(ctx.matched("Ddp", back), "song frames after the step back").toEqual([]);
+      });
     } finally {
       fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });
     }

@@ -807,6 +807,46 @@ describe("engine loop", () => {
     expect([phase(0, 2000), phase(2300, 4000), phase(4300, 6000)]).toEqual(phases);
   });
 
+  it.each([
+    // back into the same window: the entry ran out in it, so it does not start again; a day on, the next day's
+    // entry (its own record) plays in its window, and again not once more after the step back
+    ["a day", 86_400_000, ["starts", "idle", "starts", "idle"]],
+    // past the window's end and back into it
+    ["five hours", 5 * 3_600_000, ["starts", "idle", "idle", "idle"]],
+    ["a minute", 60_000, ["starts", "idle", "idle", "idle"]],
+  ])("an entry that played to its end is not started again in its window when the clock steps %s forward and back", async (_label, by, phases) => {
+    const ref: { h?: ReturnType<typeof harness>; steps: number } = { steps: 0 };
+    const h = harness({
+      startWall: T(18, 0),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 80, msperframe: 25 } },
+      onSleep: (_wall, engine) => {
+        const x = ref.h;
+        if (!x) return;
+        // the song ends 2 s in; the clock steps forward at 3 s and back at 6 s
+        if (ref.steps === 0 && x.t.now >= 3000) {
+          x.setClock(by);
+          ref.steps++;
+        } else if (ref.steps === 1 && x.t.now >= 6000) {
+          x.setClock(-by);
+          ref.steps++;
+        }
+        if (x.t.now >= 9000) engine.isStopped = true;
+      },
+    });
+    ref.h = h;
+    const update = showUpdate([song("a", 2)], ["a"], "18:00", { toTime: "19:00" });
+    update.sched!.push({ ...update.sched![0]!, id: "s1-next", date: DAY + 86_400_000 });
+    await h.engine.onScheduleUpdate(update);
+    // in each phase: the song starts (from its first frame), or the wire stays idle
+    const phase = (from: number, to: number) => {
+      const frames = h.composed.filter((c) => c.mono! >= from && c.mono! < to);
+      if (frames.length > 0 && frames.every((c) => c.idle)) return "idle";
+      return frames.some((c) => !c.idle && c.frameNumber === 0) ? "starts" : "other";
+    };
+    expect([phase(0, 2000), phase(2200, 3000), phase(3000, 6000), phase(6000, 9000)]).toEqual(phases);
+    expect(h.lines.filter((l) => /stepped|resyncing/.test(l))).toHaveLength(2);
+  });
+
   describe("the time zone changed under a playing song", () => {
     const DAY_MS = 86_400_000;
     /**

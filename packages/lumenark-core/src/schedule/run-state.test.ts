@@ -606,6 +606,31 @@ describe("a stepped wall clock", () => {
     back.shiftClock(-3_600_000);
     expect(back.scheduledNotYetBegun(back.currentTime)).toBe(true);
   });
+
+  const keptOut: [string, (rs: PlayerRunState) => void][] = [
+    // its two songs end at 18:20
+    ["played to its end", (rs) => rs.readOutScheduleUntil(T(18, 30))],
+    [
+      "stopped by hand",
+      (rs) => {
+        rs.readOutScheduleUntil(T(18, 5));
+        rs.stopImmediately(rs.currentTime);
+        rs.readOutScheduleUntil(T(18, 30));
+      },
+    ],
+  ];
+  it.each(keptOut)("an entry %s is not started again in its window once the clock steps a day forward and back", (_how, run) => {
+    const rs = stateAt(T(17, 59), show());
+    run(rs);
+    // each step followed as the engine does: the state moved with it, the schedule read again from the new time
+    for (const by of [86_400_000, -86_400_000]) {
+      rs.shiftClock(by);
+      rs.addTimeRangeToSchedule(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      expect(rs.readOutScheduleUntil(rs.currentTime + MIN)).toEqual([]);
+    }
+    expect(rs.currentTime).toBe(T(18, 32));
+    expect(rs.readOutScheduleUntil(T(20))).toEqual([]);
+  });
 });
 
 describe("the schedule's windows after the time zone was changed", () => {

@@ -933,6 +933,11 @@ export class PlayerRunState {
   shiftClock(delta: number): void {
     if (!Number.isFinite(delta) || delta === 0) return;
     this.currentTime += delta;
+    // An entry kept out of its window (played to its end, or stopped) stays out as far past that window's end as a
+    // step forward went: were the step undone, the clock would come back into the same window, which must not
+    // start the entry again. Kept on past its window it holds nothing back (its window is over). A step back
+    // leaves the records as they are.
+    if (delta > 0) for (const [id, until] of this.stoppedIds) this.stoppedIds.set(id, until + delta);
     for (const e of this.stack) {
       e.baseTime += delta;
       if (e.suspendTime !== undefined) e.suspendTime += delta;
