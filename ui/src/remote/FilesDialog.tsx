@@ -4,7 +4,7 @@
  * creates folders, renames, moves and deletes, and previews text, image
  * and audio files. Everything goes through one `FileManagerClient` per login.
  */
-import { useEffect, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type ReactNode } from "react";
 import {
   Alert,
   Box,
@@ -60,6 +60,32 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
     setDragFolder(undefined);
     setDragPane(false);
   }, [open]);
+
+  // the tree's rows keep the same handlers from one drawing to the next, each calling the newest: a folder of
+  // thousands of files draws again only the rows whose own state changed
+  const latest = useRef({ toggle, toggleSelected, askDelete, upload });
+  useLayoutEffect(() => {
+    latest.current = { toggle, toggleSelected, askDelete, upload };
+  });
+  const rowHandlers = useMemo(
+    () => ({
+      onToggle: (e: FileManagerEntry) => latest.current.toggle(e),
+      onFocus: setFocused,
+      onSelect: (e: FileManagerEntry) => latest.current.toggleSelected(e),
+      onRename: (e: FileManagerEntry) => setRename({ entry: e, name: e.name }),
+      onDelete: (e: FileManagerEntry) => latest.current.askDelete([e]),
+      onDragFolder: (p: string | undefined) => {
+        setDragFolder(p);
+        if (p !== undefined) setDragPane(false);
+      },
+      onDropFiles: (p: string, files: FileList) => {
+        setDragFolder(undefined);
+        setDragPane(false);
+        void latest.current.upload(files, p);
+      },
+    }),
+    [setFocused, setRename],
+  );
 
   const targetLabel = target === "" ? "Show folder" : target;
   const login = (ev?: FormEvent) => conn.login(ev, (c) => void loadFolder("", c));
@@ -139,20 +165,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                     busy={dis}
                     uploadTarget={target}
                     dragFolder={dragFolder}
-                    onToggle={toggle}
-                    onFocus={setFocused}
-                    onSelect={toggleSelected}
-                    onRename={(e) => setRename({ entry: e, name: e.name })}
-                    onDelete={(e) => askDelete([e])}
-                    onDragFolder={(p) => {
-                      setDragFolder(p);
-                      if (p !== undefined) setDragPane(false);
-                    }}
-                    onDropFiles={(p, files) => {
-                      setDragFolder(undefined);
-                      setDragPane(false);
-                      void upload(files, p);
-                    }}
+                    {...rowHandlers}
                   />
                 </FileTree>
               </Box>
@@ -444,7 +457,32 @@ export function FileTreeRows(props: FileTreeRowsProps) {
   );
 }
 
-function FileTreeRow({ entry: e, ...p }: FileTreeRowsProps & { entry: FileManagerEntry }) {
+type FileTreeRowProps = FileTreeRowsProps & { entry: FileManagerEntry };
+
+/**
+ * Whether a row draws as it did: its entry, its own marks and the handlers are the same. An open folder draws its
+ * level below too, so it always draws again.
+ */
+function sameRow(a: FileTreeRowProps, b: FileTreeRowProps): boolean {
+  const path = b.entry.path;
+  if (a.entry !== b.entry || a.depth !== b.depth || a.busy !== b.busy) return false;
+  if (a.expanded.has(path) || b.expanded.has(path)) return false;
+  if (a.selected.has(path) !== b.selected.has(path)) return false;
+  if ((a.focusedPath === path) !== (b.focusedPath === path)) return false;
+  if ((a.dragFolder === path) !== (b.dragFolder === path)) return false;
+  if ((a.uploadTarget === path) !== (b.uploadTarget === path)) return false;
+  return (
+    a.onToggle === b.onToggle &&
+    a.onFocus === b.onFocus &&
+    a.onSelect === b.onSelect &&
+    a.onRename === b.onRename &&
+    a.onDelete === b.onDelete &&
+    a.onDragFolder === b.onDragFolder &&
+    a.onDropFiles === b.onDropFiles
+  );
+}
+
+const FileTreeRow = memo(function FileTreeRow({ entry: e, ...p }: FileTreeRowProps) {
   const isDir = e.kind === "directory";
   const open = isDir && p.expanded.has(e.path);
   const focused = p.focusedPath === e.path;
@@ -571,7 +609,7 @@ function FileTreeRow({ entry: e, ...p }: FileTreeRowsProps & { entry: FileManage
       {open && <FileTreeRows {...p} folder={e.path} depth={p.depth + 1} />}
     </>
   );
-}
+}, sameRow);
 
 export function DownloadButton({ busy, onClick }: { busy: boolean; onClick: () => void }) {
   return (

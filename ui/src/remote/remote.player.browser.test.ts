@@ -204,6 +204,31 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       await shot("lmk-files-preview.png");
     });
 
+    it("a click and a tick draw again only the rows whose marks changed", async () => {
+      // React keeps each element's props on it and replaces them whenever its row draws again
+      const mark = () =>
+        page.evaluate(() => {
+          const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+          (window as unknown as { drawn: Map<string, unknown> }).drawn = new Map([...document.querySelectorAll('[role="treeitem"]')].map((el) => [el.getAttribute("aria-label")!, props(el)]));
+        });
+      const drawnAgain = () =>
+        page.evaluate(() => {
+          const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+          const drawn = (window as unknown as { drawn: Map<string, unknown> }).drawn;
+          return [...document.querySelectorAll('[role="treeitem"]')].flatMap((el) => (drawn.get(el.getAttribute("aria-label")!) !== props(el) ? [el.getAttribute("aria-label")] : [])).sort();
+        });
+      await mark();
+      await row("kilo.bin").click();
+      await expect.poll(() => row("kilo.bin").getAttribute("aria-selected")).toBe("true");
+      expect(await drawnAgain()).toEqual(["kilo.bin", "notes.JSON"]);
+      await mark();
+      await row("kilo.bin").getByLabel("Select kilo.bin").check();
+      await dialog().getByRole("button", { name: "Delete selected (1)" }).waitFor();
+      expect(await drawnAgain()).toEqual(["kilo.bin"]);
+      await row("kilo.bin").getByLabel("Select kilo.bin").uncheck();
+      await dialog().getByRole("button", { name: "Delete selected", exact: true }).waitFor();
+    });
+
     it("with a file focused an upload lands in its folder; an existing name is replaced only after asking", async () => {
       await row("songs").getByLabel("expand songs").click();
       await row("carol.txt").click();

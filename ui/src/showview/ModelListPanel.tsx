@@ -2,13 +2,13 @@
  * The model library beside the Show View: the layout's models with their
  * point counts and wiring, searchable, selecting a model in the preview.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
 import { Box, Chip, Divider, IconButton, InputAdornment, List, ListItemButton, TextField, Typography, alpha } from "@mui/material";
 import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
 import { useAppSelector } from "../store/hooks";
 import type { PreviewModelInfo, PreviewPointSet } from "./previewPoints";
-import { controllersByModel, filterModels, formatPortLabel, modelListHeader, type KnownControllerLike } from "./modelList";
+import { controllersByModel, filterModels, formatPortLabel, modelListHeader, type ControllerEntry, type KnownControllerLike } from "./modelList";
 
 export interface ModelListPanelProps {
   selectedModelNames?: ReadonlySet<string>;
@@ -28,6 +28,10 @@ export function ModelListPanel({ selectedModelNames, onModelSelect, searchable =
   const anyController = controllers.size > 0;
   const listRef = useRef<HTMLUListElement | null>(null);
   const selectedRef = useRef<HTMLDivElement | null>(null);
+  // the rows keep one click handler: a layout of thousands of models draws only the rows whose state changed
+  const onSelectRef = useRef(onModelSelect);
+  onSelectRef.current = onModelSelect;
+  const select = useCallback((m: PreviewModelInfo, sel: boolean) => onSelectRef.current(sel ? null : m), []);
   useEffect(() => {
     const list = listRef.current, row = selectedRef.current;
     if (!list || !row || !selectedModelNames?.size) return;
@@ -63,45 +67,19 @@ export function ModelListPanel({ selectedModelNames, onModelSelect, searchable =
         <List ref={listRef} dense disablePadding sx={{ overflowY: "auto", flex: 1, minHeight: 0, position: "relative" }}>
           {shown.map((m, i) => {
             const sel = !!selectedModelNames?.has(m.name);
-            const c = controllers.get(m.name);
             return (
-              <Box key={m.name}>
-                {i > 0 && <Divider />}
-                <ListItemButton
-                  ref={sel ? selectedRef : undefined}
-                  data-model={m.name}
-                  onMouseEnter={() => setHovered(m.name)}
-                  onMouseLeave={() => setHovered(undefined)}
-                  onClick={() => onModelSelect(sel ? null : m)}
-                  sx={(t) => ({
-                    display: "block",
-                    borderLeft: 3,
-                    borderColor: sel ? t.palette.primary.main : hovered === m.name ? t.palette.divider : "transparent",
-                    bgcolor: sel ? alpha(t.palette.primary.main, 0.12) : hovered === m.name ? alpha(t.palette.text.primary, 0.05) : undefined,
-                    "&:hover": { bgcolor: sel ? alpha(t.palette.primary.main, 0.16) : alpha(t.palette.text.primary, 0.05) },
-                  })}
-                >
-                  <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                    <Typography variant="body2" sx={{ fontWeight: sel ? 700 : 400, color: sel ? "primary.main" : undefined }}>
-                      {m.name}
-                    </Typography>
-                    {sel && <Chip size="small" label="Selected" />}
-                  </Box>
-                  <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div">
-                    {m.pointCount.toLocaleString()} points
-                  </Typography>
-                  {c ? (
-                    <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div" data-testid="controller-line">
-                      {[c.controllerName, formatPortLabel(c), ...(c.protocol ? [c.protocol] : [])].join(" • ")}
-                      {c.matchCount > 1 && <Chip size="small" sx={{ ml: 1 }} label={`+${c.matchCount - 1} more`} />}
-                    </Typography>
-                  ) : anyController ? (
-                    <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div" data-testid="controller-line">
-                      — no controller
-                    </Typography>
-                  ) : null}
-                </ListItemButton>
-              </Box>
+              <ModelRow
+                key={m.name}
+                model={m}
+                divider={i > 0}
+                selected={sel}
+                hovered={hovered === m.name}
+                controller={controllers.get(m.name)}
+                anyController={anyController}
+                rowRef={sel ? selectedRef : undefined}
+                onHover={setHovered}
+                onSelect={select}
+              />
             );
           })}
         </List>
@@ -109,3 +87,58 @@ export function ModelListPanel({ selectedModelNames, onModelSelect, searchable =
     </Box>
   );
 }
+
+interface ModelRowProps {
+  model: PreviewModelInfo;
+  divider: boolean;
+  selected: boolean;
+  hovered: boolean;
+  controller: ControllerEntry | undefined;
+  anyController: boolean;
+  rowRef: Ref<HTMLDivElement> | undefined;
+  onHover: (name: string | undefined) => void;
+  onSelect: (m: PreviewModelInfo, selected: boolean) => void;
+}
+
+/** One model of the list: drawn again only when its own state changes (the pointer over another row leaves it). */
+const ModelRow = memo(function ModelRow({ model: m, divider, selected: sel, hovered, controller: c, anyController, rowRef, onHover, onSelect }: ModelRowProps) {
+  return (
+    <Box component="li">
+      {divider && <Divider component="div" />}
+      <ListItemButton
+        ref={rowRef}
+        data-model={m.name}
+        onMouseEnter={() => onHover(m.name)}
+        onMouseLeave={() => onHover(undefined)}
+        onClick={() => onSelect(m, sel)}
+        sx={(t) => ({
+          display: "block",
+          borderLeft: 3,
+          borderColor: sel ? t.palette.primary.main : hovered ? t.palette.divider : "transparent",
+          bgcolor: sel ? alpha(t.palette.primary.main, 0.12) : hovered ? alpha(t.palette.text.primary, 0.05) : undefined,
+          "&:hover": { bgcolor: sel ? alpha(t.palette.primary.main, 0.16) : alpha(t.palette.text.primary, 0.05) },
+        })}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Typography variant="body2" sx={{ fontWeight: sel ? 700 : 400, color: sel ? "primary.main" : undefined }}>
+            {m.name}
+          </Typography>
+          {sel && <Chip size="small" label="Selected" />}
+        </Box>
+        <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div">
+          {m.pointCount.toLocaleString()} points
+        </Typography>
+        {c ? (
+          <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div" data-testid="controller-line">
+            {[c.controllerName, formatPortLabel(c), ...(c.protocol ? [c.protocol] : [])].join(" • ")}
+            {c.matchCount > 1 && <Chip size="small" sx={{ ml: 1 }} label={`+${c.matchCount - 1} more`} />}
+          </Typography>
+        ) : anyController ? (
+          <Typography variant="body2" sx={{ fontSize: 12 }} color="text.secondary" component="div" data-testid="controller-line">
+            — no controller
+          </Typography>
+        ) : null}
+      </ListItemButton>
+    </Box>
+  );
+});

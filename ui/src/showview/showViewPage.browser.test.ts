@@ -10,6 +10,7 @@ import path from "node:path";
 import * as THREE from "three";
 import type { Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 import { FakeShowPlayer } from "../../../test-support/ui/fakeShowPlayer";
 import { nextFrames, transitionsDone } from "../../../test-support/ui/pageRest";
 import { model } from "../../../test-support/ui/showViewFixtures";
@@ -184,6 +185,41 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     await expect.poll(() => header.textContent()).toBe("3 models of 41 • 0 selected");
     await save(page, "model-list");
     known = [];
+  });
+
+  it("the pointer over the model library and a click draw again only the rows whose state changed", async () => {
+    const many: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) many[`Model ${i}`] = model([{ x: i * 10, y: 0, channel: i * 3 }]);
+    fake.fixture = { modelCoordinates: many };
+    const page = await h.open("test-pages/index.html?path=/show-view", { storage: {} });
+    await page.getByRole("button", { name: "Show model library" }).click();
+    const header = page.getByTestId("model-list-header");
+    await expect.poll(() => header.textContent()).toBe("200 models • 0 selected");
+    // React keeps each element's props on it and replaces them whenever its component draws again
+    const mark = () =>
+      page.evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        (window as unknown as { drawn: Map<string, unknown> }).drawn = new Map([...document.querySelectorAll("[data-model]")].map((el) => [el.getAttribute("data-model")!, props(el)]));
+      });
+    const drawnAgain = () =>
+      page.evaluate(() => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        const drawn = (window as unknown as { drawn: Map<string, unknown> }).drawn;
+        return [...document.querySelectorAll("[data-model]")].flatMap((el) => (drawn.get(el.getAttribute("data-model")!) !== props(el) ? [el.getAttribute("data-model")] : []));
+      });
+    const row = (i: number) => page.locator(`[data-model="Model ${i}"]`);
+    const box = (await row(0).boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await mark();
+    // down over the next three rows: each is marked as the pointer comes and unmarked as it goes
+    for (let k = 1; k <= 3; k++) await page.mouse.move(box.x + 20, (await row(k).boundingBox())!.y + box.height / 2);
+    await expect.poll(() => drawnAgain()).toEqual(["Model 0", "Model 1", "Model 2", "Model 3"]);
+    await mark();
+    await row(3).click();
+    await expect.poll(() => header.textContent()).toBe("200 models • 1 selected");
+    expect(await drawnAgain()).toEqual(["Model 3"]);
+    await expect.poll(() => row(3).getByText("Selected", { exact: true }).count()).toBe(1);
+    expect(findingLines("model library", await axeViolations(page, page.getByTestId("model-list")))).toEqual([]);
   });
 
   it("the settings popover: position 500 reads 2.83x, Escape undoes, OK stores the pixel size, Set as Default View and Reset View write and remove the view", async () => {

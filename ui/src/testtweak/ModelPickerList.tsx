@@ -3,7 +3,7 @@ import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItem, Radi
 import SearchIcon from "@mui/icons-material/Search";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { fetchSubModels, type SubModelEntry, type TestModelInfo } from "./testTweakClient";
 
 export interface ModelPickerListProps {
@@ -41,7 +41,8 @@ const rowSx = (enabled: boolean, selected: boolean) => ({
 });
 
 export function ModelPickerList(props: ModelPickerListProps) {
-  const { models, checked, onChange, checkedSubModels, onChangeSubModels, baseUrl, single = false, checkedFirst = false, note, action, testing, toolbar, emptyText } = props;
+  const { checked, onChange, checkedSubModels, onChangeSubModels, baseUrl, single = false, checkedFirst = false, note, action, testing, toolbar, emptyText } = props;
+  const models = useSteadyModels(props.models);
   const subMode = !single && checkedSubModels !== undefined && onChangeSubModels !== undefined;
   const [search, setSearch] = useState("");
   const [unfolded, setUnfolded] = useState<ReadonlySet<string>>(() => new Set());
@@ -115,6 +116,19 @@ export function ModelPickerList(props: ModelPickerListProps) {
     });
   };
 
+  // the rows keep the same handlers from one drawing to the next; each calls the newest
+  const toggleRef = useRef(toggle);
+  const toggleSubRef = useRef(toggleSub);
+  const foldRef = useRef(fold);
+  const actionRef = useRef(action);
+  useLayoutEffect(() => {
+    toggleRef.current = toggle;
+    toggleSubRef.current = toggleSub;
+    foldRef.current = fold;
+    actionRef.current = action;
+  });
+  const actionOf = useCallback((m: TestModelInfo) => actionRef.current?.(m), []);
+
   return (
     <Box className="ModelPickerList" sx={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
       <TextField
@@ -153,84 +167,149 @@ export function ModelPickerList(props: ModelPickerListProps) {
       ) : (
         <List dense sx={{ overflow: "auto", flex: 1 }} aria-label="Models">
           {shown.map((m) => {
-            const isTesting = testing?.has(m.name) ?? false;
-            const n = note?.(m);
             const open = unfolded.has(m.name);
-            const sub = subLists.get(m.name);
-            const enabled = canToggle(m);
-            const on = checked.has(m.name);
             return (
-              <ListItem key={m.name} disablePadding sx={{ display: "block" }}>
-                {/* the row is its check box (or choice) and the label beside it; its own actions follow it, outside the label */}
-                <Stack direction="row" sx={{ alignItems: "center" }}>
-                  <Box component="label" data-model={m.name} className={`ModelPickerRow${single && on ? " Mui-selected" : ""}`} sx={rowSx(enabled, single && on)}>
-                    {single ? (
-                      <Radio size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle(m.name)} sx={{ p: 0.5 }} slotProps={{ input: { name: "model-picker" } }} />
-                    ) : (
-                      <Checkbox size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle(m.name)} sx={{ p: 0.5 }} />
-                    )}
-                    <Box sx={{ minWidth: 0 }}>
-                      <Tooltip title={m.name} describeChild>
-                        <Typography variant="body2" noWrap sx={{ fontWeight: isTesting ? 700 : 400 }}>
-                          {m.name}
-                        </Typography>
-                      </Tooltip>
-                      <Typography variant="caption" color="text.secondary" noWrap component="div">
-                        {m.type} · {m.nodeCount} {m.pixel ? "px" : "nodes, not pixels"}
-                        {n ? ` · ${n}` : ""}
-                        {isTesting ? " · testing" : ""}
-                      </Typography>
-                    </Box>
-                  </Box>
-                  {subMode && m.pixel && (m.subModels ?? 0) > 0 && (
-                    <Tooltip title={`${m.subModels} submodel${m.subModels === 1 ? "" : "s"}`}>
-                      <IconButton size="small" aria-expanded={open} aria-label={`${open ? "Hide" : "Show"} the submodels of ${m.name}`} onClick={() => fold(m.name)}>
-                        {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
-                      </IconButton>
-                    </Tooltip>
-                  )}
-                  {action?.(m)}
-                </Stack>
-                {subMode && open && baseUrl && (
-                  <Box sx={{ pl: 4 }}>
-                    {sub === "loading" || sub === undefined ? (
-                      <Typography variant="caption">Loading submodels…</Typography>
-                    ) : sub === "failed" ? (
-                      <Typography variant="caption" color="error">
-                        The player did not list the submodels. Close and open to try again.
-                      </Typography>
-                    ) : (
-                      <List dense disablePadding aria-label={`Submodels of ${m.name}`}>
-                        {sub.map((s) => {
-                          const st = testing?.has(s.target) ?? false;
-                          return (
-                            <ListItem key={s.target} disablePadding>
-                              <Box component="label" data-submodel={s.target} className="ModelPickerRow" sx={rowSx(true, false)}>
-                                <Checkbox size="small" checked={checkedSubModels!.has(s.target)} onChange={() => toggleSub(s.target)} sx={{ p: 0.5 }} slotProps={{ input: { "aria-label": s.target } }} />
-                                <Box>
-                                  <Tooltip title={s.target} describeChild>
-                                    <Typography variant="body2" sx={{ fontWeight: st ? 700 : 400 }}>
-                                      {s.name}
-                                    </Typography>
-                                  </Tooltip>
-                                  <Typography variant="caption" color="text.secondary" component="div">
-                                    submodel · {s.nodeCount} px{s.strands > 1 ? ` · ${s.strands} strands` : ""}
-                                    {st ? " · testing" : ""}
-                                  </Typography>
-                                </Box>
-                              </Box>
-                            </ListItem>
-                          );
-                        })}
-                      </List>
-                    )}
-                  </Box>
-                )}
-              </ListItem>
+              <PickerRow
+                key={m.name}
+                m={m}
+                single={single}
+                subMode={subMode}
+                on={checked.has(m.name)}
+                enabled={canToggle(m)}
+                isTesting={testing?.has(m.name) ?? false}
+                n={note?.(m)}
+                open={open}
+                sub={subLists.get(m.name)}
+                checkedSubModels={open ? checkedSubModels : undefined}
+                testing={open ? testing : undefined}
+                showSubs={subMode && open && !!baseUrl}
+                hasAction={action !== undefined}
+                actionOf={actionOf}
+                toggle={toggleRef}
+                toggleSub={toggleSubRef}
+                fold={foldRef}
+              />
             );
           })}
         </List>
       )}
     </Box>
   );
+}
+
+interface PickerRowProps {
+  m: TestModelInfo;
+  single: boolean;
+  subMode: boolean;
+  on: boolean;
+  enabled: boolean;
+  isTesting: boolean;
+  /** The row's note. */
+  n: string | undefined;
+  open: boolean;
+  sub: SubList | undefined;
+  /** Only for an unfolded row: the ticked submodels and those under test. */
+  checkedSubModels: ReadonlySet<string> | undefined;
+  testing: ReadonlySet<string> | undefined;
+  showSubs: boolean;
+  hasAction: boolean;
+  actionOf: (m: TestModelInfo) => ReactNode;
+  toggle: RefObject<(name: string) => void>;
+  toggleSub: RefObject<(target: string) => void>;
+  fold: RefObject<(name: string) => void>;
+}
+
+/** One model of the list: drawn again only when what it shows changes, not at each poll or at another row's tick. */
+const PickerRow = memo(function PickerRow({ m, single, subMode, on, enabled, isTesting, n, open, sub, checkedSubModels, testing, showSubs, hasAction, actionOf, toggle, toggleSub, fold }: PickerRowProps) {
+  return (
+    <ListItem disablePadding sx={{ display: "block" }}>
+      {/* the row is its check box (or choice) and the label beside it; its own actions follow it, outside the label */}
+      <Stack direction="row" sx={{ alignItems: "center" }}>
+        <Box component="label" data-model={m.name} className={`ModelPickerRow${single && on ? " Mui-selected" : ""}`} sx={rowSx(enabled, single && on)}>
+          {single ? (
+            <Radio size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle.current(m.name)} sx={{ p: 0.5 }} slotProps={{ input: { name: "model-picker" } }} />
+          ) : (
+            <Checkbox size="small" checked={on} disabled={!enabled} onChange={() => enabled && toggle.current(m.name)} sx={{ p: 0.5 }} />
+          )}
+          <Box sx={{ minWidth: 0 }}>
+            <Tooltip title={m.name} describeChild>
+              <Typography variant="body2" noWrap sx={{ fontWeight: isTesting ? 700 : 400 }}>
+                {m.name}
+              </Typography>
+            </Tooltip>
+            <Typography variant="caption" color="text.secondary" noWrap component="div">
+              {m.type} · {m.nodeCount} {m.pixel ? "px" : "nodes, not pixels"}
+              {n ? ` · ${n}` : ""}
+              {isTesting ? " · testing" : ""}
+            </Typography>
+          </Box>
+        </Box>
+        {subMode && m.pixel && (m.subModels ?? 0) > 0 && (
+          <Tooltip title={`${m.subModels} submodel${m.subModels === 1 ? "" : "s"}`}>
+            <IconButton size="small" aria-expanded={open} aria-label={`${open ? "Hide" : "Show"} the submodels of ${m.name}`} onClick={() => fold.current(m.name)}>
+              {open ? <ExpandLessIcon fontSize="small" /> : <ExpandMoreIcon fontSize="small" />}
+            </IconButton>
+          </Tooltip>
+        )}
+        {hasAction && actionOf(m)}
+      </Stack>
+      {showSubs && (
+        <Box sx={{ pl: 4 }}>
+          {sub === "loading" || sub === undefined ? (
+            <Typography variant="caption">Loading submodels…</Typography>
+          ) : sub === "failed" ? (
+            <Typography variant="caption" color="error">
+              The player did not list the submodels. Close and open to try again.
+            </Typography>
+          ) : (
+            <List dense disablePadding aria-label={`Submodels of ${m.name}`}>
+              {sub.map((s) => {
+                const st = testing?.has(s.target) ?? false;
+                return (
+                  <ListItem key={s.target} disablePadding>
+                    <Box component="label" data-submodel={s.target} className="ModelPickerRow" sx={rowSx(true, false)}>
+                      <Checkbox size="small" checked={checkedSubModels!.has(s.target)} onChange={() => toggleSub.current(s.target)} sx={{ p: 0.5 }} slotProps={{ input: { "aria-label": s.target } }} />
+                      <Box>
+                        <Tooltip title={s.target} describeChild>
+                          <Typography variant="body2" sx={{ fontWeight: st ? 700 : 400 }}>
+                            {s.name}
+                          </Typography>
+                        </Tooltip>
+                        <Typography variant="caption" color="text.secondary" component="div">
+                          submodel · {s.nodeCount} px{s.strands > 1 ? ` · ${s.strands} strands` : ""}
+                          {st ? " · testing" : ""}
+                        </Typography>
+                      </Box>
+                    </Box>
+                  </ListItem>
+                );
+              })}
+            </List>
+          )}
+        </Box>
+      )}
+    </ListItem>
+  );
+});
+
+/**
+ * The models as last shown, each kept as the same object while the player's answers list it alike: every poll
+ * answers the whole list anew, and the rows draw again only for a model that changed.
+ */
+function useSteadyModels(models: readonly TestModelInfo[]): readonly TestModelInfo[] {
+  const kept = useRef<{ from: readonly TestModelInfo[]; out: readonly TestModelInfo[]; byName: Map<string, { text: string; m: TestModelInfo }> }>(undefined);
+  const k = kept.current;
+  if (k && k.from === models) return k.out;
+  const byName = new Map<string, { text: string; m: TestModelInfo }>();
+  let same = k !== undefined && k.out.length === models.length;
+  const out = models.map((m, i) => {
+    const text = JSON.stringify(m);
+    const was = k?.byName.get(m.name);
+    const keep = was && was.text === text ? was.m : m;
+    byName.set(m.name, { text, m: keep });
+    if (same && k!.out[i] !== keep) same = false;
+    return keep;
+  });
+  kept.current = { from: models, out: same ? k!.out : out, byName };
+  return kept.current.out;
 }

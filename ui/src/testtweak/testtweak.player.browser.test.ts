@@ -81,6 +81,36 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     await shot("testtweak-open.png");
   });
 
+  it("the polls draw no model row again, and a tick only the ticked row", async () => {
+    const rows = '.ModelPickerRow[data-model]';
+    await page.locator('[data-model="Tree"]').waitFor();
+    // React keeps each element's props on it and replaces them whenever its component draws again
+    const mark = () =>
+      page.evaluate((sel) => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        (window as unknown as { drawn: Map<string, unknown> }).drawn = new Map([...document.querySelectorAll(sel)].map((el) => [el.getAttribute("data-model")!, props(el)]));
+      }, rows);
+    const drawnAgain = () =>
+      page.evaluate((sel) => {
+        const props = (el: Element) => (el as unknown as Record<string, unknown>)[Object.keys(el).find((k) => k.startsWith("__reactProps$"))!];
+        const drawn = (window as unknown as { drawn: Map<string, unknown> }).drawn;
+        return [...document.querySelectorAll(sel)].flatMap((el) => (drawn.get(el.getAttribute("data-model")!) !== props(el) ? [el.getAttribute("data-model")] : []));
+      }, rows);
+    const poll = () => page.waitForResponse((r) => new URL(r.url()).pathname === "/api/lmk/testtweak" && r.request().method() === "GET");
+    await mark();
+    // each poll answers the whole model list anew
+    for (let k = 0; k < 2; k++) {
+      await (await poll()).finished();
+      await nextFrames(page);
+    }
+    expect(await drawnAgain()).toEqual([]);
+    await page.locator('[data-model="Tree"]').click();
+    await page.locator(".pickerCounter").getByText("1 ticked").waitFor();
+    expect(await drawnAgain()).toEqual(["Tree"]);
+    await page.locator('[data-model="Tree"]').click();
+    await page.locator(".pickerCounter").getByText("0 ticked").waitFor();
+  });
+
   it("starts Bars on Arch 1 with the run time, and follows a change of speed with one restart", async () => {
     await page.locator('[data-model="Arch 1"]').click();
     await page.getByRole("combobox", { name: "Pattern" }).click();
