@@ -119,6 +119,30 @@ describe("building derived audio", () => {
     expect(fs.readdirSync(derivedAudioDir(dir))).toEqual([]);
   });
 
+  // An ffmpeg that is killed (it ends itself by SIGKILL) at its first `kills` runs, then converts.
+  it.each([
+    { kills: 2, built: true },
+    { kills: 3, built: false },
+  ])("a conversion whose ffmpeg is killed $kills times is tried again after a wait, up to three runs in all (built: $built)", async ({ kills, built }) => {
+    const dir = show();
+    wav(path.join(dir, "k.wav"));
+    const runs = path.join(dir, "runs");
+    const fake = path.join(dir, "ffmpeg");
+    fs.writeFileSync(fake, `#!/bin/sh\necho run >> '${runs}'\nif [ $(wc -l < '${runs}') -le ${kills} ]; then kill -KILL $$; fi\nexec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 });
+    process.env.FFMPEG_PATH = fake;
+    const waits: number[] = [];
+    const { lines, deps } = quiet();
+    const building = ensureDerivedAudio("k.wav", dir, false, { ...deps, sleep: async (ms) => void waits.push(ms) });
+    if (built) {
+      const out = await building;
+      expect(playableAudioPath("k.wav", dir, false)).toBe(out);
+    } else await expect(building).rejects.toThrow("ffmpeg conversion failed (ended by SIGKILL)");
+    expect(fs.readFileSync(runs, "utf8").split("\n").filter(Boolean)).toHaveLength(3);
+    expect(waits).toEqual([2_000, 10_000]);
+    expect(lines.filter((l) => l.includes("ffmpeg was ended by SIGKILL"))).toHaveLength(2);
+    expect(fs.readdirSync(derivedAudioDir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
   it("builds nothing into an empty folder left at the loaded show's path, which stays refused to the show's writers", async () => {
     const dir = show();
     const media = wav(path.join(root, `media${n++}`, "m.wav"));

@@ -22,6 +22,11 @@ export const PART_STALE_MS = 60_000;
 export const WAIT_FOR_WRITER_MS = 600_000;
 export const DEFAULT_PRUNE_GRACE_MS = 3_600_000;
 const WRITER_POLL_MS = 500;
+/**
+ * The waits before a conversion whose ffmpeg was ended by a signal is tried again, one per further try: without
+ * them, a song whose one conversion was killed would play without its sound until it is saved or the show reloaded.
+ */
+export const FFMPEG_ENDED_RETRY_MS = [2_000, 10_000] as const;
 
 export interface DerivedAudioItem {
   audio: string;
@@ -207,8 +212,10 @@ export function runFfmpegToMp3(source: string, dest: string, normalize: boolean)
       if (stderr.length < 64 * 1024) stderr += d;
     });
     child.once("error", (err) => reject(new Error(`ffmpeg could not be started (${err.message})`)));
-    child.once("close", (code) => {
+    child.once("close", (code, signal) => {
       if (code === 0) return resolve();
+      // ended from outside (killed, the memory killer), not failed on the file: the build tries it again
+      if (signal) return reject(Object.assign(new Error(`ffmpeg conversion failed (ended by ${signal})`), { signal }));
       const text = stderr.trim();
       reject(new Error(text ? `ffmpeg conversion failed (exit ${code}): ${text}` : `ffmpeg conversion failed (exit ${code})`));
     });
@@ -262,14 +269,26 @@ async function buildDerivedAudio(source: string, dest: string, normalize: boolea
   await assertLoadedShowFolder(dest);
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   if (await waitForOtherWriter(dest, deps)) return;
-  (deps.log ?? ((l) => console.log(l)))(`[DerivedAudio] ${normalize ? "Normalizing" : "Converting"} ${JSON.stringify(source)} -> ${JSON.stringify(dest)}`);
-  const part = partPathFor(dest);
-  try {
-    await (deps.convert ?? runFfmpegToMp3)(source, part, normalize);
-    await fs.promises.rename(part, dest);
-  } catch (err) {
-    await fs.promises.rm(part, { force: true }).catch(() => undefined);
-    throw err;
+  const log = deps.log ?? ((l) => console.log(l));
+  log(`[DerivedAudio] ${normalize ? "Normalizing" : "Converting"} ${JSON.stringify(source)} -> ${JSON.stringify(dest)}`);
+  for (let attempt = 0; ; attempt++) {
+    const part = partPathFor(dest);
+    try {
+      await (deps.convert ?? runFfmpegToMp3)(source, part, normalize);
+      await fs.promises.rename(part, dest);
+      return;
+    } catch (err) {
+      await fs.promises.rm(part, { force: true }).catch(() => undefined);
+      const signal = (err as { signal?: unknown } | null)?.signal;
+      const wait = FFMPEG_ENDED_RETRY_MS[attempt];
+      // a conversion that failed on its file fails the same way again; one whose ffmpeg was ended is tried again
+      if (typeof signal !== "string" || wait === undefined) throw err;
+      log(`[DerivedAudio] ffmpeg was ended by ${signal} while converting ${JSON.stringify(source)}; trying again in ${wait / 1000} s`);
+      // a timer that holds no quitting process open (a stop of the player ends its ffmpeg children too)
+      await (deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())))(wait);
+      await assertLoadedShowFolder(dest);
+      if (await waitForOtherWriter(dest, deps)) return;
+    }
   }
 }
 
