@@ -6,6 +6,7 @@
 import { isIP } from "node:net";
 import type { ControllerRecLike, SenderReport, SenderSetup } from "./records.js";
 import { UdpClient, type SendBatch, type UdpClientOptions } from "./udp-client.js";
+import { SEQ_ARTNET, SEQ_DDP, SEQ_E131, SEQ_WRITTEN } from "./carry-block.js";
 
 /** Bytes counted per datagram on top of its UDP payload when accounting for wire time. */
 export const UDP_WIRE_OVERHEAD = 66;
@@ -40,6 +41,8 @@ export interface SenderJob {
   burstSize: number;
   /** Set while the controller's data is held: the sender takes part in no frame. */
   held?: boolean;
+  /** The controller's place in the output list (its record of the sequence block). */
+  controllerIndex?: number;
 }
 
 export interface SendJob {
@@ -81,7 +84,29 @@ export class SendJobSenderState {
    */
   unpaced = false;
 
+  /** The controller's record of the sequence block, kept up to date with every number used. */
+  private seqRecord: Int32Array | undefined;
+
   constructor(public senderIdx: number) {}
+
+  /**
+   * Keeps this slot's sequence numbers in a controller's record of the sequence block: numbers a sender of an
+   * earlier worker left there are taken up, and every number used from now on is written back as it goes out.
+   */
+  keepSequencesIn(record: Int32Array): void {
+    if (record[SEQ_WRITTEN] === 1) {
+      const ddp = record[SEQ_DDP]!;
+      const artNet = record[SEQ_ARTNET]!;
+      if (ddp >= 1 && ddp <= 15) this.curDDPSeqNum = ddp;
+      this.curE131SeqNum = record[SEQ_E131]! & 255;
+      if (artNet >= 1 && artNet <= 255) this.curArtNetSeqNum = artNet;
+    }
+    record[SEQ_DDP] = this.curDDPSeqNum;
+    record[SEQ_E131] = this.curE131SeqNum & 255;
+    record[SEQ_ARTNET] = this.curArtNetSeqNum;
+    record[SEQ_WRITTEN] = 1;
+    this.seqRecord = record;
+  }
 
   getDDPSeqNum(): number {
     return this.curDDPSeqNum;
@@ -89,22 +114,31 @@ export class SendJobSenderState {
   nextDDPSeqNum(): number {
     const v = this.curDDPSeqNum;
     this.curDDPSeqNum = v >= 15 ? 1 : v + 1;
+    if (this.seqRecord) this.seqRecord[SEQ_DDP] = this.curDDPSeqNum;
     return v;
   }
+  /** The number of this frame's packets; once one is out, the next frame's is the one after it. */
   getE131SeqNum(): number {
-    return this.curE131SeqNum & 255;
+    const v = this.curE131SeqNum & 255;
+    if (this.seqRecord) this.seqRecord[SEQ_E131] = (v + 1) & 255;
+    return v;
   }
   nextE131SeqNum(): number {
     const v = this.curE131SeqNum & 255;
     this.curE131SeqNum++;
+    if (this.seqRecord) this.seqRecord[SEQ_E131] = this.curE131SeqNum & 255;
     return v;
   }
+  /** The number of this frame's packets; once one is out, the next frame's is the one after it. */
   getArtNetSeqNum(): number {
-    return this.curArtNetSeqNum;
+    const v = this.curArtNetSeqNum;
+    if (this.seqRecord) this.seqRecord[SEQ_ARTNET] = v >= 255 ? 1 : v + 1;
+    return v;
   }
   nextArtNetSeqNum(): number {
     const v = this.curArtNetSeqNum;
     this.curArtNetSeqNum = v >= 255 ? 1 : v + 1;
+    if (this.seqRecord) this.seqRecord[SEQ_ARTNET] = this.curArtNetSeqNum;
     return v;
   }
   sendPacketNum(): number {

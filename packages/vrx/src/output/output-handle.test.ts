@@ -29,7 +29,11 @@ function track(h: OutputWorkerHandle): OutputWorkerHandle {
   return h;
 }
 
-function openBody(address: string, channels = 600): { body: OpenMessageBody; pool: FramePool } {
+function openBody(
+  address: string,
+  channels = 600,
+  proto: "DDP" | "E131" | "ArtNet" = "DDP",
+): { body: OpenMessageBody; pool: FramePool } {
   const pool = FramePool.allocate({ frameBytes: channels, slotCount: 8, pixelStride: 3 });
   const stats = StatsBlock.allocate(OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES).buffer as SharedArrayBuffer;
   const layout = {
@@ -51,8 +55,8 @@ function openBody(address: string, channels = 600): { body: OpenMessageBody; poo
   ]).outputs.map(serializeOutput);
   const controllers: ControllerState[] = [
     {
-      setup: { usable: true, skipped: false, summary: "", name: "A", address, proto: "DDP", startCh: 1, nCh: channels },
-      dvRecord: { name: "A", startch: 1 },
+      setup: { usable: true, skipped: false, summary: "", name: "A", address, proto, startCh: 1, nCh: channels },
+      dvRecord: { name: "A", startch: 1, universeNumbers: [1, 2], universeSizes: [510, 510] },
     },
   ];
   return {
@@ -180,15 +184,115 @@ describe("output worker handle with the real worker", () => {
 
 describe("an output worker that ends by itself once open", () => {
   /** Publishes one frame of `value` into the pool. */
-  function publish(pool: FramePool, value: number, frameNumber: number): void {
+  /** Publishes one frame of `value` into the pool; its slot. */
+  function publish(pool: FramePool, value: number, frameNumber: number, timeMs = Date.now(), frameIntervalMs = 25): number {
     const slot = pool.acquire();
     pool.slotBytes(slot).fill(value);
-    pool.publish(slot, { frameNumber, pipelineId: 1, paramsSlot: 0, timeMs: Date.now(), sourceStamp: 0, frameIntervalMs: 25 });
+    pool.publish(slot, { frameNumber, pipelineId: 1, paramsSlot: 0, timeMs, sourceStamp: 0, frameIntervalMs });
+    return slot;
   }
 
   /** `p`, or a failure as soon as the handle reports itself closed (it gave up on the ended worker). */
   const unlessClosed = (h: OutputWorkerHandle, p: Promise<void>) =>
     Promise.race([p, h.closed.then(() => Promise.reject(new Error("the handle closed instead of starting a new worker")))]);
+
+  /** Records each wait before a new start and skips it: the test waits for the new worker's answer, not for the time. */
+  const skipWaits =
+    (waited: number[] = []) =>
+    (fn: () => void, ms: number) => {
+      waited.push(ms);
+      const t = setImmediate(fn);
+      return () => clearImmediate(t);
+    };
+
+  /** Where each protocol's packets carry their universe (the stream) and sequence number, and where their data begin. */
+  const wires = {
+    E131: {
+      port: 5568,
+      data: 126,
+      stream: (d: Buffer) => (d.readUInt32BE(18) === 4 ? { key: d.readUInt16BE(113), seq: d[111]! } : undefined),
+      next: (s: number) => (s + 1) & 255,
+    },
+    ArtNet: {
+      port: 6454,
+      data: 18,
+      stream: (d: Buffer) => (d.readUInt16LE(8) === 0x5000 ? { key: d.readUInt16LE(14), seq: d[12]! } : undefined),
+      next: (s: number) => (s >= 255 ? 1 : s + 1),
+    },
+    DDP: { port: 4048, data: 10, stream: (d: Buffer) => ({ key: 0, seq: d[1]! & 15 }), next: (s: number) => (s >= 15 ? 1 : s + 1) },
+  };
+
+  /**
+   * The data packets an E1.31 receiver discards as out of order: per universe, one whose sequence number is the last
+   * one taken or up to 19 behind it.
+   */
+  function e131Discarded(packets: Buffer[]): string[] {
+    const last = new Map<number, number>();
+    const out: string[] = [];
+    for (const d of packets) {
+      const s = wires.E131.stream(d);
+      if (!s) continue;
+      const prev = last.get(s.key);
+      const diff = prev === undefined ? 1 : ((s.seq - prev) << 24) >> 24;
+      if (diff <= 0 && diff > -20) out.push(`universe ${s.key}: ${s.seq} after ${prev}`);
+      else last.set(s.key, s.seq);
+    }
+    return out;
+  }
+
+  it.each([
+    ["E131", "127.13.6.9"],
+    ["ArtNet", "127.13.6.10"],
+    ["DDP", "127.13.6.11"],
+  ] as const)("started again three times, goes on with each %s universe's sequence numbers", async (proto, address) => {
+    const w = wires[proto];
+    const rx = await udpReceiver(address, w.port);
+    try {
+      let running!: () => void;
+      const h = track(new OutputWorkerHandle({ after: skipWaits() }));
+      h.onLog = (_level, msg) => {
+        if (msg.includes("running again")) running();
+      };
+      const { body, pool } = openBody(rx.address, 600, proto);
+      await h.open(body);
+      let frame = 0;
+      const streamCount = proto === "DDP" ? 1 : 2;
+      // until a frame of `value` is on the wire in every stream (a new worker may first send the latest frame again)
+      const arrives = async (value: number, from: number) => {
+        const of = () => new Set(rx.packets.slice(from).flatMap((p) => (p.data[w.data] === value ? [w.stream(p.data)?.key] : [])));
+        while (of().size < streamCount) await rx.waitFor(rx.packets.length + 1);
+      };
+      const sendFrame = (value: number) => {
+        const from = rx.packets.length;
+        publish(pool, value, ++frame);
+        return arrives(value, from);
+      };
+      await sendFrame(0x21);
+      await sendFrame(0x22);
+      for (let death = 1; death <= 3; death++) {
+        const again = new Promise<void>((r) => (running = r));
+        await h.worker.terminate();
+        await unlessClosed(h, again);
+        await sendFrame(0x30 + death);
+      }
+      const from = rx.packets.length;
+      await h.close();
+      await arrives(0, from);
+      const streams = new Map<number, number[]>();
+      for (const p of rx.packets) {
+        const s = w.stream(p.data);
+        if (s) streams.set(s.key, [...(streams.get(s.key) ?? []), s.seq]);
+      }
+      expect(streams.size).toBe(streamCount);
+      for (const [key, seqs] of streams) {
+        const breaks = seqs.flatMap((s, i) => (i > 0 && s !== w.next(seqs[i - 1]!) ? [`${seqs[i - 1]} then ${s}`] : []));
+        expect(breaks, `stream ${key} of ${seqs.length} packets`).toEqual([]);
+      }
+      if (proto === "E131") expect(e131Discarded(rx.packets.map((p) => p.data))).toEqual([]);
+    } finally {
+      await rx.close();
+    }
+  });
 
   it("is started again, waiting longer each time, and the frames after each new start reach the controller", async () => {
     const rx = await udpReceiver("127.13.6.7", 4048);
@@ -198,12 +302,7 @@ describe("an output worker that ends by itself once open", () => {
       let running!: () => void;
       const h = track(
         new OutputWorkerHandle({
-          // each wait is recorded and skipped: the test waits for the new worker's answer, not for the time
-          after: (fn, ms) => {
-            waited.push(ms);
-            const t = setImmediate(fn);
-            return () => clearImmediate(t);
-          },
+          after: skipWaits(waited),
         }),
       );
       h.onLog = (level, msg) => {
@@ -239,6 +338,42 @@ describe("an output worker that ends by itself once open", () => {
       await h.close();
       await arrives(0, from);
       expect(waited).toHaveLength(3);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it("ended while it held the next frame, gives that frame's pool slot back once started again", async () => {
+    const rx = await udpReceiver("127.13.6.12", 4048);
+    try {
+      let running!: () => void;
+      const h = track(new OutputWorkerHandle({ after: skipWaits() }));
+      h.onLog = (_level, msg) => {
+        if (msg.includes("running again")) running();
+      };
+      const { body, pool } = openBody(rx.address);
+      // 60 packets a frame, paced over half of a 4 s frame interval: the send of a frame takes a second or more
+      body.controllers[0]!.dvRecord!.channelsPerPacket = 10;
+      const stats = new StatsBlock(body.stats, OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
+      await h.open(body);
+      const t0 = Date.now();
+      publish(pool, 0x41, 1, t0 + 200, 4000);
+      await vi.waitFor(() => expect(stats.get(stats.counter("framesEncoded"))).toBe(1));
+      // the next frame is there before the first one's send: the worker keeps it for after that send
+      const next = publish(pool, 0x42, 2, t0 + 1000, 4000);
+      await rx.waitFor(1);
+      expect(pool.refcountOf(next)).toBe(1);
+      const again = new Promise<void>((r) => (running = r));
+      await h.worker.terminate();
+      await unlessClosed(h, again);
+      for (let i = 0; i < 3; i++) {
+        const from = rx.packets.length;
+        publish(pool, 0x50 + i, 3 + i);
+        while (!rx.packets.slice(from).some((p) => p.data[10] === 0x50 + i)) await rx.waitFor(rx.packets.length + 1);
+      }
+      // every slot but the latest frame's is free to compose into
+      expect(pool.freeCount()).toBe(pool.slotCount - 1);
+      expect(pool.refcountOf(next)).toBe(0);
     } finally {
       await rx.close();
     }

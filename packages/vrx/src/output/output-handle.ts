@@ -17,6 +17,7 @@ import type {
   ToOutputWorker,
 } from "./protocol.js";
 import type { OutputSettings, SenderReport } from "./records.js";
+import { allocateCarryBlock } from "./carry-block.js";
 
 export const OUTPUT_CLOSE_TIMEOUT_MS = 2000;
 /**
@@ -100,6 +101,8 @@ export class OutputWorkerHandle {
   onSenderStats: (stats: Record<string, SenderStats>) => void = () => {};
   /** Takes the reports of controllers whose open finished after "opened" (their host name resolved later). */
   onSenderReports: (results: ReopenResult[]) => void = () => {};
+  /** Takes the reports of every controller as a worker started again opened them (one per controller, in order). */
+  onRestartReports: (reports: (SenderReport | undefined)[]) => void = () => {};
   private exited: Error | undefined;
   private readonly createWorker: (() => OutputWorkerEnd) | undefined;
   private readonly after: (fn: () => void, ms: number) => () => void;
@@ -146,7 +149,11 @@ export class OutputWorkerHandle {
         const p = this.pendingOpen;
         this.pendingOpen = undefined;
         if (p) p.resolve(m.reports);
-        else if (this.restarts > 0) this.onLog("info", `[output worker] running again (start ${this.restarts + 1}); the controllers are open`);
+        else if (this.restarts > 0) {
+          this.onLog("info", `[output worker] running again (start ${this.restarts + 1}); the controllers are open`);
+          // a controller may open otherwise this time (its Force Local IP gone, its port taken)
+          this.onRestartReports(m.reports ?? []);
+        }
         return;
       }
       case "reopened": {
@@ -231,9 +238,13 @@ export class OutputWorkerHandle {
     this.worker.postMessage(msg);
   }
 
-  open(body: OpenMessageBody): Promise<(SenderReport | undefined)[]> {
+  open(given: OpenMessageBody): Promise<(SenderReport | undefined)[]> {
     if (this.exited) return Promise.reject(this.exited);
     if (this.pendingOpen) return Promise.reject(new Error("output worker open already in progress"));
+    // what a worker leaves for the next one (its frame reference, the senders' sequence numbers)
+    const body: OpenMessageBody = given.carry
+      ? given
+      : { ...given, carry: allocateCarryBlock(Array.isArray(given.controllers) ? given.controllers.length : 0) };
     return new Promise((resolve, reject) => {
       this.pendingOpen = {
         resolve: (reports) => {

@@ -589,6 +589,26 @@ describe("output worker loop", () => {
     const stats = (await s.next("senderStats", s.got.length)) as { stats: Record<string, SenderStats> };
     expect(stats.stats.C0.sent).toBe(3);
   });
+
+  it("takes a reopen asked for while the open is under way after the open: the controller keeps one sender", async () => {
+    const r = await rig({ controllers: 1 });
+    const posted: FromOutputWorker[] = [];
+    const loop = new OutputLoop(r.body, { post: (m) => posted.push(m), statsIntervalMs: 1000, frameWaitMs: 50 });
+    // as an output worker started again gets the sender upkeep's reopen right behind its open
+    const opening = loop.open(r.controllers, {}, [0]);
+    const reopening = loop.queueReopen([0]);
+    await Promise.all([opening, reopening]);
+    expect(posted.map((m) => m.type).filter((t) => t === "opened" || t === "reopened")).toEqual(["opened", "reopened"]);
+    expect(loop.job.senders.map((sj) => sj.sender === r.controllers[0]!.sender)).toEqual([true]);
+    const running = loop.run();
+    r.publish(0x11);
+    await r.until(() => r.counter("framesSent") === 1);
+    await r.receivers[0].waitFor(3);
+    loop.closing = true;
+    await running;
+    // the statistics the controller status shows are those of the sender that sends (three packets, then black)
+    expect(r.controllers[0]!.sender!.stats()?.sent).toBe(6);
+  });
 });
 
 describe("controllers named by host name", () => {

@@ -54,6 +54,7 @@ import {
   type OutputStats,
 } from "./shared-blocks.js";
 import type { SendBatch } from "./udp-client.js";
+import { CARRY_HELD_FRAME, carryHeader, sequenceRecord } from "./carry-block.js";
 
 export interface OutputLoopDeps {
   post(msg: FromOutputWorker): void;
@@ -248,6 +249,9 @@ export class OutputLoop {
   /** Per output, set when one of its senders reads the wire buffer after the send (its bytes stay out of kernel memory). */
   private readsAfterSend = new Uint8Array(0);
   legacy: { ring: OutputExportRing; output: CompiledOutput } | undefined;
+  /** What the worker before this one left, and this one leaves for the next (`carry-block.ts`). */
+  private readonly carry: SharedArrayBuffer | undefined;
+  private readonly carried: Int32Array | undefined;
   job: SendJob = newSendJob();
   state: SendJobState;
   controllers: ControllerState[] = [];
@@ -318,6 +322,9 @@ export class OutputLoop {
     for (const o of this.outputs) this.slots.push(new WireSlot(Math.max(4, o.wireBytes)));
     this.wire = this.slots.map((s) => s.cur.buf);
     if (msg.legacy) this.legacy = { ring: attachExportRing(msg.legacy.ring), output: toOutput(msg.legacy.output) };
+    this.carry = msg.carry;
+    this.carried = carryHeader(msg.carry);
+    this.releaseCarriedFrame();
     this.outputEnabled = msg.settings.outputEnabled;
     this.blackFramesEnabled = msg.settings.blackFramesEnabled;
     this.maxSlotFraction = msg.settings.maxSlotFraction;
@@ -351,7 +358,18 @@ export class OutputLoop {
     this.deps.post({ type: "log", level, msg });
   }
 
-  async open(controllers: ControllerState[], opts: SenderOpenOptions, senderOutput: number[]): Promise<void> {
+  /**
+   * Opens the controllers. A reopen asked for meanwhile (an output worker started again gets the sender upkeep's
+   * right behind its open) waits for it: both would open the same controller, and the sender the list names would
+   * not be the one that sends.
+   */
+  open(controllers: ControllerState[], opts: SenderOpenOptions, senderOutput: number[]): Promise<void> {
+    const opening = this.openControllers(controllers, opts, senderOutput);
+    this.reopenChain = opening.catch(() => undefined);
+    return opening;
+  }
+
+  private async openControllers(controllers: ControllerState[], opts: SenderOpenOptions, senderOutput: number[]): Promise<void> {
     this.controllers = controllers;
     this.openOpts = opts;
     this.senderOutput = senderOutput;
@@ -377,6 +395,7 @@ export class OutputLoop {
     job.dataBuffers = this.wire;
     this.job = job;
     this.markHeld();
+    this.keepSequences();
     this.deps.post({ type: "opened", reports: controllers.map((c) => c.report) });
     this.statsTimer = setInterval(() => this.senderStatsTick(), this.deps.statsIntervalMs ?? 1000);
     for (const host of this.pendingNames.keys()) this.queueLookup(host);
@@ -459,6 +478,7 @@ export class OutputLoop {
       results.push({ index, report: c.report });
     }
     this.markHeld();
+    this.keepSequences();
     this.deps.post({ type: "senderReports", results });
   }
 
@@ -472,6 +492,7 @@ export class OutputLoop {
     const outIdx = this.senderOutput[controllerIndex] ?? -1;
     const out = outIdx >= 0 ? this.outputs[outIdx] : undefined;
     sj.parts = out ? [{ bufIdx: outIdx, bufStart: 0, bufLen: out.wireBytes }] : [];
+    sj.controllerIndex = controllerIndex;
   }
 
   /** Answers reopen requests strictly in the order they came. */
@@ -508,7 +529,17 @@ export class OutputLoop {
       results.push({ index, report: c.report });
     }
     this.markHeld();
+    this.keepSequences();
     this.deps.post({ type: "reopened", results });
+  }
+
+  /** Keeps each sender's sequence numbers in its controller's record of the carry block, going on from them. */
+  private keepSequences(): void {
+    const senders = this.job.senders;
+    for (let i = 0; i < senders.length; i++) {
+      const record = sequenceRecord(this.carry, senders[i]?.controllerIndex ?? -1);
+      if (record) this.state.slot(i).keepSequencesIn(record);
+    }
   }
 
   /** Marks the senders of held controllers so that each frame leaves them out. */
@@ -876,6 +907,7 @@ export class OutputLoop {
           if (seq === lastSeq) continue;
           ref = this.pool.acquireLatest(lastSeq);
           if (!ref) continue;
+          this.noteFrameHeld(ref.slot);
         }
         // Frames published while the loop was busy with an earlier one were never sent: they count as stale.
         const passed = (ref.seq - lastSeq) | 0;
@@ -891,7 +923,7 @@ export class OutputLoop {
           this.log("error", `[output] encode failed: ${messageOf(err)}`);
           continue;
         } finally {
-          this.pool.release(ref.slot);
+          this.releaseFrame(ref.slot);
         }
         const meta = ref.meta;
         if ((meta.flags ?? 0) & FRAME_FLAG_IDLE && !this.blackFramesEnabled) {
@@ -924,7 +956,10 @@ export class OutputLoop {
             continue;
           }
           // the next frame is there already: kept until this send is done
-          if (latest === ((lastSeq + 1) | 0)) held = this.pool.acquireLatest(lastSeq);
+          if (latest === ((lastSeq + 1) | 0)) {
+            held = this.pool.acquireLatest(lastSeq);
+            if (held) this.noteFrameHeld(held.slot);
+          }
         }
         this.reportPrevBatch();
         this.job.frameNumber = meta.frameNumber;
@@ -957,7 +992,7 @@ export class OutputLoop {
         s.setGauge(g.packetsDroppedBySender, this.senderDroppedTotal());
       }
     } finally {
-      if (held) this.pool.release(held.slot);
+      if (held) this.releaseFrame(held.slot);
       if (this.statsTimer) clearInterval(this.statsTimer);
       this.statsTimer = undefined;
       await this.sendBlackNow();
@@ -965,6 +1000,26 @@ export class OutputLoop {
       this.deps.post({ type: "closed" });
       this.releaseSenders();
     }
+  }
+
+  /**
+   * Notes the pool slot the loop holds a reference to (one at a time) in the carry block: should the worker end
+   * before it lets go, the next one gives the reference back. Noted after the reference is taken and cleared before
+   * it is let go, so a worker that ends in between leaves a slot held, never one let go twice.
+   */
+  private noteFrameHeld(slot: number): void {
+    if (this.carried) Atomics.store(this.carried, CARRY_HELD_FRAME, slot + 1);
+  }
+
+  private releaseFrame(slot: number): void {
+    if (this.carried) Atomics.store(this.carried, CARRY_HELD_FRAME, 0);
+    this.pool.release(slot);
+  }
+
+  /** Gives back the frame reference a worker before this one held when it ended. */
+  private releaseCarriedFrame(): void {
+    const left = this.carried ? Atomics.exchange(this.carried, CARRY_HELD_FRAME, 0) : 0;
+    if (left > 0) this.pool.release(left - 1);
   }
 
   /**

@@ -38,6 +38,8 @@ export interface OpenMessageBody {
   senderOutput: number[];
   legacy?: { ring: SharedArrayBuffer; output: SerializedOutput };
   settings: OutputSettings;
+  /** What a worker leaves for the next one the handle starts (`carry-block.ts`). */
+  carry?: SharedArrayBuffer;
 }
 
 /**

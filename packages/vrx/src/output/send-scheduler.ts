@@ -113,6 +113,12 @@ export class SendJobState {
     readonly holdLimitMs: number = SEND_HOLD_LIMIT_MS,
   ) {}
 
+  /** The state of slot `i`, made (with any before it) where there is none yet. */
+  slot(i: number): SendJobSenderState {
+    while (this.states.length <= i) this.states.push(new SendJobSenderState(this.states.length));
+    return this.states[i]!;
+  }
+
   initialize(sendTime: number, job: SendJob, frameIntervalMs = 50): SkipCounts {
     this.job = job;
     this.failures.length = 0;

@@ -214,6 +214,42 @@ describe("opening", () => {
     await exited;
   });
 
+  it("takes the controllers' reports of an output worker started again, which may open them otherwise", async () => {
+    // the first worker opens A; the one started after it ends finds A's Force Local IP gone
+    const reports = [
+      { name: "A", status: "open", error: "", localAddress: "10.9.9.9" },
+      { name: "A", status: "error", error: "Error opening A: bind EADDRNOTAVAIL 10.9.9.9" },
+    ];
+    let starts = 0;
+    const worker = () => {
+      const report = JSON.stringify(reports[Math.min(starts++, 1)]);
+      return new Worker(
+        `const { parentPort } = require("node:worker_threads");
+        parentPort.postMessage({ type: "ready" });
+        parentPort.on("message", (m) => {
+          if (m.type === "open") parentPort.postMessage({ type: "opened", reports: [${report}] });
+          else if (m.type === "close") parentPort.postMessage({ type: "closed" });
+        });`,
+        { eval: true },
+      );
+    };
+    const output = new OutputWorkerHandle({ createWorker: worker, after: (fn) => (setImmediate(fn), () => {}) });
+    const controllers = [
+      {
+        setup: { usable: true, skipped: false, summary: "", name: "A", address: "127.13.11.3", proto: "DDP", startCh: 1, nCh: 24 },
+        dvRecord: { name: "A", startch: 1 },
+      },
+    ] as unknown as LayoutControllerState[];
+    const logs: string[] = [];
+    await make({ controllers, output }, logs);
+    expect(controllers[0]!.report).toEqual(reports[0]);
+    await output.worker.terminate();
+    await expect.poll(() => controllers[0]!.report).toEqual(reports[1]);
+    expect(logs).toContain(
+      "warn Controller A (127.13.11.3) could not be opened as the output worker started again: Error opening A: bind EADDRNOTAVAIL 10.9.9.9",
+    );
+  });
+
   it("hands the frame cache a canonicalizer of its own type", async () => {
     const p = await make();
     const c: Canonicalizer = p.canonicalizer;

@@ -239,8 +239,8 @@ export class PixelPipeline {
   }
 
   /**
-   * Takes the reports of controllers opened after the others (their host names resolved later). Made apart from the
-   * set-up, whose closures hold its layout: only the list is kept.
+   * Takes the reports of controllers opened after the others (their host names resolved later), and those of an
+   * output worker started again. Made apart from the set-up, whose closures hold its layout: only the list is kept.
    */
   private takeLateReports(controllers: PipelineOptions["controllers"]): void {
     this.output.onSenderReports = (results) => {
@@ -252,6 +252,19 @@ export class PixelPipeline {
         if (report.status === "open") this.log("info", `${who} opened once its name resolved; it is now getting data`);
         else this.log("warn", `${who} could not be opened yet: ${report.error ?? "unknown"}`);
       }
+    };
+    // an output worker started again opened every controller anew: its reports are the ones that hold now
+    this.output.onRestartReports = (reports) => {
+      reports.forEach((report, index) => {
+        const c = controllers[index];
+        if (!c || !report) return;
+        const was = c.report?.status;
+        c.report = report;
+        if (report.status === was) return;
+        const who = `Controller ${c.setup.name} (${c.dvRecord?.fppProxy || c.setup.address})`;
+        if (report.status === "open") this.log("info", `${who} opened as the output worker started again; it is now getting data`);
+        else if (report.status === "error") this.log("warn", `${who} could not be opened as the output worker started again: ${report.error ?? "unknown"}`);
+      });
     };
   }
 
