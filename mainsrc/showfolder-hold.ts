@@ -58,13 +58,61 @@ function folderThere(folder: string): boolean {
   }
 }
 
+/** The stamp (ms since the epoch) of the lock folder `lockDir`, or undefined when there is none. */
+export async function lockStamp(lockDir: string): Promise<number | undefined> {
+  return (await fs.promises.stat(lockDir).catch(() => undefined))?.mtimeMs;
+}
+
+/**
+ * Watches the lock folder `lockDir` stamped `first` for the stale time, on the timers rather than the wall clock (a
+ * live holder stamps it anew every refresh): "free" when it went, "refreshed" when its stamp changed, "left" when not.
+ */
+export async function watchStamp(lockDir: string, first: number, settings: Pick<HoldSettings, "update" | "stale">, sleep: (ms: number) => Promise<void>): Promise<"free" | "refreshed" | "left"> {
+  const step = Math.max(1, Math.floor(settings.update / 4));
+  for (let waited = 0; waited <= settings.stale; waited += step) {
+    await sleep(step);
+    const seen = await lockStamp(lockDir);
+    if (seen === undefined) return "free";
+    if (seen !== first) return "refreshed";
+  }
+  return "left";
+}
+
+/**
+ * Takes the platform lock with `lock` (one try), `retries` times more while it is held. The platform lock counts a
+ * lock folder stale once its stamp is the stale time behind the wall clock, and takes it over: a clock stepped
+ * forward (a date set, a wrong clock put right) makes a running holder's stamp look that old until its next
+ * refresh. A stamp that looks stale is therefore watched first for the stale time, on the timers: one that is
+ * stamped anew has a live holder, and the lock counts as held; one that stays as it was is a dead holder's, and the
+ * platform lock takes it over.
+ */
+export async function lockUnlessRefreshed<T>(
+  lockDir: string,
+  settings: Pick<HoldSettings, "update" | "stale">,
+  retries: HoldSettings["retries"] | 0,
+  lock: () => Promise<T>,
+  deps: { now: () => number; sleep: (ms: number) => Promise<void> },
+): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const first = await lockStamp(lockDir);
+      if (first !== undefined && first < deps.now() - settings.stale && (await watchStamp(lockDir, first, settings, deps.sleep)) === "refreshed") {
+        throw Object.assign(new Error("Lock file is already being held"), { code: "ELOCKED" });
+      }
+      return await lock();
+    } catch (err) {
+      if (codeOf(err) !== "ELOCKED" || retries === 0 || attempt >= retries.retries) throw err;
+      await deps.sleep(Math.min(retries.maxTimeout, retries.minTimeout * retries.factor ** attempt));
+    }
+  }
+}
+
 /** The held lock of one folder. */
 export class ShowFolderHold {
   private state: State = "held";
   private release: (() => Promise<void>) | null = null;
   /** The computer's lock, held while the folder takes no writes. */
   private asideRelease: (() => Promise<void>) | null = null;
-  private compromisedAt = 0;
   private watcher: fs.FSWatcher | undefined;
   private checking = false;
   private readonly log: (line: string) => void;
@@ -120,46 +168,23 @@ export class ShowFolderHold {
     return true;
   }
 
-  /**
-   * Takes the lock at start-up, with the settings' retries. The platform lock counts a lock folder stale once its
-   * stamp is the stale time behind the wall clock, and takes it over: a clock stepped forward (a date set, a wrong
-   * clock put right) makes a running holder's stamp look that old until its next refresh. A stamp that looks stale
-   * is therefore watched first for the stale time, on the timers: one that is stamped anew has a live holder, and
-   * the lock counts as held; one that stays as it was is a dead holder's, and the platform lock takes it over.
-   */
-  private async lockAtStart(retries: HoldSettings["retries"]): Promise<() => Promise<void>> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const first = await this.lockStamp();
-        if (first !== undefined && first < this.now() - this.settings.stale && (await this.watchStamp(first)) === "refreshed") {
-          throw Object.assign(new Error("Lock file is already being held"), { code: "ELOCKED" });
-        }
-        return await this.lock(0);
-      } catch (err) {
-        if (codeOf(err) !== "ELOCKED" || attempt >= retries.retries) throw err;
-        await this.startSleep(Math.min(retries.maxTimeout, retries.minTimeout * retries.factor ** attempt));
-      }
-    }
+  /** Takes the lock at start-up, with the settings' retries; a lock that looks stale by the wall clock is watched first. */
+  private lockAtStart(retries: HoldSettings["retries"]): Promise<() => Promise<void>> {
+    return lockUnlessRefreshed(this.lockDir, this.settings, retries, () => this.lock(0), { now: this.now, sleep: (ms) => this.startSleep(ms) });
+  }
+
+  private get lockDir(): string {
+    return `${showFolderLockPath(this.folder)}.lock`;
   }
 
   /** The lock folder's stamp (ms since the epoch), or undefined when there is none. */
-  private async lockStamp(): Promise<number | undefined> {
-    return (await fs.promises.stat(`${showFolderLockPath(this.folder)}.lock`).catch(() => undefined))?.mtimeMs;
+  private lockStamp(): Promise<number | undefined> {
+    return lockStamp(this.lockDir);
   }
 
-  /**
-   * Watches the lock folder stamped `first` for the stale time, on the timers rather than the wall clock (a live
-   * holder stamps it anew every refresh): "free" when it went, "refreshed" when its stamp changed, "left" when not.
-   */
-  private async watchStamp(first: number): Promise<"free" | "refreshed" | "left"> {
-    const step = Math.max(1, Math.floor(this.settings.update / 4));
-    for (let waited = 0; waited <= this.settings.stale; waited += step) {
-      await this.startSleep(step);
-      const seen = await this.lockStamp();
-      if (seen === undefined) return "free";
-      if (seen !== first) return "refreshed";
-    }
-    return "left";
+  /** Watches the lock folder stamped `first` for the stale time (see `watchStamp`). */
+  private watchStamp(first: number): Promise<"free" | "refreshed" | "left"> {
+    return watchStamp(this.lockDir, first, this.settings, (ms) => this.startSleep(ms));
   }
 
   /** Waits at start-up: on a timer that keeps the process alive, as nothing else may yet. */
@@ -228,7 +253,6 @@ export class ShowFolderHold {
   }
 
   private startRetake(): void {
-    this.compromisedAt = this.now();
     this.state = "retaking";
     this.unwatch();
     this.retaking = this.retakeLoop();
@@ -255,8 +279,13 @@ export class ShowFolderHold {
         this.deps.onLost?.(this.folder, other);
         return true;
       }
-      // Our own lock folder, last refreshed before the refresh failed: nobody took it over.
-      if (st.mtimeMs < this.compromisedAt) await fs.promises.rmdir(lockDir).catch(() => undefined);
+      // Our own lock folder, left as it was when the refresh failed, nobody refreshes: it is removed. One stamped anew
+      // while watched is another player's that has not written its record yet (its stamps, on its clock, say
+      // nothing against the time this one lost the lock: a clock stepped back puts them before it).
+      const seen = await this.watchStamp(st.mtimeMs);
+      if (this.state !== "retaking") return true;
+      if (seen === "refreshed") return false;
+      if (seen === "left") await fs.promises.rmdir(lockDir).catch(() => undefined);
     }
     let release: () => Promise<void>;
     try {
@@ -325,7 +354,6 @@ export class ShowFolderHold {
         // Stops the platform lock's refresh; its lock folder is gone already.
         await release?.().catch(() => undefined);
         if (this.state === "retaking") {
-          this.compromisedAt = this.now();
           this.unwatch();
           this.retaking = this.retakeLoop();
         }

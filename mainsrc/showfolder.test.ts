@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach, beforeEach, vi } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,7 +24,8 @@ import {
   waitForShowFolder,
   setShowFolderLockRetakenHandler,
 } from "./showfolder.js";
-import { readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
+import { computerLockPath, computerLocksTrusted, readRecord, readShowFolderLock, SHOW_FOLDER_LOCK_FILENAME } from "../sharedsrc/showfolder-lock.js";
+import { mountSmallDisk, smallDiskReason } from "../test-support/smallDisk.js";
 import { folderIdentity, noteLoadedShowFolder } from "../sharedsrc/data/loadedShowFolder.js";
 
 const dirs: string[] = [];
@@ -327,6 +328,61 @@ setInterval(() => {}, 1000);`;
   });
 });
 
+describe.skipIf(smallDiskReason !== undefined)("the lock kept on this computer (mounts a tmpfs: root only)", () => {
+  it("a running holder's computer lock is not taken over, nor looked past, when the clock steps a day forward (and back), and is taken once its holder is dead", async () => {
+    const disk = mountSmallDisk(1024 * 1024);
+    try {
+      const show = path.join(disk.dir, "show");
+      fs.mkdirSync(show);
+      for (const f of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) fs.writeFileSync(path.join(show, f), "<xml/>");
+      expect(computerLocksTrusted(true)).toBe(true);
+      const file = computerLockPath(show);
+      const lockDir = `${file}.lock`;
+      // another player of this computer that holds the lock of the folder there, its clock reading this clock plus
+      // the offset in the file: a negative offset is this clock stepped forward before the holder's stamps caught up
+      const offset = path.join(tmp(), "offset");
+      fs.writeFileSync(offset, "0");
+      const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() + Number(fs.readFileSync(process.argv[2], "utf8"));
+require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => { fs.writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid })); console.log("held"); });
+setInterval(() => {}, 1000);`;
+      const holder = spawn(process.execPath, ["-e", script, file, offset], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
+      const DAY_MS = 86_400_000;
+      const holderClock = async (by: number) => {
+        fs.writeFileSync(offset, String(by));
+        await expect.poll(() => Math.abs(fs.statSync(lockDir).mtimeMs - (Date.now() + by))).toBeLessThan(FAST.stale);
+      };
+      try {
+        await new Promise<void>((resolve, reject) => {
+          holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
+          holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
+        });
+        // steady, the step forward, and the step back: the folder read-only (the lock taken on this computer), and
+        // writable again (the folder's own lock taken, then given up to the player that holds it on this computer)
+        for (const by of [0, -DAY_MS, 0]) {
+          await holderClock(by);
+          for (const writable of [false, true]) {
+            disk.writable(writable);
+            expect(await tryLockShowFolder(show), `the holder's stamps ${by} ms off, the folder ${writable ? "writable" : "read-only"}`).toEqual({ inUse: true });
+          }
+        }
+        await holderClock(-DAY_MS);
+        expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ pid: holder.pid });
+      } finally {
+        holder.kill("SIGKILL");
+        disk.writable(false);
+      }
+      await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
+      // what the dead holder left: its lock stamped a day behind this clock, that nobody refreshes
+      const r = await tryLockShowFolder(show);
+      expect(r).toHaveProperty("release");
+      expect((await readRecord(file))?.pid).toBe(process.pid);
+      await (r as { release: () => Promise<void> }).release();
+    } finally {
+      disk.remove();
+    }
+  });
+});
+
 describe("lock taken again", () => {
   afterEach(() => {
     setShowFolderLockRetakenHandler(() => {});
@@ -334,14 +390,8 @@ describe("lock taken again", () => {
     vi.restoreAllMocks();
   });
 
-  // a disk mounted again as another device: another folder at the show's path, the show's once its lock is taken there
-  it("in another folder at the show's path writes its record there, the folder taken as the show's first", async () => {
-    const parent = tmp();
-    const show = path.join(parent, "show");
-    const away = path.join(parent, "away");
-    fs.renameSync(showFolder(), show);
-    noteLoadedShowFolder(show, await folderIdentity(show));
-    setShowFolderLockRetakenHandler(async (f) => noteLoadedShowFolder(f, await folderIdentity(f)));
+  /** What the player says from now on, and a wait for a line with `text` in it. */
+  function listen() {
     const said: string[] = [];
     const waiters: { text: string; resolve: () => void }[] = [];
     const hear = (line: unknown) => {
@@ -351,6 +401,18 @@ describe("lock taken again", () => {
     const heard = (text: string) => new Promise<void>((resolve) => (said.some((l) => l.includes(text)) ? resolve() : waiters.push({ text, resolve })));
     vi.spyOn(console, "error").mockImplementation(hear);
     vi.spyOn(console, "log").mockImplementation(hear);
+    return { said, heard };
+  }
+
+  // a disk mounted again as another device: another folder at the show's path, the show's once its lock is taken there
+  it("in another folder at the show's path writes its record there, the folder taken as the show's first", async () => {
+    const parent = tmp();
+    const show = path.join(parent, "show");
+    const away = path.join(parent, "away");
+    fs.renameSync(showFolder(), show);
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    setShowFolderLockRetakenHandler(async (f) => noteLoadedShowFolder(f, await folderIdentity(f)));
+    const { said, heard } = listen();
     const lock = await tryLockShowFolder(show);
     expect(lock).toHaveProperty("release");
     try {
@@ -364,6 +426,55 @@ describe("lock taken again", () => {
       expect(said.filter((l) => l.includes("could not be written"))).toEqual([]);
       expect((await readShowFolderLock(show))?.pid).toBe(process.pid);
     } finally {
+      await (lock as { release: () => Promise<void> }).release();
+    }
+  });
+
+  it("is not taken from another player that took the folder since, with the clock stepped back, before that player wrote its record", async () => {
+    const show = showFolder();
+    const lockFile = path.join(show, SHOW_FOLDER_LOCK_FILENAME);
+    const lockDir = `${lockFile}.lock`;
+    const networks = path.join(show, "duvuzur_networks.xml");
+    const { said, heard } = listen();
+    const lock = await tryLockShowFolder(show);
+    expect(lock).toHaveProperty("release");
+    // the other player's clock an hour behind the one this player noted when it lost the lock; it writes its record
+    // when told to
+    const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() - 3600000;
+require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update}, onCompromised: (e) => console.log("compromised " + e.code) }).then(() => console.log("held"));
+process.stdin.on("data", () => fs.writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid })));`;
+    let other: ChildProcessWithoutNullStreams | undefined;
+    try {
+      // the lock lost while the folder is not the show (a file of it away): it is not taken again meanwhile
+      fs.renameSync(networks, `${networks}.away`);
+      fs.rmSync(lockDir, { recursive: true });
+      await heard("Lock compromised");
+      const holder = spawn(process.execPath, ["-e", script, lockFile], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
+      other = holder;
+      let otherSaid = "";
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on("data", (b) => (otherSaid += String(b)).includes("held") && resolve());
+        holder.once("exit", (code) => reject(new Error(`the other player exited ${code}`)));
+      });
+      expect(fs.statSync(lockDir).mtimeMs).toBeLessThan(Date.now() - 3_000_000);
+      // the stamps of the lock folder this player sees as it looks again
+      const stamps = new Set<number>();
+      const realStat = fs.promises.stat.bind(fs.promises);
+      vi.spyOn(fs.promises, "stat").mockImplementation((async (p: fs.PathLike, o?: fs.StatOptions) => {
+        const st = await realStat(p, o);
+        if (String(p) === lockDir) stamps.add(Number(st.mtimeMs));
+        return st;
+      }) as typeof fs.promises.stat);
+      fs.renameSync(`${networks}.away`, networks);
+      // it has looked at the other player's lock across one of its refreshes, or taken it
+      await Promise.race([heard("Show folder lock taken again"), expect.poll(() => stamps.size).toBeGreaterThanOrEqual(2)]);
+      expect(said.filter((l) => l.includes("Show folder lock taken again"))).toEqual([]);
+      holder.stdin.write("record\n");
+      await heard(`Show folder is held by another player (pid ${holder.pid})`);
+      expect(fs.existsSync(lockDir)).toBe(true);
+      expect(otherSaid).not.toContain("compromised");
+    } finally {
+      other?.kill("SIGKILL");
       await (lock as { release: () => Promise<void> }).release();
     }
   });

@@ -18,7 +18,7 @@ import {
   showFolderLockPath,
   updateShowFolderLock,
 } from "../sharedsrc/showfolder-lock.js";
-import { NO_WRITES_CODES, ShowFolderHold, type HoldDeps, type HoldSettings } from "./showfolder-hold.js";
+import { lockStamp, lockUnlessRefreshed, NO_WRITES_CODES, ShowFolderHold, watchStamp, type HoldDeps, type HoldSettings } from "./showfolder-hold.js";
 import { settingsPath } from "../sharedsrc/data/SettingsDir.js";
 import { writeFailureOf } from "../sharedsrc/data/writeFailure.js";
 import { EXIT_FOLDER_IN_USE, EXIT_NO_SHOW_FOLDER, EXIT_TRANSIENT, errorCodeOf, isTransientFault } from "./exitCodes.js";
@@ -196,11 +196,21 @@ function setWriteWarning(folder: string, w: string | undefined): void {
 
 const holdDeps = (): HoldDeps => ({ onLost: (f, pid) => lockLost(f, pid), onRetaken: (f) => lockRetaken(f), usable: (f) => isValidShowDirectory(f).valid, aside: asideLock });
 
-/** Whether a live player holds the lock at `file` (its lock folder refreshed within the stale time). */
+/** Waits before a look again at a lock: on a timer that keeps the process alive, as nothing else may yet at start-up. */
+const lockSleep = (ms: number): Promise<void> => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Whether a live player holds the lock at `file`: its lock folder refreshed within the stale time, or, stamped
+ * longer ago by the wall clock (a clock stepped forward makes a running holder's stamp look that old until its next
+ * refresh), stamped anew while watched for the stale time.
+ */
 async function heldAt(file: string, onComputer = false): Promise<boolean> {
   // a computer lock counts only in this user's own folder of them
   if (onComputer && !computerLocksTrusted()) return false;
-  return lockfile.check(file, { realpath: false, stale: lockSettings.stale }).catch(() => false);
+  if (await lockfile.check(file, { realpath: false, stale: lockSettings.stale }).catch(() => false)) return true;
+  const lockDir = `${file}.lock`;
+  const first = await lockStamp(lockDir);
+  return first !== undefined && first < Date.now() - lockSettings.stale && (await watchStamp(lockDir, first, lockSettings, lockSleep)) === "refreshed";
 }
 
 /**
@@ -321,13 +331,16 @@ async function takeComputerLock(folder: string, why: Error, retries: HoldSetting
   }
   let release: () => Promise<void>;
   try {
-    release = await lockfile.lock(file, {
-      realpath: false,
-      stale: lockSettings.stale,
-      update: lockSettings.update,
-      retries,
-      onCompromised: (err) => console.error(`Lock compromised: ${String(err)}`),
-    });
+    const lock = () =>
+      lockfile.lock(file, {
+        realpath: false,
+        stale: lockSettings.stale,
+        update: lockSettings.update,
+        retries: 0,
+        onCompromised: (err) => console.error(`Lock compromised: ${String(err)}`),
+      });
+    // a lock that looks stale by the wall clock is watched first: one stamped anew has a live holder
+    release = await lockUnlessRefreshed(`${file}.lock`, lockSettings, retries, lock, { now: Date.now, sleep: lockSleep });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ELOCKED") return { error: why };
     const other = (await readRecord(file))?.pid;
