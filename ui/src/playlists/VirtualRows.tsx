@@ -5,9 +5,9 @@
  * the keyboard focus stay in the page while scrolled away, so a drag or a
  * focused control is never lost to scrolling.
  */
-import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
 import { DragValueStore, useDragValue } from "./DraggableSongItem";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode, type RefObject } from "react";
 
 const NO_KEEP = new DragValueStore();
 
@@ -28,10 +28,18 @@ export interface VirtualRowsProps {
   /** Holds the key of a row that stays in the page wherever the list is scrolled (the one being dragged). */
   keep?: DragValueStore;
   overscan?: number;
+  /** "list" puts the rows in a list (each row its item) for a screen whose rows are a list's items. */
+  as?: "div" | "list";
+  /** The list's accessible name. */
+  ariaLabel?: string;
+  /** Given the list's virtualizer, to scroll a row into view. */
+  virtualizerRef?: RefObject<Virtualizer<HTMLElement, Element> | null>;
 }
 
-export function VirtualRows({ scrollElement, count, keyOf, renderRow, estimatedHeight, keep: keepStore, overscan = 6 }: VirtualRowsProps) {
-  const listRef = useRef<HTMLDivElement>(null);
+const LIST_STYLE = { listStyle: "none", margin: 0, padding: 0 } as const;
+
+export function VirtualRows({ scrollElement, count, keyOf, renderRow, estimatedHeight, keep: keepStore, overscan = 6, as = "div", ariaLabel, virtualizerRef }: VirtualRowsProps) {
+  const listRef = useRef<HTMLElement>(null);
   const [offset, setOffset] = useState(0);
   const [focusKey, setFocusKey] = useState<string | undefined>();
   const keepKey = useDragValue(keepStore ?? NO_KEEP);
@@ -70,19 +78,28 @@ export function VirtualRows({ scrollElement, count, keyOf, renderRow, estimatedH
     rangeExtractor,
     measureElement: exactHeight,
   });
+  if (virtualizerRef) virtualizerRef.current = virtualizer;
 
-  const onFocus = useCallback((e: FocusEvent<HTMLDivElement>) => {
+  const onFocus = useCallback((e: FocusEvent<HTMLElement>) => {
     const row = (e.target as Element).closest<HTMLElement>("[data-row-key]");
     setFocusKey(row?.dataset.rowKey);
   }, []);
-  const onBlur = useCallback((e: FocusEvent<HTMLDivElement>) => {
+  const onBlur = useCallback((e: FocusEvent<HTMLElement>) => {
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocusKey(undefined);
   }, []);
 
+  const List = as === "list" ? "ul" : "div";
+  const Row = as === "list" ? "li" : "div";
   return (
-    <div ref={listRef} style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }} onFocus={onFocus} onBlur={onBlur}>
+    <List
+      ref={listRef as RefObject<HTMLDivElement & HTMLUListElement>}
+      aria-label={ariaLabel}
+      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize(), ...(as === "list" ? LIST_STYLE : {}) }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
       {virtualizer.getVirtualItems().map((v) => (
-        <div
+        <Row
           key={v.key}
           ref={virtualizer.measureElement}
           data-index={v.index}
@@ -90,8 +107,8 @@ export function VirtualRows({ scrollElement, count, keyOf, renderRow, estimatedH
           style={{ position: "absolute", top: 0, left: 0, width: "100%", display: "flow-root", transform: `translateY(${v.start - offset}px)` }}
         >
           {renderRow(v.index)}
-        </div>
+        </Row>
       ))}
-    </div>
+    </List>
   );
 }

@@ -428,11 +428,18 @@ export interface FileTreeRowsProps {
   onDropFiles: (path: string, files: FileList) => void;
 }
 
-/** One level of the tree: its entries, and the level below each open folder. */
+/** A folder lists this many of its entries at first, and as many again at each "Show more". */
+const FOLDER_PAGE = 200;
+
+/**
+ * One level of the tree: its entries, and the level below each open folder. A folder of thousands of files lists
+ * its first entries and a control for the next ones: the page holds what was asked for, not the whole folder.
+ */
 export function FileTreeRows(props: FileTreeRowsProps) {
   const { folder, depth, listings, loading } = props;
   const list = listings[folder];
   const pad = depth * TREE_INDENT + 4 + 30;
+  const [limit, setLimit] = useState(FOLDER_PAGE);
   if (!list) {
     return loading.has(folder) ? (
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: `${pad}px`, height: TREE_ROW_HEIGHT }}>
@@ -448,11 +455,23 @@ export function FileTreeRows(props: FileTreeRowsProps) {
       </Typography>
     );
   }
+  const shown = list.length > limit ? list.slice(0, limit) : list;
+  const rest = list.length - shown.length;
   return (
     <>
-      {list.map((e) => (
+      {shown.map((e) => (
         <FileTreeRow key={e.path} entry={e} {...props} />
       ))}
+      {rest > 0 && (
+        <Box role="treeitem" aria-selected={false} data-testid="files-show-more" sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1, pl: `${pad}px`, pr: 1, minHeight: TREE_ROW_HEIGHT }}>
+          <Button size="small" variant="outlined" sx={{ whiteSpace: "nowrap", flexShrink: 0 }} onClick={() => setLimit((n) => n + FOLDER_PAGE)}>
+            Show {Math.min(rest, FOLDER_PAGE).toLocaleString()} more
+          </Button>
+          <Typography variant="body2" color="text.secondary">
+            {rest.toLocaleString()} of {list.length.toLocaleString()} not shown
+          </Typography>
+        </Box>
+      )}
     </>
   );
 }

@@ -2,12 +2,14 @@
  * The model library beside the Show View: the layout's models with their
  * point counts and wiring, searchable, selecting a model in the preview.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
-import { Box, Chip, Divider, IconButton, InputAdornment, List, ListItemButton, TextField, Typography, alpha } from "@mui/material";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Box, Chip, Divider, IconButton, InputAdornment, ListItemButton, TextField, Typography, alpha } from "@mui/material";
+import type { Virtualizer } from "@tanstack/react-virtual";
 import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
 import { useAppSelector } from "../store/hooks";
 import type { PreviewModelInfo, PreviewPointSet } from "./previewPoints";
+import { VirtualRows } from "../playlists/VirtualRows";
 import { controllersByModel, filterModels, formatPortLabel, modelListHeader, type ControllerEntry, type KnownControllerLike } from "./modelList";
 
 export interface ModelListPanelProps {
@@ -26,17 +28,34 @@ export function ModelListPanel({ selectedModelNames, onModelSelect, searchable =
   const models = modelData?.metadata.models ?? [];
   const shown = useMemo(() => filterModels(models, search, controllers), [models, search, controllers]);
   const anyController = controllers.size > 0;
-  const listRef = useRef<HTMLUListElement | null>(null);
-  const selectedRef = useRef<HTMLDivElement | null>(null);
+  // only the rows in view (and a few either side) are in the page: a layout of thousands of models stays light
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const virtualizer = useRef<Virtualizer<HTMLElement, Element> | null>(null);
   // the rows keep one click handler: a layout of thousands of models draws only the rows whose state changed
   const onSelectRef = useRef(onModelSelect);
   onSelectRef.current = onModelSelect;
   const select = useCallback((m: PreviewModelInfo, sel: boolean) => onSelectRef.current(sel ? null : m), []);
   useEffect(() => {
-    const list = listRef.current, row = selectedRef.current;
-    if (!list || !row || !selectedModelNames?.size) return;
-    list.scrollTop = Math.max(0, row.offsetTop - list.clientHeight / 2 + row.clientHeight / 2);
-  }, [selectedModelNames, shown]);
+    if (!selectedModelNames?.size) return;
+    const i = shown.findIndex((m) => selectedModelNames.has(m.name));
+    if (i >= 0) virtualizer.current?.scrollToIndex(i, { align: "center" });
+  }, [selectedModelNames, shown, scrollEl]);
+  const keyOf = useCallback((i: number) => shown[i]!.name, [shown]);
+  const renderRow = (i: number) => {
+    const m = shown[i]!;
+    return (
+      <ModelRow
+        model={m}
+        divider={i > 0}
+        selected={!!selectedModelNames?.has(m.name)}
+        hovered={hovered === m.name}
+        controller={controllers.get(m.name)}
+        anyController={anyController}
+        onHover={setHovered}
+        onSelect={select}
+      />
+    );
+  };
   return (
     <Box data-testid="model-list" sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, py: 1 }}>
@@ -64,29 +83,16 @@ export function ModelListPanel({ selectedModelNames, onModelSelect, searchable =
           No models found
         </Typography>
       ) : (
-        <List ref={listRef} dense disablePadding sx={{ overflowY: "auto", flex: 1, minHeight: 0, position: "relative" }}>
-          {shown.map((m, i) => {
-            const sel = !!selectedModelNames?.has(m.name);
-            return (
-              <ModelRow
-                key={m.name}
-                model={m}
-                divider={i > 0}
-                selected={sel}
-                hovered={hovered === m.name}
-                controller={controllers.get(m.name)}
-                anyController={anyController}
-                rowRef={sel ? selectedRef : undefined}
-                onHover={setHovered}
-                onSelect={select}
-              />
-            );
-          })}
-        </List>
+        <Box ref={setScrollEl} sx={{ overflowY: "auto", flex: 1, minHeight: 0, position: "relative" }}>
+          <VirtualRows as="list" scrollElement={scrollEl} count={shown.length} keyOf={keyOf} renderRow={renderRow} estimatedHeight={MODEL_ROW_HEIGHT} virtualizerRef={virtualizer} />
+        </Box>
       )}
     </Box>
   );
 }
+
+/** A row's height before it is drawn: a name, its points and a controller line. */
+const MODEL_ROW_HEIGHT = 70;
 
 interface ModelRowProps {
   model: PreviewModelInfo;
@@ -95,18 +101,17 @@ interface ModelRowProps {
   hovered: boolean;
   controller: ControllerEntry | undefined;
   anyController: boolean;
-  rowRef: Ref<HTMLDivElement> | undefined;
   onHover: (name: string | undefined) => void;
   onSelect: (m: PreviewModelInfo, selected: boolean) => void;
 }
 
 /** One model of the list: drawn again only when its own state changes (the pointer over another row leaves it). */
-const ModelRow = memo(function ModelRow({ model: m, divider, selected: sel, hovered, controller: c, anyController, rowRef, onHover, onSelect }: ModelRowProps) {
+const ModelRow = memo(function ModelRow({ model: m, divider, selected: sel, hovered, controller: c, anyController, onHover, onSelect }: ModelRowProps) {
   return (
-    <Box component="li">
+    <Box>
       {divider && <Divider component="div" />}
       <ListItemButton
-        ref={rowRef}
+        dense
         data-model={m.name}
         onMouseEnter={() => onHover(m.name)}
         onMouseLeave={() => onHover(undefined)}

@@ -220,6 +220,22 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     expect(await drawnAgain()).toEqual(["Model 3"]);
     await expect.poll(() => row(3).getByText("Selected", { exact: true }).count()).toBe(1);
     expect(findingLines("model library", await axeViolations(page, page.getByTestId("model-list")))).toEqual([]);
+    // only the rows in view (and a few either side) are in the page
+    expect(await page.locator("[data-model]").count()).toBeLessThan(60);
+    // a model selected out of view is brought into it: picked under a search, then the search cleared
+    const search = page.getByPlaceholder("Search models or controllers...");
+    await search.fill("Model 150");
+    await row(150).click();
+    await expect.poll(() => header.textContent()).toBe("1 model of 200 • 1 selected");
+    await search.fill("");
+    await expect.poll(() => header.textContent()).toBe("200 models • 1 selected");
+    await expect.poll(() => row(150).isVisible()).toBe(true);
+    const pane = (await page.getByTestId("model-list").getByRole("list").locator("xpath=..").boundingBox())!;
+    const picked = (await row(150).boundingBox())!;
+    expect(picked.y).toBeGreaterThanOrEqual(pane.y);
+    expect(picked.y + picked.height).toBeLessThanOrEqual(pane.y + pane.height + 1);
+    expect(await page.locator("[data-model]").count()).toBeLessThan(60);
+    await save(page, "model-list-scrolled");
   });
 
   it("the settings popover: position 500 reads 2.83x, Escape undoes, OK stores the pixel size, Set as Default View and Reset View write and remove the view", async () => {

@@ -1,9 +1,10 @@
 /** The searchable list of the layout's models, with tick boxes or a single choice, unfolding into submodels. */
-import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItem, Radio, Stack, TextField, Tooltip, Typography } from "@mui/material";
+import { Box, Button, Checkbox, IconButton, InputAdornment, List, ListItem, Radio, Stack, TextField, Tooltip, Typography, alpha, type Theme } from "@mui/material";
 import SearchIcon from "@mui/icons-material/Search";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
+import { VirtualRows } from "../playlists/VirtualRows";
 import { fetchSubModels, type SubModelEntry, type TestModelInfo } from "./testTweakClient";
 
 export interface ModelPickerListProps {
@@ -24,7 +25,10 @@ export interface ModelPickerListProps {
 
 type SubList = "loading" | "failed" | SubModelEntry[];
 
-/** A row's label: the whole width toggles it; a disabled one looks it. */
+/** A row's height before it is drawn: its name and the line below. */
+const PICKER_ROW_HEIGHT = 44;
+
+/** A row's label: the whole width toggles it; a disabled one looks it. The pointer's tint keeps the text readable. */
 const rowSx = (enabled: boolean, selected: boolean) => ({
   display: "flex",
   alignItems: "center",
@@ -37,7 +41,7 @@ const rowSx = (enabled: boolean, selected: boolean) => ({
   cursor: enabled ? "pointer" : "default",
   opacity: enabled ? 1 : 0.6,
   bgcolor: selected ? "action.selected" : undefined,
-  "&:hover": enabled ? { bgcolor: "action.hover" } : {},
+  "&:hover": enabled ? { bgcolor: (t: Theme) => alpha(t.palette.primary.main, 0.08) } : {},
 });
 
 export function ModelPickerList(props: ModelPickerListProps) {
@@ -129,6 +133,35 @@ export function ModelPickerList(props: ModelPickerListProps) {
   });
   const actionOf = useCallback((m: TestModelInfo) => actionRef.current?.(m), []);
 
+  // only the rows in view (and a few either side) are in the page: a layout of thousands of models stays light
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const keyOf = useCallback((i: number) => shown[i]!.name, [shown]);
+  const renderRow = (i: number) => {
+    const m = shown[i]!;
+    const open = unfolded.has(m.name);
+    return (
+      <PickerRow
+        m={m}
+        single={single}
+        subMode={subMode}
+        on={checked.has(m.name)}
+        enabled={canToggle(m)}
+        isTesting={testing?.has(m.name) ?? false}
+        n={note?.(m)}
+        open={open}
+        sub={subLists.get(m.name)}
+        checkedSubModels={open ? checkedSubModels : undefined}
+        testing={open ? testing : undefined}
+        showSubs={subMode && open && !!baseUrl}
+        hasAction={action !== undefined}
+        actionOf={actionOf}
+        toggle={toggleRef}
+        toggleSub={toggleSubRef}
+        fold={foldRef}
+      />
+    );
+  };
+
   return (
     <Box className="ModelPickerList" sx={{ display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}>
       <TextField
@@ -165,33 +198,9 @@ export function ModelPickerList(props: ModelPickerListProps) {
           {models.length > 0 ? "No models match." : (emptyText ?? "No models: the player has not loaded a layout yet.")}
         </Typography>
       ) : (
-        <List dense sx={{ overflow: "auto", flex: 1 }} aria-label="Models">
-          {shown.map((m) => {
-            const open = unfolded.has(m.name);
-            return (
-              <PickerRow
-                key={m.name}
-                m={m}
-                single={single}
-                subMode={subMode}
-                on={checked.has(m.name)}
-                enabled={canToggle(m)}
-                isTesting={testing?.has(m.name) ?? false}
-                n={note?.(m)}
-                open={open}
-                sub={subLists.get(m.name)}
-                checkedSubModels={open ? checkedSubModels : undefined}
-                testing={open ? testing : undefined}
-                showSubs={subMode && open && !!baseUrl}
-                hasAction={action !== undefined}
-                actionOf={actionOf}
-                toggle={toggleRef}
-                toggleSub={toggleSubRef}
-                fold={foldRef}
-              />
-            );
-          })}
-        </List>
+        <Box ref={setScrollEl} sx={{ overflow: "auto", flex: 1, position: "relative", py: 1 }}>
+          <VirtualRows as="list" ariaLabel="Models" scrollElement={scrollEl} count={shown.length} keyOf={keyOf} renderRow={renderRow} estimatedHeight={PICKER_ROW_HEIGHT} />
+        </Box>
       )}
     </Box>
   );
@@ -222,7 +231,7 @@ interface PickerRowProps {
 /** One model of the list: drawn again only when what it shows changes, not at each poll or at another row's tick. */
 const PickerRow = memo(function PickerRow({ m, single, subMode, on, enabled, isTesting, n, open, sub, checkedSubModels, testing, showSubs, hasAction, actionOf, toggle, toggleSub, fold }: PickerRowProps) {
   return (
-    <ListItem disablePadding sx={{ display: "block" }}>
+    <Box>
       {/* the row is its check box (or choice) and the label beside it; its own actions follow it, outside the label */}
       <Stack direction="row" sx={{ alignItems: "center" }}>
         <Box component="label" data-model={m.name} className={`ModelPickerRow${single && on ? " Mui-selected" : ""}`} sx={rowSx(enabled, single && on)}>
@@ -288,7 +297,7 @@ const PickerRow = memo(function PickerRow({ m, single, subMode, on, enabled, isT
           )}
         </Box>
       )}
-    </ListItem>
+    </Box>
   );
 });
 

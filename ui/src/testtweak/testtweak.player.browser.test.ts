@@ -14,6 +14,7 @@ import { SHOTS, realPlayerReady, startRealPlayer, waitFor, type RealPlayer } fro
 import { buildTestPages, startHarness } from "../../../test-support/ui/browserHarness";
 import { screenshot } from "../../../test-support/ui/webglDriver";
 import { nextFrames } from "../../../test-support/ui/pageRest";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 
 // A loopback address of this run's own: another run of this test on the machine holds its own controller's port.
 const CONTROLLER_IP = `127.81.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
@@ -578,6 +579,42 @@ describe.skipIf(!realPlayerReady)("the Test + Tweak screen on the real player", 
     expect((await waitFor(() => posts()[before]?.body)).targets).toEqual({ models: ["Arch 1"] });
     await page.getByRole("button", { name: "Stop test" }).click();
     await page.getByRole("button", { name: "Start test" }).waitFor();
+  });
+  it("a layout of 2,000 models puts only the rows in view into the page; a hovered row reads clearly, the last is a scroll away", async () => {
+    const port = Number(new URL(p.webUrl).port);
+    const h = await startHarness({ dist: await buildTestPages(), handlers: { ipcGetServerStatus: () => ({ port, status: "listening" }) } });
+    try {
+      const pg = await h.open(`test-pages/index.html?path=${encodeURIComponent("/test-tweak")}`, { storage: {} });
+      // the player's answers, with 2,000 more pixel models before its own
+      await pg.route(
+        (u) => u.pathname === "/api/lmk/testtweak" && u.search === "",
+        async (route) => {
+          if (route.request().method() !== "GET") return route.fallback();
+          const r = await route.fetch();
+          const a = await r.json();
+          const arch = a.models.find((m: { name: string }) => m.name === "Arch 1");
+          const big = Array.from({ length: 2000 }, (_, i) => ({ ...arch, name: `Big ${String(i).padStart(4, "0")}`, subModels: 0 }));
+          await route.fulfill({ response: r, json: { ...a, models: [...big, ...a.models] } });
+        },
+      );
+      const list = pg.locator(".TestTargetsPanel .ModelPickerList");
+      const rows = list.locator(".ModelPickerRow[data-model]");
+      await list.locator('[data-model="Big 0000"]').waitFor({ timeout: 20_000 });
+      await list.locator('[data-model="Big 0002"]').hover();
+      expect(findingLines("model picker", await axeViolations(pg, list))).toEqual([]);
+      expect(await rows.count()).toBeLessThan(100);
+      await list.getByRole("list", { name: "Models" }).locator("xpath=..").evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await list.locator('[data-model="Head"]').waitFor();
+      expect(await rows.count()).toBeLessThan(100);
+      await list.locator('[data-model="Big 1999"]').click();
+      await pg.locator(".pickerCounter").getByText("1 ticked", { exact: true }).waitFor();
+      expect(await list.locator('[data-model="Big 1999"] input[type="checkbox"]').isChecked()).toBe(true);
+      await pg.screenshot({ path: path.join(SHOTS, "testtweak-many-models.png") });
+      await list.locator('[data-model="Big 1999"]').click();
+      await pg.locator(".pickerCounter").getByText("0 ticked", { exact: true }).waitFor();
+    } finally {
+      await h.close();
+    }
   });
   it("on a phone (390 × 844) the tabs clear the save status, and a test pattern starts and stops from the stacked panels", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
