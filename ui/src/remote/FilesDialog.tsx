@@ -136,7 +136,8 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                 <LinearProgress variant="determinate" value={Math.min(100, progress.percent)} />
               </Box>
             )}
-            <Box sx={{ display: "flex", gap: 2, flex: 1, minHeight: 0 }}>
+            {/* side by side; on a phone the details go under the tree, which keeps the width its names need */}
+            <Box sx={{ display: "flex", flexDirection: { xs: "column", sm: "row" }, gap: 2, flex: 1, minHeight: 0 }}>
               <Box
                 data-testid="files-tree-pane"
                 onDragOver={(ev) => {
@@ -151,7 +152,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                   setDragPane(false);
                   void upload(ev.dataTransfer?.files);
                 }}
-                sx={{ width: "55%", overflow: "auto", border: "1px dashed", borderColor: dragPane ? "primary.main" : "transparent", borderRadius: 1 }}
+                sx={{ width: { xs: "100%", sm: "55%" }, flex: { xs: "1 1 60%", sm: "none" }, minHeight: { xs: 200, sm: 0 }, overflow: "auto", border: "1px dashed", borderColor: dragPane ? "primary.main" : "transparent", borderRadius: 1 }}
               >
                 <FileTree>
                   <FileTreeRows
@@ -169,7 +170,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                   />
                 </FileTree>
               </Box>
-              <Box data-testid="files-details" sx={{ width: "45%", overflow: "auto" }}>
+              <Box data-testid="files-details" sx={{ width: { xs: "100%", sm: "45%" }, flex: { xs: "0 1 40%", sm: "none" }, overflow: "auto" }}>
                 {focused ? (
                   <FileDetails entry={focused} downloading={busy === "download"} onDownload={() => download(focused)} fetch={fetchBytes} />
                 ) : (

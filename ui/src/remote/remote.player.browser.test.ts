@@ -282,6 +282,9 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       try {
         await more.scrollIntoViewIfNeeded();
         await shot("lmk-files-show-more-phone.png");
+        // on a phone the tree keeps the width its rows need: a file's name is there to read, not squeezed to nothing
+        const name = row("f199.txt").getByText("f199.txt", { exact: true });
+        expect((await name.boundingBox())!.width).toBeGreaterThan(40);
       } finally {
         await page.setViewportSize(size);
       }
