@@ -91,12 +91,19 @@ export async function lockUnlessRefreshed<T>(
   settings: Pick<HoldSettings, "update" | "stale">,
   retries: HoldSettings["retries"] | 0,
   lock: () => Promise<T>,
-  deps: { now: () => number; sleep: (ms: number) => Promise<void> },
+  deps: { now: () => number; sleep: (ms: number) => Promise<void>; log?: (line: string) => void },
 ): Promise<T> {
+  let told = false;
   for (let attempt = 0; ; attempt++) {
     try {
       const first = await lockStamp(lockDir);
-      if (first !== undefined && first < deps.now() - settings.stale && (await watchStamp(lockDir, first, settings, deps.sleep)) === "refreshed") {
+      const stale = first !== undefined && first < deps.now() - settings.stale;
+      if (stale && !told) {
+        // the start waits here: said, or it looks hung
+        told = true;
+        deps.log?.(`Show folder lock ${lockDir} was last stamped ${new Date(first).toISOString()}; watching it for ${settings.stale / 1000} s before taking it over (a running player stamps it anew)`);
+      }
+      if (stale && (await watchStamp(lockDir, first, settings, deps.sleep)) === "refreshed") {
         throw Object.assign(new Error("Lock file is already being held"), { code: "ELOCKED" });
       }
       return await lock();
@@ -170,7 +177,7 @@ export class ShowFolderHold {
 
   /** Takes the lock at start-up, with the settings' retries; a lock that looks stale by the wall clock is watched first. */
   private lockAtStart(retries: HoldSettings["retries"]): Promise<() => Promise<void>> {
-    return lockUnlessRefreshed(this.lockDir, this.settings, retries, () => this.lock(0), { now: this.now, sleep: (ms) => this.startSleep(ms) });
+    return lockUnlessRefreshed(this.lockDir, this.settings, retries, () => this.lock(0), { now: this.now, sleep: (ms) => this.startSleep(ms), log: this.log });
   }
 
   private get lockDir(): string {

@@ -320,8 +320,12 @@ setInterval(() => {}, 1000);`;
       holder.kill("SIGKILL");
     }
     await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
-    // what the dead holder left: the lock folder stamped a day behind this clock, that nobody refreshes
-    const r = await tryLockShowFolder(d);
+    // what the dead holder left: the lock folder stamped a day behind this clock, that nobody refreshes; the start
+    // says why it waits before it takes it
+    const lines: string[] = [];
+    const said = vi.spyOn(console, "log").mockImplementation((l: unknown) => void lines.push(String(l)));
+    const r = await tryLockShowFolder(d).finally(() => said.mockRestore());
+    expect(lines.filter((l) => l.includes("watching it for"))).toHaveLength(1);
     expect(r).toHaveProperty("release");
     expect((await readShowFolderLock(d))?.pid).toBe(process.pid);
     await (r as { release: () => Promise<void> }).release();

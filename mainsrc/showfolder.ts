@@ -340,7 +340,7 @@ async function takeComputerLock(folder: string, why: Error, retries: HoldSetting
         onCompromised: (err) => console.error(`Lock compromised: ${String(err)}`),
       });
     // a lock that looks stale by the wall clock is watched first: one stamped anew has a live holder
-    release = await lockUnlessRefreshed(`${file}.lock`, lockSettings, retries, lock, { now: Date.now, sleep: lockSleep });
+    release = await lockUnlessRefreshed(`${file}.lock`, lockSettings, retries, lock, { now: Date.now, sleep: lockSleep, log: (l) => console.log(l) });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "ELOCKED") return { error: why };
     const other = (await readRecord(file))?.pid;

@@ -611,6 +611,36 @@ describe("show load", () => {
     }
   });
 
+  // The show is back but its load fails (here its settings folder cannot be read): the player waits no more, and its
+  // health record must not go on saying that it does.
+  it("a waited load that fails once the show folder is back leaves no waiting text in the show's health", async () => {
+    configureHubForTest({ showFolderLookMs: 1 });
+    await loadShowFolder();
+    const away = `${folder}-away`;
+    const healths = () => broadcasts.filter(([k]) => k === "showHealth").map(([, v]) => v as { folderAway?: string });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      fs.renameSync(folder, away);
+      fs.mkdirSync(folder);
+      broadcasts.length = 0;
+      await loadShowFolder();
+      expect(healths().map((h) => h.folderAway)).toEqual([`waiting for the show folder ${folder}: it is empty (nothing mounted on it yet)`]);
+      fs.rmdirSync(folder);
+      fs.rmSync(path.join(away, ".lumenark"), { recursive: true, force: true });
+      fs.writeFileSync(path.join(away, ".lumenark"), "not a folder");
+      fs.renameSync(away, folder);
+      await until(() => errors.mock.calls.some((c) => String(c[0]).startsWith("[show] the show could not be loaded")));
+      expect(healths().at(-1)).not.toHaveProperty("folderAway");
+    } finally {
+      errors.mockRestore();
+      configureHubForTest({ showFolderLookMs: SHOW_FOLDER_WAIT_MS });
+      if (fs.existsSync(away)) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.renameSync(away, folder);
+      }
+    }
+  });
+
   it("a load with no show folder open does nothing", async () => {
     configureHubForTest({ openFolder: () => null });
     await loadShowFolder();

@@ -307,6 +307,13 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   } finally {
     // the web server's requests for the show's lists wait for them no longer, whatever the load came to
     postToServerWorker({ type: "showDataLoadEnded" });
+    // a load that failed once the folder was back waits no more: the health record says so no longer (one that
+    // waits again meanwhile keeps it)
+    if (awaiting === undefined && showHealth.folderAway !== undefined) {
+      const { folderAway: _away, ...rest } = showHealth;
+      showHealth = rest;
+      broadcastToWebSocket("showHealth", showHealth);
+    }
   }
   // a token rotation whose answer was lost is finished in the background
   void hubCloudCommands()

@@ -75,7 +75,7 @@ export class RFParent {
         w.unref();
         return w;
       },
-      now: () => Date.now(),
+      now: () => performance.now(),
       log: (l) => console.log(l),
       error: (l) => console.error(l),
       setTimer: (fn, ms) => {
