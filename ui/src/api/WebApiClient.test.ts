@@ -325,6 +325,33 @@ describe("WebApiClient", () => {
     expect(s.warnings.filter((w) => w.includes("nothing heard"))).toEqual(["[WebApiClient] nothing heard from the player for 1 s; opening the state feed again"]);
   }, 30_000);
 
+  it("a dead feed is found silent at once on waking though the monotonic clock stood still while the phone slept", async () => {
+    const sockets: DeadLinkSocket[] = [];
+    let reopened!: () => void;
+    const second = new Promise<void>((resolve) => (reopened = resolve));
+    const s = await serve({
+      feedRetryMs: 50,
+      feedSilenceMs: 1000,
+      socket: (url) => {
+        sockets.push(new DeadLinkSocket(new WebSocket(url)));
+        if (sockets.length === 2) reopened();
+        return sockets.at(-1)!;
+      },
+    });
+    await s.client.connect(s.dispatch as never);
+    await expect.poll(() => s.client.feedOpen).toBe(true);
+    // an hour asleep: the wall clock counts it, the monotonic clock of most phones' browsers does not
+    const mono = performance.now();
+    const still = vi.spyOn(performance, "now").mockImplementation(() => mono);
+    const wall = Date.now.bind(Date);
+    const ahead = vi.spyOn(Date, "now").mockImplementation(() => wall() + 3_600_000);
+    cleanup.push(() => (still.mockRestore(), ahead.mockRestore()));
+    sockets[0]!.dead = true;
+    // the first look of the watch after waking finds the feed lost
+    await second;
+    expect(s.warnings.filter((w) => w.includes("nothing heard"))).toEqual(["[WebApiClient] nothing heard from the player for 1 s; opening the state feed again"]);
+  }, 30_000);
+
   it.each([
     ["passed on", () => undefined, true],
     ["no engine runs", () => Promise.reject(new Error("player not running")), false],

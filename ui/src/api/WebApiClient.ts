@@ -534,10 +534,14 @@ export class WebApiClient implements PlayerApiClient {
       return;
     }
     this.socket = s;
-    // the monotonic clock: a phone's wall clock set back as it wakes must not hide a dead socket for the step's length
+    // timed on both clocks, the longer counting: a phone's wall clock set back as it wakes must not hide a dead socket
+    // for the step's length, and most browsers' monotonic clock stands still while the phone sleeps
     let heard = performance.now();
+    let heardWall = Date.now();
+    const silentFor = () => Math.max(performance.now() - heard, Date.now() - heardWall);
     s.onopen = () => {
       heard = performance.now();
+      heardWall = Date.now();
       if (this.lostShown) {
         this.lostShown = false;
         this.dispatch?.(runtimeActions.setFeedLost(false));
@@ -546,6 +550,7 @@ export class WebApiClient implements PlayerApiClient {
     };
     s.onmessage = (ev) => {
       heard = performance.now();
+      heardWall = Date.now();
       this.onFeedMessage(s, ev.data);
     };
     s.onclose = () => this.feedLost(s);
@@ -554,7 +559,7 @@ export class WebApiClient implements PlayerApiClient {
     };
     this.stopSilenceWatch();
     this.silenceTimer = setInterval(() => {
-      if (this.socket !== s || performance.now() - heard <= this.feedSilenceMs) return;
+      if (this.socket !== s || silentFor() <= this.feedSilenceMs) return;
       this.log.warn(`[WebApiClient] nothing heard from the player for ${Math.round(this.feedSilenceMs / 1000)} s; opening the state feed again`);
       s.onopen = s.onmessage = s.onclose = null;
       try {

@@ -104,6 +104,9 @@ export function VirtualRows({ scrollElement, count, keyOf, renderRow, estimatedH
           ref={virtualizer.measureElement}
           data-index={v.index}
           data-row-key={v.key}
+          // a list holds only the rows drawn: each item tells a screen reader the whole list's length and its place
+          aria-setsize={as === "list" ? count : undefined}
+          aria-posinset={as === "list" ? v.index + 1 : undefined}
           style={{ position: "absolute", top: 0, left: 0, width: "100%", display: "flow-root", transform: `translateY(${v.start - offset}px)` }}
         >
           {renderRow(v.index)}

@@ -235,6 +235,8 @@ describe.skipIf(!canRunBrowser)("the Show View screen", () => {
     expect(picked.y).toBeGreaterThanOrEqual(pane.y);
     expect(picked.y + picked.height).toBeLessThanOrEqual(pane.y + pane.height + 1);
     expect(await page.locator("[data-model]").count()).toBeLessThan(60);
+    // a screen reader still hears the whole list's length and each drawn row's place in it
+    expect(await row(150).locator("xpath=ancestor::li[1]").evaluate((li) => [li.getAttribute("aria-posinset"), li.getAttribute("aria-setsize")])).toEqual(["151", "200"]);
     await save(page, "model-list-scrolled");
   });
 
