@@ -16,7 +16,8 @@ import type { ControllerState } from "./frame-sender.js";
 
 const handles: OutputWorkerHandle[] = [];
 afterEach(async () => {
-  await Promise.all(handles.splice(0).map((h) => h.worker.terminate()));
+  // closed, not only terminated: a handle whose open was answered would start a new worker in place of one ended here
+  await Promise.all(handles.splice(0).map((h) => h.close(0)));
 });
 
 /** A stand-in worker program, for the ways a worker can misbehave. */
