@@ -172,6 +172,9 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       // the listener's browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and
       // all the page had placed on its output, most of a second of the stream, is heard that much later
       stalled = await waitFor(() => listener!.audioServicePid(), 5000, "the listener's audio service");
+      // the clicks before the stall are those heard before it began: the three in step among them, however soon after
+      // the third the stall came
+      const stallAt = performance.now();
       await stall(stalled, 70);
       const resumed = performance.now();
       await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
@@ -179,7 +182,7 @@ describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio
       await rec.stop();
 
       const d = await listener.diagnostics();
-      const before = offsets(steadyFrom, resumed - 100);
+      const before = offsets(steadyFrom, stallAt);
       const after = offsets(resumed, Infinity);
       const why = `before ${before.map((o) => o.toFixed(1)).join(" ")}; after ${after.map((o) => o.toFixed(1)).join(" ")}\nlistener ${JSON.stringify(d)}\nproblems ${listener.problems.join("\n")}\n${player.tail(10)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);

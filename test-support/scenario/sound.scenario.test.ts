@@ -393,13 +393,16 @@ describe.skipIf(!soundServerAvailable())("show sound on the computer's output", 
       // the browser's audio service stops rendering for 70 ms: the sound server's buffer runs dry, and what the
       // page had placed on its clock is heard that much later than the wall clock (less what the buffer held)
       stalled = await waitFor(() => audioServicePid((pid) => pid === player.child.pid), 5000, "the browser's audio service");
+      // the clicks before the stall are those heard before it began: the three in step among them, however soon after
+      // the third the stall came
+      const stallAt = performance.now();
       await stall(stalled, 70);
       const resumed = performance.now();
       await waitFor(() => flashOnsets(rx.frames).filter((f) => f > resumed).length >= 9, 20_000, "eight more flashes");
       await rec.recordMore(300);
       await rec.stop();
 
-      const before = offsets(steadyFrom, resumed - 100);
+      const before = offsets(steadyFrom, stallAt);
       const after = offsets(resumed, Infinity);
       const why = `before ${before.map((o) => o.toFixed(1)).join(" ")}; after ${after.map((o) => o.toFixed(1)).join(" ")}\n${player.grep("Audio chain").join("\n")}\n${player.tail(10)}`;
       if (process.env.LMK_SOUND_VERBOSE) console.log(why);
