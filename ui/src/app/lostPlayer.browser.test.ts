@@ -178,7 +178,17 @@ describe.skipIf(!canRunBrowser || !hasBuild)("a phone's page put to sleep and wo
       await lost.waitFor();
       expect(await progress.innerText()).toBe("0:05 / 0:05");
       await transitionsDone(page);
-      if (round === 1) expect(findingLines("woken", await axeViolations(page, dialog))).toEqual([]);
+      if (round === 1) {
+        expect(findingLines("woken", await axeViolations(page, dialog))).toEqual([]);
+        // a tap while the radio is down does not reach the player: the page says so rather than look taken
+        await dialog.getByRole("button", { name: "Pause" }).tap();
+        const refused = dialog.getByTestId("command-error");
+        await refused.waitFor();
+        expect(await refused.innerText()).toContain("The player did not take that command:");
+        await transitionsDone(page);
+        expect(findingLines("command refused", await axeViolations(page, dialog))).toEqual([]);
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, "lmk-woken-command-refused.png") });
+      }
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-woken-${round}.png`) });
 
       await radio(false);

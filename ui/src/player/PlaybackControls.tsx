@@ -1,7 +1,7 @@
 /**
  * The transport buttons and the request queue of the player views.
  */
-import { Box, Button, Card, CardContent, CircularProgress, IconButton, Typography, type SxProps, type Theme } from "@mui/material";
+import { Alert, Box, Button, Card, CardContent, CircularProgress, IconButton, Typography, type SxProps, type Theme } from "@mui/material";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
@@ -11,7 +11,7 @@ import RemoveCircleOutlineIcon from "@mui/icons-material/RemoveCircleOutlined";
 import type { ReactNode } from "react";
 import { isPlaybackActive, type PlayerCommand, type PlayingItem } from "lumenark-core";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
-import { immediateCommand } from "../store/runtimeSlice";
+import { immediateCommand, runtimeActions } from "../store/runtimeSlice";
 
 export function ActionButton({
   icon,
@@ -48,11 +48,19 @@ export function useSendCommand() {
 export function PlaybackControls({ allowStopControls = true }: { allowStopControls?: boolean }) {
   const status = useAppSelector((s) => s.runtime.combined.player?.status);
   const send = useSendCommand();
+  const commandError = useAppSelector((s) => s.runtime.commandError);
+  const dispatch = useAppDispatch();
   if (!isPlaybackActive(status)) return null;
   const paused = status === "Paused";
   const stopping = status === "Stopping";
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }} className="PlaybackControls">
+      {/* a tap that did not reach the player (its link down, a refusal) says so, or it looks taken */}
+      {commandError !== undefined && (
+        <Alert severity="warning" role="alert" sx={{ flexBasis: "100%" }} data-testid="command-error" onClose={() => dispatch(runtimeActions.clearCommandError())}>
+          {`The player did not take that command: ${commandError}`}
+        </Alert>
+      )}
       <ActionButton
         icon={paused ? <PlayArrowIcon /> : <PauseIcon />}
         label={paused ? "Resume" : "Pause"}

@@ -12,6 +12,8 @@ export interface RuntimeState {
   loading: boolean;
   issuing: boolean;
   error?: string;
+  /** Why the last player command did not reach the player or was refused, until the next is sent or this is put away. */
+  commandError?: string;
   /** The page's live link to the player dropped and is not back yet: what the page shows is what it last heard. */
   feedLost?: boolean;
   /** The build of the interface the player's web server serves now, as its feed names it. */
@@ -41,6 +43,9 @@ const slice = createSlice({
     setStatus(state, a: PayloadAction<CombinedPlayerStatus>) {
       state.combined = a.payload;
     },
+    clearCommandError(state) {
+      delete state.commandError;
+    },
     setPStatus(state, a: PayloadAction<PlayerStateUpdate>) {
       state.combined = { ...state.combined, player: a.payload, player_updated: Date.now() };
     },
@@ -61,11 +66,15 @@ const slice = createSlice({
     },
   },
   extraReducers: (b) => {
-    b.addCase(immediateCommand.pending, (s) => void (s.issuing = true));
+    b.addCase(immediateCommand.pending, (s) => {
+      s.issuing = true;
+      delete s.commandError;
+    });
     b.addCase(immediateCommand.fulfilled, (s) => void (s.issuing = false));
     b.addCase(immediateCommand.rejected, (s, a) => {
       s.issuing = false;
       s.error = errorText(a.error);
+      s.commandError = errorText(a.error);
     });
     b.addCase(fetchPlayerStatus.pending, (s) => void (s.loading = true));
     b.addCase(fetchPlayerStatus.fulfilled, (s, a) => {
