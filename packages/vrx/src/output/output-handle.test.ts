@@ -357,11 +357,13 @@ describe("an output worker that ends by itself once open", () => {
       body.controllers[0]!.dvRecord!.channelsPerPacket = 10;
       const stats = new StatsBlock(body.stats, OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
       await h.open(body);
+      // the first frame's send 1.5 s on, the next one's after it: the next is published while the worker waits for
+      // the first one's time (a second and a half to spare on a busy computer), and is due only once that send is done
       const t0 = Date.now();
-      publish(pool, 0x41, 1, t0 + 200, 4000);
+      publish(pool, 0x41, 1, t0 + 1500, 4000);
       await vi.waitFor(() => expect(stats.get(stats.counter("framesEncoded"))).toBe(1));
       // the next frame is there before the first one's send: the worker keeps it for after that send
-      const next = publish(pool, 0x42, 2, t0 + 1000, 4000);
+      const next = publish(pool, 0x42, 2, t0 + 3500, 4000);
       await rx.waitFor(1);
       expect(pool.refcountOf(next)).toBe(1);
       const again = new Promise<void>((r) => (running = r));
