@@ -41,6 +41,45 @@ function showFolder(files = ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]):
 }
 const FAST = { retries: { retries: 1, factor: 1, minTimeout: 20, maxTimeout: 20 }, update: 1000, stale: 2000 };
 
+const DAY_MS = 86_400_000;
+
+/**
+ * Another player's process that holds the platform lock at `file` (writing its record there when `record`), its
+ * clock this clock plus an offset it reads from a file: a negative offset is this clock stepped forward before the
+ * holder's stamps caught up with it. `clock(by)` sets the offset and waits for the holder's next stamp on it.
+ */
+async function offsetClockHolder(file: string, record = false) {
+  const offset = path.join(tmp(), "offset");
+  fs.writeFileSync(offset, "0");
+  const took = record ? "{ fs.writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid })); console.log(\"held\"); }" : "console.log(\"held\")";
+  const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() + Number(fs.readFileSync(process.argv[2], "utf8"));
+require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => ${took});
+setInterval(() => {}, 1000);`;
+  const holder = spawn(process.execPath, ["-e", script, file, offset], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
+  const lockDir = `${file}.lock`;
+  const stop = async () => {
+    holder.kill("SIGKILL");
+    await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
+      holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
+    });
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return {
+    pid: holder.pid,
+    clock: async (by: number) => {
+      fs.writeFileSync(offset, String(by));
+      await expect.poll(() => Math.abs(fs.statSync(lockDir).mtimeMs - (Date.now() + by))).toBeLessThan(FAST.stale);
+    },
+    stop,
+  };
+}
+
 beforeEach(() => {
   setUserDataDir(tmp());
   setLockSettingsForTest(FAST);
@@ -290,36 +329,17 @@ setInterval(() => {}, 1000);`;
 
   it("a running holder's lock is not taken over when the clock steps a day forward (and back), and is taken once its holder is dead", async () => {
     const d = showFolder();
-    const lockDir = path.join(d, `${SHOW_FOLDER_LOCK_FILENAME}.lock`);
-    // the holder's clock reads this clock plus the offset in the file: a negative offset is this clock stepped
-    // forward before the holder's stamps caught up with it
-    const offset = path.join(tmp(), "offset");
-    fs.writeFileSync(offset, "0");
-    const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() + Number(fs.readFileSync(process.argv[2], "utf8"));
-require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => console.log("held"));
-setInterval(() => {}, 1000);`;
-    const holder = spawn(process.execPath, ["-e", script, path.join(d, SHOW_FOLDER_LOCK_FILENAME), offset], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
-    const DAY_MS = 86_400_000;
-    /** Sets the holder's clock `by` ms off this one and waits for its next stamp on it. */
-    const holderClock = async (by: number) => {
-      fs.writeFileSync(offset, String(by));
-      await expect.poll(() => Math.abs(fs.statSync(lockDir).mtimeMs - (Date.now() + by))).toBeLessThan(FAST.stale);
-    };
+    const holder = await offsetClockHolder(path.join(d, SHOW_FOLDER_LOCK_FILENAME));
     try {
-      await new Promise<void>((resolve, reject) => {
-        holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
-        holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
-      });
       // steady, the step forward, and the step back
       for (const by of [0, -DAY_MS, 0]) {
-        await holderClock(by);
+        await holder.clock(by);
         expect(await tryLockShowFolder(d), `the holder's stamps ${by} ms off`).toEqual({ inUse: true });
       }
-      await holderClock(-DAY_MS);
+      await holder.clock(-DAY_MS);
     } finally {
-      holder.kill("SIGKILL");
+      await holder.stop();
     }
-    await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
     // what the dead holder left: the lock folder stamped a day behind this clock, that nobody refreshes; the start
     // says why it waits before it takes it
     const lines: string[] = [];
@@ -341,41 +361,24 @@ describe.skipIf(smallDiskReason !== undefined)("the lock kept on this computer (
       for (const f of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) fs.writeFileSync(path.join(show, f), "<xml/>");
       expect(computerLocksTrusted(true)).toBe(true);
       const file = computerLockPath(show);
-      const lockDir = `${file}.lock`;
-      // another player of this computer that holds the lock of the folder there, its clock reading this clock plus
-      // the offset in the file: a negative offset is this clock stepped forward before the holder's stamps caught up
-      const offset = path.join(tmp(), "offset");
-      fs.writeFileSync(offset, "0");
-      const script = `const fs = require("node:fs"); const real = Date.now; Date.now = () => real() + Number(fs.readFileSync(process.argv[2], "utf8"));
-require("proper-lockfile").lock(process.argv[1], { realpath: false, stale: ${FAST.stale}, update: ${FAST.update} }).then(() => { fs.writeFileSync(process.argv[1], JSON.stringify({ pid: process.pid })); console.log("held"); });
-setInterval(() => {}, 1000);`;
-      const holder = spawn(process.execPath, ["-e", script, file, offset], { cwd: path.dirname(fileURLToPath(import.meta.url)) });
-      const DAY_MS = 86_400_000;
-      const holderClock = async (by: number) => {
-        fs.writeFileSync(offset, String(by));
-        await expect.poll(() => Math.abs(fs.statSync(lockDir).mtimeMs - (Date.now() + by))).toBeLessThan(FAST.stale);
-      };
+      // another player of this computer that holds the lock of the folder there
+      const holder = await offsetClockHolder(file, true);
       try {
-        await new Promise<void>((resolve, reject) => {
-          holder.stdout.on("data", (b) => String(b).includes("held") && resolve());
-          holder.once("exit", (code) => reject(new Error(`the holder exited ${code}`)));
-        });
         // steady, the step forward, and the step back: the folder read-only (the lock taken on this computer), and
         // writable again (the folder's own lock taken, then given up to the player that holds it on this computer)
         for (const by of [0, -DAY_MS, 0]) {
-          await holderClock(by);
+          await holder.clock(by);
           for (const writable of [false, true]) {
             disk.writable(writable);
             expect(await tryLockShowFolder(show), `the holder's stamps ${by} ms off, the folder ${writable ? "writable" : "read-only"}`).toEqual({ inUse: true });
           }
         }
-        await holderClock(-DAY_MS);
+        await holder.clock(-DAY_MS);
         expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ pid: holder.pid });
       } finally {
-        holder.kill("SIGKILL");
+        await holder.stop();
         disk.writable(false);
       }
-      await new Promise((r) => (holder.exitCode !== null || holder.signalCode !== null ? r(undefined) : holder.once("exit", r)));
       // what the dead holder left: its lock stamped a day behind this clock, that nobody refreshes
       const r = await tryLockShowFolder(show);
       expect(r).toHaveProperty("release");
