@@ -22,6 +22,7 @@ import type { Page } from "playwright-core";
 import { bench, describe } from "vitest";
 import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
+import { bindReceiver, CHROMIUM, launchChromium, layoutXml } from "./e2e-screens.js";
 import {
   minutesNow,
   writeShow,
@@ -30,7 +31,6 @@ import {
   type SongSpec,
 } from "../test-support/scenario/show.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 const TAG = "[library-screens]";
 const NET = Math.min(254, Math.max(1, Math.floor(Number(process.env.LMK_LIBRARY_NET) || 90)));
 const SECONDS = Math.max(1, Number(process.env.LMK_LIBRARY_SECONDS) || 6);
@@ -120,23 +120,6 @@ function showSpec(s: Size): ShowSpec {
   return { controllers, songs, playlists, schedules };
 }
 
-/** A layout of `models` single-node models spread over the controllers. */
-function layoutXml(controllers: readonly ControllerSpec[], models: number): string {
-  const rows: string[] = [];
-  const per = Math.max(1, Math.ceil(models / controllers.length));
-  for (let m = 0; m < models; m++) {
-    const c = Math.floor(m / per) % controllers.length;
-    const start = c * 51 + ((m % per) % 17) * 3 + 1;
-    rows.push(
-      `    <model name="M${m + 1}" DisplayAs="Single Line" parm1="1" parm2="1" parm3="1" StartChannel="${start}" StringType="RGB Nodes" ` +
-        `Controller="${controllers[c]!.name}" LayoutGroup="Default" WorldPosX="${(m % 100) * 10}" WorldPosY="${Math.floor(m / 100) * 10}" WorldPosZ="0" ScaleX="1" ScaleY="1" ScaleZ="1"/>`,
-    );
-  }
-  return (
-    `<?xml version="1.0" encoding="UTF-8"?>\n<xrgb>\n  <models>\n${rows.join("\n")}\n  </models>\n` +
-    `  <view_objects/>\n  <modelGroups/>\n  <layoutGroups/>\n  <settings><previewWidth value="1280"/><previewHeight value="720"/></settings>\n</xrgb>\n`
-  );
-}
 
 interface Screen {
   name: string;
@@ -251,21 +234,7 @@ interface Figures {
 
 async function measureScreens(port: number, tmp: string, label: string): Promise<Map<string, Figures>> {
   const out = new Map<string, Figures>();
-  const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(tmp, "chrome-")), {
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: WIDTH, height: HEIGHT },
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const ctx = await launchChromium(fs.mkdtempSync(path.join(tmp, "chrome-")), { width: WIDTH, height: HEIGHT });
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     const cdp = await ctx.newCDPSession(page);
@@ -336,20 +305,13 @@ const ROUTES = [
   "/api/schedule",
 ];
 
-function bindReceiver(ip: string): Promise<dgram.Socket | string> {
-  return new Promise((resolve) => {
-    const s = dgram.createSocket("udp4");
-    s.once("error", (e) => resolve(e.message));
-    s.bind(DDP_PORT, ip, () => resolve(s));
-  });
-}
 
 async function runSize(tmp: string, size: Size, label: string): Promise<Map<string, Figures> | undefined> {
   const dir = path.join(tmp, label);
   const spec = showSpec(size);
   const rx: dgram.Socket[] = [];
   for (const c of spec.controllers) {
-    const s = await bindReceiver(c.ip);
+    const s = await bindReceiver(c.ip, DDP_PORT);
     if (typeof s === "string") {
       for (const r of rx) r.close();
       log(`skipped: ${c.ip} cannot be bound (${s})`);
@@ -359,7 +321,7 @@ async function runSize(tmp: string, size: Size, label: string): Promise<Map<stri
   }
   try {
     writeShow(path.join(dir, "show"), spec);
-    fs.writeFileSync(path.join(dir, "show", "duvuzur_rgbeffects.xml"), layoutXml(spec.controllers, size.models));
+    fs.writeFileSync(path.join(dir, "show", "duvuzur_rgbeffects.xml"), layoutXml(spec.controllers, size.models, 100));
     fs.mkdirSync(path.join(dir, "show", "big"));
     for (let i = 0; i < size.files; i++)
       fs.writeFileSync(path.join(dir, "show", "big", `f${String(i).padStart(5, "0")}.txt`), "x");

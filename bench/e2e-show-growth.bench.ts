@@ -23,8 +23,8 @@ import { HttpLog, LmkClient } from "../test-support/scenario/clients.js";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec, type SongSpec } from "../test-support/scenario/show.js";
 import { HeapProbe } from "./e2e-run-report.js";
+import { CHROMIUM, launchChromium, layoutXml } from "./e2e-screens.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 
 const TAG = "[show-growth]";
 const NET = Math.min(254, Math.max(1, Math.floor(Number(process.env.LMK_GROWTH_NET) || 88)));
@@ -69,23 +69,6 @@ function controllerSpecs(count: number): ControllerSpec[] {
   return Array.from({ length: count }, (_, i) => ({ name: `C${i + 1}`, ip: `127.${NET}.${240 + Math.floor(i / 200)}.${1 + (i % 200)}`, proto: "DDP" as const, channels: 51 }));
 }
 
-/** A layout of `models` single-node models spread over the controllers (the writer's own is one model a controller). */
-function layoutXml(controllers: readonly ControllerSpec[], models: number): string {
-  const rows: string[] = [];
-  const per = Math.max(1, Math.ceil(models / controllers.length));
-  for (let m = 0; m < models; m++) {
-    const c = Math.floor(m / per) % controllers.length;
-    const start = c * 51 + ((m % per) % 17) * 3 + 1;
-    rows.push(
-      `    <model name="M${m + 1}" DisplayAs="Single Line" parm1="1" parm2="1" parm3="1" StartChannel="${start}" StringType="RGB Nodes" ` +
-        `Controller="${controllers[c]!.name}" LayoutGroup="Default" WorldPosX="${m * 10}" WorldPosY="0" WorldPosZ="0" ScaleX="1" ScaleY="1" ScaleZ="1"/>`,
-    );
-  }
-  return (
-    `<?xml version="1.0" encoding="UTF-8"?>\n<xrgb>\n  <models>\n${rows.join("\n")}\n  </models>\n` +
-    `  <view_objects/>\n  <modelGroups/>\n  <layoutGroups/>\n  <settings><previewWidth value="1280"/><previewHeight value="720"/></settings>\n</xrgb>\n`
-  );
-}
 
 function showSpec(s: Step): ShowSpec {
   const songs: SongSpec[] = Array.from({ length: s.songs }, (_, i) => ({ id: `song-${i + 1}`, title: `Song ${i + 1}`, base: `song-${i + 1}`, frames: 4, stepMs: 50, audio: false }));
@@ -143,14 +126,7 @@ function openFeed(port: number): Promise<FeedLog> {
 /** Each screen of the web interface: the time to its first row of show data, the page's JS heap, and whether it answers. */
 async function screens(port: number, tmp: string): Promise<void> {
   if (!fs.existsSync(CHROMIUM)) return log(`screens skipped: no ${CHROMIUM}`);
-  const { chromium } = await import("playwright-core");
-  const ctx = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(tmp, "chrome-")), {
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: 1280, height: 800 },
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  const ctx = await launchChromium(fs.mkdtempSync(path.join(tmp, "chrome-")), { width: 1280, height: 800 });
   try {
     const page = ctx.pages()[0] ?? (await ctx.newPage());
     const cdp = await ctx.newCDPSession(page);
@@ -208,6 +184,7 @@ async function runStep(tmp: string, f: number, heaps: HeapProbe): Promise<void> 
   const spec = showSpec(s);
   const w0 = performance.now();
   writeShow(show, spec);
+  // many models spread over the controllers (the writer's own layout is one model a controller)
   fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), layoutXml(spec.controllers, s.models));
   log(`=== ${s.songs} songs, ${s.controllers} controllers, ${s.models} models, ${s.playlists} playlists, ${s.schedules} schedule entries (written in ${((performance.now() - w0) / 1000).toFixed(1)} s) ===`);
 

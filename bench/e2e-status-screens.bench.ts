@@ -20,8 +20,8 @@ import path from "node:path";
 import { bench, describe } from "vitest";
 import { MAIN, PlayerProcess } from "../test-support/scenario/player.js";
 import { minutesNow, writeShow, type ControllerSpec, type ShowSpec } from "../test-support/scenario/show.js";
+import { bindReceiver, CHROMIUM, launchChromium } from "./e2e-screens.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 const TAG = "[status-screens]";
 const NET = Math.min(254, Math.max(1, Math.floor(Number(process.env.LMK_STATUS_NET) || 89)));
 const CONTROLLERS = Math.max(1, Math.floor(Number(process.env.LMK_STATUS_CONTROLLERS) || 300));
@@ -136,22 +136,8 @@ function renderCounter(): void {
 
 async function screens(port: number, tmp: string): Promise<void> {
   if (!fs.existsSync(CHROMIUM)) return log(`skipped: no ${CHROMIUM}`);
-  const { chromium } = await import("playwright-core");
   const userDir = fs.mkdtempSync(path.join(tmp, "chrome-"));
-  const ctx = await chromium.launchPersistentContext(userDir, {
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: WIDTH, height: HEIGHT },
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  const ctx = await launchChromium(userDir, { width: WIDTH, height: HEIGHT });
   try {
     await ctx.addInitScript(renderCounter);
     const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -246,13 +232,6 @@ function browserCpuMs(userDir: string): number {
   return ms;
 }
 
-function bindReceiver(ip: string): Promise<dgram.Socket | string> {
-  return new Promise((resolve) => {
-    const s = dgram.createSocket("udp4");
-    s.once("error", (e) => resolve(e.message));
-    s.bind(DDP_PORT, ip, () => resolve(s));
-  });
-}
 
 async function run(): Promise<void> {
   if (!fs.existsSync(MAIN)) return log(`skipped: the player is not built (${MAIN})`);
@@ -261,7 +240,7 @@ async function run(): Promise<void> {
   // every controller answers as a real one does: its port open
   const rx: dgram.Socket[] = [];
   for (const c of spec.controllers) {
-    const s = await bindReceiver(c.ip);
+    const s = await bindReceiver(c.ip, DDP_PORT);
     if (typeof s === "string") {
       for (const r of rx) r.close();
       return log(`skipped: ${c.ip} cannot be bound (${s})`);
