@@ -7,12 +7,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { playerPortArgs } from "../test-support/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const MAIN = path.join(ROOT, "dist", "mainsrc", "main.js");
 
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
+/** User data folders whose programs the test did not start itself (a program's start again). */
+const startedAgainIn: string[] = [];
 function tmp(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-main-"));
   dirs.push(d);
@@ -20,6 +23,7 @@ function tmp(): string {
 }
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
+  for (const d of startedAgainIn.splice(0)) for (const pid of programPids(d)) process.kill(pid, "SIGKILL");
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -47,6 +51,45 @@ async function waitFor(check: () => boolean, ms = 10000): Promise<void> {
     if (Date.now() > end) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The running processes of this program with the user data folder `userData` (a start again is not the test's child). */
+function programPids(userData: string): number[] {
+  const out: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      // an ended process its parent has not yet reaped is no longer running
+      if (/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${name}/stat`, "utf8"))) continue;
+      if (args.includes(MAIN) && args.includes(`--user-data-dir=${userData}`)) out.push(Number(name));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/**
+ * A preload that ends the playback worker (its start data names it "main") `afterMs` after it starts, as a worker
+ * thread does when it runs out of memory: each time, or only in the first run (`once`, by a file in `dir`). Each
+ * program's main thread writes its pid and exit code into `dir`/exits as it exits.
+ */
+function endPlaybackWorker(dir: string, afterMs: number, once: boolean): string {
+  const mark = path.join(dir, "ended-once");
+  const exits = path.join(dir, "exits");
+  return "data:text/javascript," + encodeURIComponent(
+    'import fs from "node:fs"; import { isMainThread, workerData } from "node:worker_threads";' +
+      ` if (isMainThread) process.on("exit", (c) => fs.appendFileSync(${JSON.stringify(exits)}, process.pid + " " + c + "\\n"));` +
+      ` else if (workerData && workerData.name === "main" && (!${once} || !fs.existsSync(${JSON.stringify(mark)}))) {` +
+      ` fs.writeFileSync(${JSON.stringify(mark)}, ""); setTimeout(() => process.exit(1), ${afterMs}); }`,
+  );
+}
+
+function exitsIn(dir: string): Array<[number, number]> {
+  const file = path.join(dir, "exits");
+  if (!fs.existsSync(file)) return [];
+  return fs.readFileSync(file, "utf8").trim().split("\n").map((l) => l.split(" ").map(Number) as [number, number]);
 }
 
 function exited(c: ChildProcess): Promise<number | null> {
@@ -219,5 +262,75 @@ describe("runs of the built program", () => {
     expect(JSON.parse(fs.readFileSync(lockFile, "utf8")).pid).toBe(run1.pid);
     run2.kill("SIGTERM");
     expect(await exited(run2)).toBe(0);
+  });
+
+  describe.skipIf(!fs.existsSync("/proc/self/cmdline"))("a playback worker that ends", () => {
+    function windowedShow(): { D: string; show: string } {
+      const D = tmp();
+      const show = tmp();
+      fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb/>");
+      fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+      fs.writeFileSync(path.join(D, "config.json"), JSON.stringify({ showFolder: show }));
+      startedAgainIn.push(D);
+      return { D, show };
+    }
+    function startWith(preload: string, D: string, ports: string[]): ChildProcess {
+      const c = spawn(process.execPath, ["--import", preload, MAIN, `--user-data-dir=${D}`, ...ports], {
+        env: env({ LMK_NO_BROWSER: "1", LMK_RENDERER_DIST: "0" }),
+        stdio: "ignore",
+      });
+      children.push(c);
+      return c;
+    }
+    const startLines = (log: string) => [...log.matchAll(/==== start pid=(\d+) argv=(.*)/g)].map((m) => [Number(m[1]), m[2]] as const);
+    const listening = (log: string) => [...log.matchAll(/\[server-worker-manager\] Server status: listening on port (\d+)/g)].map((m) => Number(m[1]));
+
+    it("quits the windowed player, releasing the folder and its ports, and starts it again with the same command line", async () => {
+      const { D, show } = windowedShow();
+      const ports = await playerPortArgs();
+      const mainLog = path.join(D, "logs", "main.log");
+      const log = () => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, "utf8") : "");
+      const first = startWith(endPlaybackWorker(D, 3000, true), D, ports);
+      expect(await exited(first)).toBe(0);
+      expect(log()).toContain("Lumenark: the playback worker ended (exit code 1); the player quits and starts again (start 1 of at most 3 in a row)");
+      // a program of the same command line holds the show folder and serves on the same port
+      const runs = () => log().split("==== start pid=");
+      await waitFor(() => runs().length === 3 && listening(runs()[2]!).length > 0, 30000);
+      const starts = startLines(log());
+      expect(starts).toHaveLength(2);
+      const [again, argv] = starts[1]!;
+      expect(again).not.toBe(first.pid);
+      expect(argv).toBe(starts[0]![1]);
+      expect(programPids(D)).toEqual([again]);
+      expect(JSON.parse(fs.readFileSync(path.join(show, ".lumenark-folder.lock"), "utf8")).pid).toBe(again);
+      expect(listening(runs()[2]!)[0]).toBe(listening(runs()[1]!)[0]);
+      expect(listening(runs()[1]!)[0]).toBe(Number(ports[0]!.split("=")[1]));
+      // the first run ended cleanly: the one started again does not report it
+      expect(log()).not.toContain("did not exit normally");
+      process.kill(again, "SIGTERM");
+      await waitFor(() => exitsIn(D).length === 2, 20000);
+      expect(exitsIn(D)).toEqual([[first.pid, 0], [again, 0]]);
+      expect(programPids(D)).toEqual([]);
+    }, 60_000);
+
+    it("soon after each of three starts again, stops with 70 and is not started a fifth time", async () => {
+      const { D } = windowedShow();
+      const mainLog = path.join(D, "logs", "main.log");
+      const first = startWith(endPlaybackWorker(D, 500, false), D, await playerPortArgs());
+      expect(await exited(first)).toBe(0);
+      await waitFor(() => exitsIn(D).length === 4, 50000);
+      const exits = exitsIn(D);
+      expect(exits.map(([, code]) => code)).toEqual([0, 0, 0, 70]);
+      // the last one's exit has passed the point where a start again would have been started
+      const last = exits[3]![0];
+      await waitFor(() => !programPids(D).includes(last), 10000);
+      expect(programPids(D)).toEqual([]);
+      const log = fs.readFileSync(mainLog, "utf8");
+      expect(startLines(log).map(([pid]) => pid)).toEqual(exits.map(([pid]) => pid));
+      for (const n of [1, 2, 3]) expect(log).toContain(`the player quits and starts again (start ${n} of at most 3 in a row)`);
+      expect(log).toContain(
+        "Lumenark: the playback worker ended (exit code 1) within 60 s of the start again, after 3 starts again in a row; stopping with exit code 70 instead of starting again",
+      );
+    }, 60_000);
   });
 });

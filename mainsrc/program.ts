@@ -60,6 +60,7 @@ import { setLocalAudio } from "./audio/wiring.js";
 import { loadShowFolder } from "./showdata/hub.js";
 import { EXIT_TRANSIENT, startFailureExitCode } from "./exitCodes.js";
 import { windowCannotOpen, windowCannotOpenLine } from "./windowOpen.js";
+import { makeWindowedPlaybackLostHandler } from "./windowedPlaybackLost.js";
 
 /**
  * The window's module once the windowed start has loaded it. A headless run,
@@ -168,7 +169,8 @@ async function windowedStart(): Promise<void> {
   const { createWindow, getMainWindow } = win_;
   // the virtual-matrix outputs' windows open once the web server listens
   installMatrixWindows();
-  const worker = await startPlaybackWorker({ isQuitting });
+  // a playback worker that ends leaves this process without a show: the player starts again
+  const worker = await startPlaybackWorker({ isQuitting, onExit: makeWindowedPlaybackLostHandler() });
   registerFileListHandlers();
   // A window that cannot open here (no display; root, where Chromium refuses to run) says why, and the show plays
   // at once as in a headless start instead of waiting for a page that will not connect. A page that connects later

@@ -329,6 +329,32 @@ describe("audio output windows", () => {
     expect(timers).toHaveLength(6);
   });
 
+  it("a retry while no device is there that meets the windows' host closed (the player quitting) ends quietly", async () => {
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const { w, made } = setup({ setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => undefined });
+    const make = w.factory!;
+    let closed = false;
+    w.factory = (opts) => {
+      if (closed) throw new Error("The audio page host is closed");
+      return make(opts);
+    };
+    // the host closes while its browser starts anew
+    w.renewPlatform = async () => void (closed = true);
+    w.ensureAudioDeviceProbe();
+    made.at(-1)!.opts.onPageMessage("ipcAudioOutputDevices", []);
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown) => void rejections.push(err);
+    process.on("unhandledRejection", onRejection);
+    try {
+      timers.at(-1)!.fn();
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(rejections).toEqual([]);
+    expect(made.filter((m) => !m.destroyed)).toEqual([]);
+  });
+
   /** Timers of the test's own: each booked wait, run when the test says. */
   function fakeTimers() {
     let next = 1;

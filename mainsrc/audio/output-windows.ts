@@ -473,6 +473,9 @@ export class AudioOutputWindows {
     try {
       this.ensureAudioDeviceProbe();
       if (this.lastSettings !== undefined) this.syncAudioOutputsFromSettings(this.lastSettings);
+    } catch {
+      // the windows' host closed meanwhile (the player quitting), or a window could not be made: a timer's run has
+      // no one to tell, and the next probe report decides again
     } finally {
       this.quiet = false;
     }

@@ -9,6 +9,7 @@
  * it. Pages are served on loopback and opened in the user's browser; the
  * bridge to them lives beside this module.
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -213,6 +214,25 @@ export function quit(code = 0): void {
 /** Tests replace the final exit. */
 export function setExitImplementation(fn: (code: number) => void): void {
   exitImpl = fn;
+}
+
+/**
+ * Starts this program again once this process has ended: the same runtime flags and command line, in the same
+ * folder, with `env`, detached (its output goes to its log). Called before a quit, whose steps release the show
+ * folder and the ports first.
+ */
+export function relaunchOnExit(env: NodeJS.ProcessEnv = process.env): void {
+  process.once("exit", () => {
+    try {
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env }).unref();
+    } catch (err) {
+      try {
+        process.stderr.write(`the program could not be started again: ${err instanceof Error ? err.message : String(err)}\n`);
+      } catch {
+        /* nothing more can be done while exiting */
+      }
+    }
+  });
 }
 
 /**
