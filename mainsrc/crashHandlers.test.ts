@@ -25,6 +25,29 @@ it.each([
   }
 });
 
+it("an error that keeps coming back holds the crash log and its one older file to the bound", () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-crash-"));
+  try {
+    const file = path.join(d, "main-crash.log");
+    const max = 4096;
+    const deps = { crashLogFile: file, crashLogMaxBytes: max, stderr: () => {}, report: () => {} };
+    // a timer's error each minute of a 12-hour night
+    for (let i = 0; i < 720; i++) handleMainCrash("uncaughtException", Object.assign(new Error(`tick ${i}`), { stack: `Error: tick ${i}\n    at onTimer (show.js:1:1)` }), deps);
+    const now = fs.readFileSync(file, "utf8");
+    const older = fs.readFileSync(file + ".1", "utf8");
+    expect(fs.readdirSync(d).sort()).toEqual(["main-crash.log", "main-crash.log.1"]);
+    expect(Buffer.byteLength(now)).toBeLessThanOrEqual(max);
+    expect(Buffer.byteLength(older)).toBeLessThanOrEqual(max);
+    expect(Buffer.byteLength(older)).toBeGreaterThan(max / 2);
+    // whole entries on both sides of the move, the newest last
+    expect(now.endsWith("[uncaughtException] Error: tick 719\n    at onTimer (show.js:1:1)\n")).toBe(true);
+    expect(older.startsWith("[uncaughtException] Error: tick ")).toBe(true);
+    expect(now.startsWith("[uncaughtException] Error: tick ")).toBe(true);
+  } finally {
+    fs.rmSync(d, { recursive: true, force: true });
+  }
+});
+
 it("a crash log that cannot be written does not stop the report", () => {
   const reports: unknown[][] = [];
   handleMainCrash("uncaughtException", new Error("x"), { crashLogFile: "/nonexistent/dir/main-crash.log", stderr: () => {}, report: (...a) => void reports.push(a) });

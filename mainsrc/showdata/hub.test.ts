@@ -35,7 +35,7 @@ import {
   isScheduleActive,
 } from "./push.js";
 import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
-import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
+import { derivedAudioDir, playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { monoWav } from "../../test-support/toneWav.js";
 import { writeFailureOf } from "../../sharedsrc/data/writeFailure.js";
@@ -513,6 +513,51 @@ describe("a song rendered again while the player runs", () => {
     await lookAtSongFiles();
     expect(fs.existsSync(playable())).toBe(true);
   }, 30_000);
+
+  it("playable audio no song needs goes after the look that made its successor and at the next load, without a cloud link (ffmpeg)", async () => {
+    const wav = (file: string, seconds: number, hz: number) =>
+      fs.writeFileSync(file, monoWav(seconds, (i, rate) => 8000 * Math.sin((2 * Math.PI * hz * i) / rate)));
+    fseq("song.fseq", 20, 50);
+    const audio = path.join(folder, "song.wav");
+    wav(audio, 1, 440);
+    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Song", artist: "", length: 1 }, files: { fseq: "song.fseq", audio: "song.wav" }, updatedAt: 1 }]);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const playable = () => {
+      try {
+        return playableAudioPath(audio, folder);
+      } catch (err) {
+        return (err as Error).message;
+      }
+    };
+    // made hours ago: past the grace that spares a file just made
+    const aged = (...files: string[]) => {
+      const t = new Date(Date.now() - 2 * 3600_000);
+      for (const f of files) fs.utimesSync(f, t, t);
+    };
+    await loadShowFolder();
+    await expect.poll(() => fs.existsSync(playable()), { timeout: 15_000 }).toBe(true);
+    const first = playable();
+    // a song deleted weeks ago left its file behind
+    const orphan = path.join(derivedAudioDir(folder), "gone-0123456789abcdef.mp3");
+    fs.writeFileSync(orphan, "mp3");
+    aged(first, orphan);
+    await lookAtSongFiles();
+    wav(audio, 2, 660);
+    await lookAtSongFiles();
+    await lookAtSongFiles();
+    const second = playable();
+    expect(second).not.toBe(first);
+    expect(fs.existsSync(second)).toBe(true);
+    // left running: the look that made the new file lets the old ones go
+    await expect.poll(() => fs.existsSync(first) || fs.existsSync(orphan), { timeout: 15_000 }).toBe(false);
+    // started again the next evening: what was left meanwhile goes with the load, what plays stays
+    fs.writeFileSync(orphan, "mp3");
+    aged(orphan, second);
+    await loadShowFolder();
+    await expect.poll(() => fs.existsSync(orphan), { timeout: 15_000 }).toBe(false);
+    expect(fs.existsSync(second)).toBe(true);
+    expect(playable()).toBe(second);
+  }, 60_000);
 });
 
 describe("show load", () => {

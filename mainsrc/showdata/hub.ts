@@ -58,6 +58,7 @@ import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudC
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { VIEWER_STATS_FILE } from "../data/ViewerStatsStorage.js";
 import { removeLeftoverTemporaries } from "../../sharedsrc/data/atomicWrite.js";
+import { needsDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
 import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { SongFileWatch } from "./songFileWatch.js";
 import { syncPowerBlock } from "../powerblock.js";
@@ -407,6 +408,25 @@ setShowFolderLockRetakenHandler((folder) => {
   return noteShowFolder(folder).catch((err) => console.warn(`[show] could not note the show folder ${folder} again:`, err instanceof Error ? err.message : String(err)));
 });
 
+function liveDerivedAudioItems(): DerivedAudioItem[] {
+  return liveSequences()
+    .map(derivedAudioItemOf)
+    .filter((i): i is DerivedAudioItem => i !== null);
+}
+
+/**
+ * Deletes the derived audio of the loaded show that no live song needs: the file made for audio that was exported
+ * again since, for a song deleted, for normalising turned off. Without this a show with no cloud link (whose
+ * content status would prune them) keeps every such file for good. Runs between the show-data tasks, so that the
+ * songs it keeps are those of the folder it prunes.
+ */
+function pruneDerivedAudio(folder: string): Promise<void> {
+  return withShowData(async () => {
+    if (loadedFolder !== folder) return;
+    await content.pruneStaleDerivedAudio(liveDerivedAudioItems(), folder);
+  }).catch(() => undefined);
+}
+
 async function loadShowData(folder: string, forceRestart: boolean | undefined): Promise<void> {
   // The layout check reads the documents on a thread of its own: it runs beside the rest of the load, and the
   // schedule goes to the playback thread (which reads them again to set the show up) without waiting for it.
@@ -431,10 +451,12 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   // the lengths read from the songs' files are stored, so that the next load finds them as they are
   if (mended > 0) storeMendedSongs(folder);
   await startSongFileLooks(folder, anotherShow);
-  const items = liveSequences()
-    .map(derivedAudioItemOf)
-    .filter((i): i is DerivedAudioItem => i !== null);
-  void content.reconcileDerivedAudio(items, folder).catch(() => undefined);
+  const items = liveDerivedAudioItems();
+  // once the songs have what they play, what none of them needs any more goes
+  void content
+    .reconcileDerivedAudio(items, folder)
+    .catch(() => undefined)
+    .then(() => pruneDerivedAudio(folder));
 
   playlists = await loadPlaylistsAPI(folder);
   schedule = await loadScheduleAPI(folder);
@@ -807,15 +829,19 @@ async function lookOnce(): Promise<void> {
       console.warn(`[sequences] ${file} changed on disk, but its header cannot be read:`, err instanceof Error ? err.message : String(err));
     }
   }
+  let derived = false;
   for (const file of settled) {
     for (const item of audios.get(file) ?? []) {
       try {
         await content.deriveAudioForRecord(item, folder);
+        derived ||= needsDerivedAudio(item);
       } catch (err) {
         console.warn(`[sequences] ${file} changed on disk, but its playable audio cannot be made:`, err instanceof Error ? err.message : String(err));
       }
     }
   }
+  // the file made for the audio as it was before is needed no more
+  if (derived) void pruneDerivedAudio(folder);
   if (lengths.size === 0) return;
   await withShowData(async () => {
     if (loadedFolder !== folder) return;

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SequenceRecord, ViewerStatsSummary } from "lumenark-core";
 import { summarizeViewerStats } from "lumenark-core";
-import { deriveAudioForRecord, needsDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
+import { deriveAudioForRecord, needsDerivedAudio, pruneStaleDerivedAudio, reconcileDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
 import type { CloudPollConfig } from "../workers/cloudpoll/protocol.js";
 import type { ToServerWorker } from "../workers/server/protocol.js";
 import { feedEntry, type CloudStatus, type ControllerOpsFeed, type ControllerStateUpdate, type WebFeed, type WebFeedKey } from "../../sharedsrc/browser/web-feed.js";
@@ -45,6 +45,8 @@ async function checkAudioReadable(item: DerivedAudioItem, showFolder: string): P
 export interface ContentServices {
   deriveAudioForRecord(item: DerivedAudioItem, showFolder: string): Promise<void>;
   reconcileDerivedAudio(items: DerivedAudioItem[], showFolder: string): Promise<void>;
+  /** Deletes the derived files that none of the songs given needs (past the grace time); never fails. */
+  pruneStaleDerivedAudio(items: DerivedAudioItem[], showFolder: string): Promise<number>;
 }
 
 /** Songs that play from a derived MP3 get it built; any other song's audio must at least be readable. */
@@ -54,6 +56,7 @@ export const content: ContentServices = {
     else await checkAudioReadable(item, showFolder);
   },
   reconcileDerivedAudio: (items, showFolder) => reconcileDerivedAudio(items, showFolder),
+  pruneStaleDerivedAudio: (items, showFolder) => pruneStaleDerivedAudio(showFolder, items),
 };
 
 // ---- controller operations ---------------------------------------------------------
