@@ -514,6 +514,21 @@ describe("sender upkeep", () => {
     expect(h.looked).toHaveLength(lookups);
   });
 
+  it("names why a reopen failed as a whole, and tries again once the gap has passed", async () => {
+    const list = [ctl("A", "127.0.0.11", {}, { name: "A", status: "error", error: "old" })];
+    const h = harness(list);
+    h.setReopen(() => {
+      throw new Error("output worker could not start again: no memory");
+    });
+    await h.u.openOrReopenSenders();
+    expect(h.lines).toEqual(["warn: Controller A (127.0.0.11) could not be opened: output worker could not start again: no memory"]);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "open", error: "" }])));
+    h.advance(30_000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0], [0]]);
+    expect(list[0].report!.status).toBe("open");
+  });
+
   it("logs each wanted controller as unknown when the pipeline closed meanwhile", async () => {
     const list = [ctl("A", "127.0.0.11", {}, { name: "A", status: "error", error: "old" })];
     const h = harness(list);

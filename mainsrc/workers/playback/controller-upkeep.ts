@@ -340,10 +340,13 @@ export class ControllerUpkeep {
     });
     if (wanted.length === 0) return;
     let reports: Map<number, UpkeepSenderReport | undefined>;
+    // why no controller has a report, where the reopen failed as a whole
+    let failure: string | undefined;
     try {
       reports = await pipeline.reopenControllers(wanted.map((w) => w.index));
-    } catch {
+    } catch (err) {
       reports = new Map();
+      failure = err instanceof Error ? err.message : String(err);
     }
     for (const w of wanted) {
       const c = list[w.index];
@@ -353,7 +356,7 @@ export class ControllerUpkeep {
       const name = c.setup.name;
       if (report?.status === "open")
         this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
-      else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || "unknown"}`);
+      else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || failure || "unknown"}`);
     }
   }
 

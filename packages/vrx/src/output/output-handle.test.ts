@@ -10,7 +10,7 @@ import { compileOutputMap } from "./output-map.js";
 import { rawLayout } from "../../test-support/output-map.fixture.js";
 import { OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES, type OpenMessageBody } from "./protocol.js";
 import { ddpHeader, udpReceiver } from "../../test-support/udp-receiver.fixture.js";
-import type { ControllerState } from "./frame-sender.js";
+import type { ControllerState, SenderStats } from "./frame-sender.js";
 
 // These tests start the compiled worker: build the package first (npm test does).
 
@@ -382,26 +382,169 @@ describe("an output worker that ends by itself once open", () => {
     }
   });
 
-  it("closed while it waits to start again, starts none, and a reopen then fails at once", async () => {
-    let start: (() => void) | undefined;
-    let cancelled = false;
-    const h = track(
-      new OutputWorkerHandle({
-        after: (fn) => {
-          start = fn;
-          return () => (cancelled = true);
-        },
-      }),
-    );
-    const down = new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
-    await h.open(openBody("127.13.6.8").body);
+  it("keeps a reopen asked while it waits to start again, and the new worker's open answers it", async () => {
+    const rx = await udpReceiver("127.13.6.13", 4048);
+    try {
+      let start: (() => void) | undefined;
+      const h = track(new OutputWorkerHandle({ after: (fn) => ((start = fn), () => undefined) }));
+      const down = new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+      const restartReports: unknown[] = [];
+      h.onRestartReports = (reports) => restartReports.push(reports);
+      await h.open(openBody(rx.address).body);
+      await h.worker.terminate();
+      await unlessClosed(h, down);
+      let settled = false;
+      const reopened = h.reopen([0]);
+      reopened.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // nothing runs to answer it yet
+      await new Promise((r) => setImmediate(r));
+      expect(settled).toBe(false);
+      start!();
+      const answer = await reopened;
+      expect([...answer.entries()]).toEqual([[0, { name: "A", status: "open", error: "" }]]);
+      expect(restartReports).toEqual([[{ name: "A", status: "open", error: "" }]]);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it("answers a reopen the ended worker left unanswered with the new worker's open", async () => {
+    /** A worker that opens controller A with `error` as its report's text, and ends on `reopen` when told to. */
+    const opener = (error: string, endOnReopen: boolean) =>
+      fakeWorker(
+        `parentPort.postMessage({ type: "ready" });
+        parentPort.on("message", (m) => {
+          if (m.type === "open") parentPort.postMessage({ type: "opened", reports: [{ name: "A", status: "open", error: ${JSON.stringify(error)} }] });
+          if (m.type === "reopen") ${endOnReopen ? "process.exit(2)" : `parentPort.postMessage({ type: "reopened", results: [] })`};
+        });`,
+      );
+    const made = [opener("", true), opener("second", false)];
+    const h = track(new OutputWorkerHandle({ createWorker: () => made.shift()!, after: skipWaits() }));
+    await h.open(openBody("127.13.6.3").body);
+    const answer = await h.reopen([0, 4]);
+    expect([...answer.entries()]).toEqual([
+      [0, { name: "A", status: "open", error: "second" }],
+      [4, undefined],
+    ]);
+  });
+
+  it("fails a held reopen with the reason when the new worker ends before it opens, and holds the next one again", async () => {
+    const opens = (error: string) =>
+      `parentPort.on("message", (m) => { if (m.type === "open") parentPort.postMessage({ type: "opened", reports: [{ name: "A", status: "open", error: ${JSON.stringify(error)} }] }); });`;
+    const made = [
+      fakeWorker(`parentPort.postMessage({ type: "ready" }); ${opens("first")}`),
+      fakeWorker(`parentPort.on("message", (m) => { if (m.type === "open") process.exit(4); });`),
+      fakeWorker(opens("third")),
+    ];
+    const starts: (() => void)[] = [];
+    const h = track(new OutputWorkerHandle({ createWorker: () => made.shift()!, after: (fn) => (starts.push(fn), () => undefined) }));
+    await h.open(openBody("127.13.6.3").body);
+    const waiting = () => new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+    let down = waiting();
     await h.worker.terminate();
     await unlessClosed(h, down);
-    await expect(h.reopen([0])).rejects.toThrow("not running");
-    await h.close();
-    await h.closed;
-    expect([cancelled, start !== undefined]).toEqual([true, true]);
-    await expect(h.reopen([0])).rejects.toThrow("closed");
+    const first = expect(h.reopen([0])).rejects.toThrow("output worker ended again before it opened the controllers (code 4)");
+    down = waiting();
+    starts.shift()!();
+    await unlessClosed(h, down);
+    await first;
+    const second = h.reopen([0]);
+    starts.shift()!();
+    expect([...(await second).entries()]).toEqual([[0, { name: "A", status: "open", error: "third" }]]);
+  });
+
+  it("carries each controller's sender figures over a new start: they go on from where they were", async () => {
+    const rx = await udpReceiver("127.13.6.14", 4048);
+    try {
+      let running!: () => void;
+      const h = track(new OutputWorkerHandle({ after: skipWaits() }));
+      h.onLog = (_level, msg) => {
+        if (msg.includes("running again")) running();
+      };
+      const seen: SenderStats[] = [];
+      let onStats: (() => void) | undefined;
+      h.onSenderStats = (s) => {
+        if (s.A) seen.push(s.A);
+        onStats?.();
+      };
+      /** The next statistics of A at or after the first `from` that `ok` takes. */
+      const statsWhere = (from: number, ok: (s: SenderStats) => boolean) =>
+        new Promise<SenderStats>((resolve) => {
+          const look = () => {
+            const s = seen.slice(from).find(ok);
+            if (s) resolve(s);
+          };
+          onStats = look;
+          look();
+        });
+      const { body, pool } = openBody(rx.address);
+      await h.open(body);
+      h.settings({ blackFramesEnabled: false });
+      let frame = 0;
+      let figures = await statsWhere(0, () => true);
+      for (let death = 1; death <= 2; death++) {
+        for (let i = 0; i < 3; i++) {
+          const from = rx.packets.length;
+          publish(pool, 0x20 + 4 * death + i, ++frame);
+          await rx.waitFor(from + 1);
+        }
+        const sentBefore = rx.packets.length;
+        figures = await statsWhere(seen.length, (s) => s.sent >= sentBefore);
+        const again = new Promise<void>((r) => (running = r));
+        const at = seen.length;
+        await h.worker.terminate();
+        await unlessClosed(h, again);
+        // until the new worker runs, the ended one's last figures with the sender closed
+        const closed = seen.findIndex((s, i) => i >= at && !s.connected);
+        expect(closed).toBeGreaterThanOrEqual(at);
+        const { sent, skipped, errors, bytes } = seen[closed - 1]!;
+        expect(seen[closed]).toMatchObject({ sent, skipped, errors, bytes });
+        // the new worker's first figures
+        const next = await statsWhere(closed + 1, () => true);
+        expect(next.sent, `after start ${death + 1}`).toBeGreaterThanOrEqual(figures.sent);
+        expect(next.bytes).toBeGreaterThanOrEqual(figures.bytes);
+        expect(next.connected).toBe(true);
+        expect(next.errors).toBe(0);
+      }
+      // nothing is counted twice
+      const last = await statsWhere(seen.length, () => true);
+      expect(last.sent).toBeLessThanOrEqual(rx.packets.length);
+    } finally {
+      await rx.close();
+    }
+  });
+
+  it("closed while it waits to start again, ends the show with the black frame and fails the reopen it held", async () => {
+    const rx = await udpReceiver("127.13.6.8", 4048);
+    try {
+      let cancelled = false;
+      const h = track(new OutputWorkerHandle({ after: () => () => (cancelled = true) }));
+      const down = new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+      const { body, pool } = openBody(rx.address);
+      await h.open(body);
+      publish(pool, 0x5a, 1);
+      await rx.waitFor(1);
+      await h.worker.terminate();
+      await unlessClosed(h, down);
+      const held = expect(h.reopen([0])).rejects.toThrow("closed");
+      const from = rx.packets.length;
+      await h.close();
+      await held;
+      expect(cancelled).toBe(true);
+      // the controller is left dark, not on the last frame the ended worker sent (the new one may send that frame
+      // once more first); the limit only ends the wait of a close that sends nothing
+      const values = () => rx.packets.slice(from).map((p) => p.data[10]);
+      const until = performance.now() + 2000;
+      while (!values().includes(0) && performance.now() < until) await rx.waitFor(rx.packets.length + 1, until - performance.now());
+      expect(values().at(-1)).toBe(0);
+      expect(values().filter((v) => v !== 0 && v !== 0x5a)).toEqual([]);
+      await expect(h.reopen([0])).rejects.toThrow("closed");
+    } finally {
+      await rx.close();
+    }
   });
 });
 

@@ -51,6 +51,14 @@ interface Pending<T> {
   reject(e: Error): void;
 }
 
+/** A reopen waiting for its answer, with the controllers it asked for. */
+interface PendingReopen extends Pending<Map<number, SenderReport | undefined>> {
+  indices: number[];
+}
+
+/** The figures of a sender's statistics that count up. */
+type SenderCounts = Pick<SenderStats, "sent" | "skipped" | "errors" | "bytes">;
+
 /** What the handle drives: the output worker, or the output loop on this thread, which speaks the same messages. */
 export interface OutputWorkerEnd {
   on(event: "message", listener: (msg: FromOutputWorker) => void): unknown;
@@ -96,7 +104,7 @@ export class OutputWorkerHandle {
   private resolveReady!: () => void;
   resolveClosed!: () => void;
   pendingOpen: Pending<(SenderReport | undefined)[]> | undefined;
-  pendingReopen: Pending<Map<number, SenderReport | undefined>>[] = [];
+  pendingReopen: PendingReopen[] = [];
   onLog: (level: string, msg: string) => void = () => {};
   onSenderStats: (stats: Record<string, SenderStats>) => void = () => {};
   /** Takes the reports of controllers whose open finished after "opened" (their host name resolved later). */
@@ -116,6 +124,17 @@ export class OutputWorkerHandle {
   private restarts = 0;
   private startedAt = 0;
   private cancelRestart: (() => void) | undefined;
+  /**
+   * Reopens asked while no worker runs, or left unanswered by one that ended: the next worker opens every controller
+   * anew, and its reports answer them.
+   */
+  private heldReopens: PendingReopen[] = [];
+  /** Whether the running worker has answered its open (a worker started again answers it with "opened"). */
+  private openAnswered = true;
+  /** The latest sender statistics of the running worker, as it counts them. */
+  private latestStats: Record<string, SenderStats> | undefined;
+  /** Per controller, what the senders of the workers that ended had counted: a new worker's figures go on from them. */
+  private readonly carriedCounts = new Map<string, SenderCounts>();
 
   constructor(options: OutputWorkerHandleOptions = {}) {
     this.ready = new Promise<void>((r) => (this.resolveReady = r));
@@ -146,13 +165,20 @@ export class OutputWorkerHandle {
         this.resolveReady();
         return;
       case "opened": {
+        this.openAnswered = true;
         const p = this.pendingOpen;
         this.pendingOpen = undefined;
         if (p) p.resolve(m.reports);
-        else if (this.restarts > 0) {
+        else if (this.restarts > 0 && !this.closing) {
           this.onLog("info", `[output worker] running again (start ${this.restarts + 1}); the controllers are open`);
           // a controller may open otherwise this time (its Force Local IP gone, its port taken)
           this.onRestartReports(m.reports ?? []);
+          // a reopen asked meanwhile is done: this worker opened every controller anew
+          for (const p of this.heldReopens.splice(0)) {
+            const map = new Map<number, SenderReport | undefined>();
+            for (const i of p.indices) map.set(i, m.reports?.[i]);
+            p.resolve(map);
+          }
         }
         return;
       }
@@ -165,7 +191,8 @@ export class OutputWorkerHandle {
         return;
       }
       case "senderStats":
-        this.onSenderStats(m.stats);
+        this.latestStats = m.stats;
+        this.onSenderStats(this.carriedCounts.size > 0 ? this.withCarried(m.stats) : m.stats);
         return;
       case "senderReports":
         this.onSenderReports(m.results ?? []);
@@ -191,11 +218,18 @@ export class OutputWorkerHandle {
     this.pendingOpen = undefined;
     open?.reject(err);
     const reopens = this.pendingReopen.splice(0);
-    for (const p of reopens) p.reject(err);
     if (!again) {
+      for (const p of [...this.heldReopens.splice(0), ...reopens]) p.reject(err);
       this.resolveClosed();
       return;
     }
+    if (this.openAnswered) this.heldReopens.push(...reopens);
+    else {
+      // one that ends before it opens may do so again and again: what it was asked is answered, not kept for ever
+      const why = new Error(`output worker ended again before it opened the controllers (code ${code})`);
+      for (const p of [...this.heldReopens.splice(0), ...reopens]) p.reject(why);
+    }
+    this.carryCounts();
     if (this.now() - this.startedAt >= OUTPUT_RESTART_RESET_MS) this.restarts = 0;
     const delay = OUTPUT_RESTART_DELAYS_MS[Math.min(this.restarts, OUTPUT_RESTART_DELAYS_MS.length - 1)]!;
     this.restarts++;
@@ -206,16 +240,61 @@ export class OutputWorkerHandle {
   private restart(): void {
     this.cancelRestart = undefined;
     if (this.closing) return;
+    this.startAgain();
+  }
+
+  /** Starts a new worker and gives it what the ended one had; false where none could be started. */
+  private startAgain(): boolean {
     try {
       this.worker = this.createWorker!();
     } catch (err) {
       this.exited = new Error(`output worker could not start again: ${err instanceof Error ? err.message : String(err)}`);
       this.onLog("error", `[output worker] ${this.exited.message}`);
+      for (const p of this.heldReopens.splice(0)) p.reject(this.exited);
       this.resolveClosed();
-      return;
+      return false;
     }
+    this.openAnswered = false;
     this.wire(this.worker);
     this.replay();
+    return true;
+  }
+
+  /**
+   * Adds the ended worker's latest figures to what is carried, and reports them with its senders closed: nothing is
+   * sent until a new worker runs, and its figures go on from these.
+   */
+  private carryCounts(): void {
+    const last = this.latestStats;
+    this.latestStats = undefined;
+    if (!last) return;
+    const closed: Record<string, SenderStats> = {};
+    for (const name of Object.keys(last)) {
+      const s = last[name]!;
+      const b = this.carriedCounts.get(name);
+      const counts: SenderCounts = {
+        sent: s.sent + (b?.sent ?? 0),
+        skipped: s.skipped + (b?.skipped ?? 0),
+        errors: s.errors + (b?.errors ?? 0),
+        bytes: s.bytes + (b?.bytes ?? 0),
+      };
+      this.carriedCounts.set(name, counts);
+      closed[name] = { ...s, ...counts, connected: false };
+    }
+    this.onSenderStats(closed);
+  }
+
+  /** A worker's statistics with what the ended workers' senders had counted added to each controller's figures. */
+  private withCarried(stats: Record<string, SenderStats>): Record<string, SenderStats> {
+    const out: Record<string, SenderStats> = {};
+    for (const name of Object.keys(stats)) {
+      const s = stats[name]!;
+      const b = this.carriedCounts.get(name);
+      out[name] = b
+        ? { ...s, sent: s.sent + b.sent, skipped: s.skipped + b.skipped, errors: s.errors + b.errors, bytes: s.bytes + b.bytes }
+        : s;
+    }
+    return out;
   }
 
   /** Gives a new worker what the ended one had (a worker takes its messages in order once it runs). */
@@ -274,9 +353,13 @@ export class OutputWorkerHandle {
 
   reopen(indices: number[]): Promise<Map<number, SenderReport | undefined>> {
     if (this.exited) return Promise.reject(this.exited);
-    if (this.cancelRestart) return Promise.reject(new Error("output worker is not running: it starts again shortly"));
     return new Promise((resolve, reject) => {
-      this.pendingReopen.push({ resolve, reject });
+      // none runs now: the next worker's open answers it
+      if (this.cancelRestart) {
+        this.heldReopens.push({ resolve, reject, indices });
+        return;
+      }
+      this.pendingReopen.push({ resolve, reject, indices });
       this.post({ type: "reopen", indices });
     });
   }
@@ -284,18 +367,21 @@ export class OutputWorkerHandle {
   /** Asks the worker to close and terminates it once it has, or once the time limit has passed. */
   async close(timeoutMs = OUTPUT_CLOSE_TIMEOUT_MS): Promise<void> {
     this.closing = true;
-    if (this.cancelRestart) {
-      // none runs, and none is started now: nothing is left to close
-      this.cancelRestart();
+    const waiting = this.cancelRestart !== undefined;
+    if (waiting) {
+      // none runs: the controllers still show the last frame the ended one sent, and one is started now only to
+      // end the show with the black frame, as a close of a running one does
+      this.cancelRestart!();
       this.cancelRestart = undefined;
-      this.exited = new Error("output worker closed");
-      this.resolveClosed();
-      return;
+      const closed = new Error("output worker closed");
+      for (const p of this.heldReopens.splice(0)) p.reject(closed);
+      if (!this.startAgain()) return;
     }
     this.post({ type: "close" });
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([this.closed, new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
     if (timer) clearTimeout(timer);
     await this.worker.terminate();
+    if (waiting) this.exited = new Error("output worker closed");
   }
 }

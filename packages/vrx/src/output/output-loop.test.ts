@@ -233,6 +233,19 @@ describe("output worker loop", () => {
     }
   });
 
+  it("counts the packets its senders drop on from those of an output worker that ended before it", async () => {
+    const r = await rig({ controllers: 1 });
+    const stats = new StatsBlock(r.body.stats, OUTPUT_STATS_COUNTERS, OUTPUT_STATS_GAUGES);
+    const dropped = stats.gauge("packetsDroppedBySender");
+    // as the ended worker left the block
+    stats.setGauge(dropped, 7);
+    const s = serve(r.body);
+    await s.next("opened");
+    r.publish(5);
+    await r.until(() => r.counter("framesSent") === 1);
+    expect(stats.getGauge(dropped)).toBe(7);
+  });
+
   it("drops idle frames when black frames are off, and sends them when on", async () => {
     const r = await rig({ controllers: 1, settings: { blackFramesEnabled: false } });
     const s = serve(r.body);

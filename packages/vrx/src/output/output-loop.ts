@@ -292,6 +292,8 @@ export class OutputLoop {
   readonly slots: WireSlot[] = [];
   private readonly c: Record<(typeof OUTPUT_STATS_COUNTERS)[number], number>;
   private readonly g: Record<(typeof OUTPUT_STATS_GAUGES)[number], number>;
+  /** The packets the senders of an output worker that ended before this one had dropped (the block keeps them). */
+  private readonly droppedBefore: number;
   private readonly now: MonotonicClock;
   private readonly wallNow: () => number;
   private readonly sharedNow: MonotonicClock;
@@ -340,6 +342,7 @@ export class OutputLoop {
     this.state = new SendJobState(this.now);
     this.c = Object.fromEntries(OUTPUT_STATS_COUNTERS.map((n) => [n, this.stats.counter(n)])) as OutputLoop["c"];
     this.g = Object.fromEntries(OUTPUT_STATS_GAUGES.map((n) => [n, this.stats.gauge(n)])) as OutputLoop["g"];
+    this.droppedBefore = this.stats.getGauge(this.g.packetsDroppedBySender);
   }
 
   /** Set to end the loop: its wait for the next frame ends at once. */
@@ -989,7 +992,7 @@ export class OutputLoop {
           );
         }
         s.inc(this.c.framesSent);
-        s.setGauge(g.packetsDroppedBySender, this.senderDroppedTotal());
+        s.setGauge(g.packetsDroppedBySender, this.droppedBefore + this.senderDroppedTotal());
       }
     } finally {
       if (held) this.releaseFrame(held.slot);
