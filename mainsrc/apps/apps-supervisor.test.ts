@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { folderIdentity, noteLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeStaleHost, sweepStale, writeRunning, type StaleHost } from "./apps-stale.js";
 import { APP_LINE_MAX, APP_OUTPUT_BYTES_PER_SECOND, APP_OUTPUT_WINDOW_MS, AppProcess, nodeSupervisorHost, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
@@ -106,6 +107,49 @@ describe("AppProcess", () => {
     expect(proc.view.report.lastExit).toBe("exited with code 0");
     expect(proc.view.report.logTail).toContain("[player] giving up after 4 restarts");
     expect(proc.view.report.logTail).toContain("[player] restart 3 in 15 s");
+  });
+
+  // A disk unmounted under the running show leaves an empty mount point at its path: the app's start is refused
+  // until the disk is back, which may be long after the four restarts would have been used up.
+  it.each(["node", "binary"] as const)("a start refused while the show folder is away uses up no restart: it is tried again until the folder is back, then the app runs (%s)", async (runtime) => {
+    const { proc } = nodeApp("setInterval(() => {}, 1000);");
+    const show = path.join(root, "show");
+    if (runtime === "binary") {
+      // its program is away with the folder too
+      fs.writeFileSync(path.join(show, "apps", "demo", "prog"), "#!/bin/sh\nexec sleep 600\n", { mode: 0o755 });
+      proc.setManifest({ id: "demo", name: "demo", version: "1", runtime: "binary", start: ["prog"] });
+    }
+    noteLoadedShowFolder(show, await folderIdentity(show));
+    try {
+      fs.renameSync(show, `${show}-away`);
+      fs.mkdirSync(show);
+      await proc.start();
+      const delays: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        await waitFor(`refusal ${i + 1}`, () => timers.pendingDelays().length === 1 || proc.view.state === "failed");
+        expect(proc.view).toMatchObject({ state: "starting", restarts: 0, report: { lastExit: expect.stringMatching(/^cannot start: The show folder is not there/) } });
+        delays.push(timers.pendingDelays()[0]!);
+        timers.advance(delays.at(-1)!);
+      }
+      await waitFor("the refusal after the last wait", () => timers.pendingDelays().length === 1 || proc.view.state === "failed");
+      expect(delays).toEqual([1000, 5000, 15000, 60000, 60000, 60000, 60000]);
+      expect(proc.view).toMatchObject({ state: "starting", restarts: 0 });
+      // told once while it stays away
+      expect(proc.view.report.logTail.filter((l) => l.includes("The show folder is not there"))).toHaveLength(1);
+      expect(fs.readdirSync(show)).toEqual([]);
+      fs.rmdirSync(show);
+      fs.renameSync(`${show}-away`, show);
+      timers.advance(60_000);
+      await waitFor("the app running", () => proc.view.pid !== undefined);
+      expect(fs.existsSync(path.join(show, "apps-data", "demo-1"))).toBe(true);
+      expect(proc.view.report.logTail).not.toContain("[player] giving up after 4 restarts");
+    } finally {
+      noteLoadedShowFolder(undefined);
+      if (fs.existsSync(`${show}-away`)) {
+        fs.rmSync(show, { recursive: true, force: true });
+        fs.renameSync(`${show}-away`, show);
+      }
+    }
   });
 
   it("an app that runs past its first 2 s is restarted every time without its count passing 1", async () => {

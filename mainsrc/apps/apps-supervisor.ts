@@ -3,7 +3,9 @@
  * it with its environment (API address, identity, a fresh token and port),
  * keeps its output in a rotated log file and a short tail, restarts it with
  * a growing delay when it ends by itself, gives up after four quick failures
- * in a row, and stops it by asking first and killing after a grace period.
+ * in a row (a start refused while the show folder is away is none of them:
+ * it is tried again until the folder is back), and stops it by asking first
+ * and killing after a grace period.
  *
  * On Linux and macOS the app leads its own process group and the signals go
  * to the group, so whatever the app started ends with it.
@@ -15,6 +17,7 @@ import net from "node:net";
 import path from "node:path";
 import { AsyncBatchLogger } from "../../sharedsrc/logger.js";
 import { assertLoadedShowFolder } from "../../sharedsrc/data/loadedShowFolder.js";
+import { NOT_THERE_TEXT } from "../../sharedsrc/data/writeFailure.js";
 import type { AppManifest } from "./apps-manifest.js";
 import { nodeRuntimeHost, resolveRuntime, type RuntimeHost } from "./apps-runtime.js";
 import type { AppRunningNote } from "./apps-stale.js";
@@ -153,6 +156,8 @@ export class AppProcess {
   private current: AppProcessView = { state: "stopped", restarts: 0, report: { logTail: [] } };
   private exitWaiters: (() => void)[] = [];
   private launching: Promise<void> | null = null;
+  /** Starts refused in a row because the show folder is away; they pace the tries, not the restarts. */
+  private awayTries = 0;
 
   constructor(spec: AppProcessSpec, onChange: (view: AppProcessView) => void, host: SupervisorHost = nodeSupervisorHost) {
     this.spec = { ...spec };
@@ -243,6 +248,16 @@ export class AppProcess {
   private async launch(): Promise<void> {
     this.cancelRestart();
     const spec = this.spec;
+    try {
+      // the data folder lives in the show folder: while that is away (its disk not mounted) it is not made in the
+      // empty mount point, where the app's data would be lost once the disk is back; asked first, as a program of
+      // the package is not there either meanwhile
+      await assertLoadedShowFolder(spec.dataDir);
+    } catch (err) {
+      this.launchFailed(err);
+      return;
+    }
+    this.awayTries = 0;
     const resolved = await resolveRuntime(spec.manifest, spec.appDir, spec.pythonPath, this.host.runtimeHost);
     if (this.child || this.stopping) return;
     if ("error" in resolved) {
@@ -255,14 +270,6 @@ export class AppProcess {
       this.logger = new AsyncBatchLogger({ filePath: spec.logFile, maxBytes: APP_LOG_MAX_BYTES, keep: APP_LOG_KEEP, maxQueue: 2000 });
     }
     await fs.promises.mkdir(path.dirname(spec.logFile), { recursive: true });
-    try {
-      // the data folder lives in the show folder: while that is away (its disk not mounted) it is not made in the
-      // empty mount point, where the app's data would be lost once the disk is back
-      await assertLoadedShowFolder(spec.dataDir);
-    } catch (err) {
-      this.launchFailed(err);
-      return;
-    }
     await fs.promises.mkdir(spec.dataDir, { recursive: true });
     const token = makeAppToken();
     const port = await this.host.freePort();
@@ -363,11 +370,25 @@ export class AppProcess {
   }
 
   private launchFailed(err: unknown): void {
-    const why = `cannot start: ${err instanceof Error ? err.message : String(err)}`;
-    this.note(`[player] ${why}`);
+    const text = err instanceof Error ? err.message : String(err);
+    const why = `cannot start: ${text}`;
+    // refused because the show folder is away: told once while it stays away (a disk away for hours would fill the
+    // tail with it), and tried again without using up the app's restarts, so that the app runs once it is back
+    const away = text.startsWith(NOT_THERE_TEXT);
+    if (!away || this.awayTries === 0) this.note(`[player] ${why}`);
     // The launch may fail only after a stop has been asked for: that stop stands.
     if (this.stopping) this.update({ state: "stopped", pid: undefined, token: undefined }, { lastExit: why });
+    else if (away) this.retryWhileAway(why);
     else this.scheduleRestart(why);
+  }
+
+  /** Tries the start again along the restart delays, the longest over and over, counting none of them. */
+  private retryWhileAway(why: string): void {
+    const delay = RESTART_DELAYS_MS[Math.min(this.awayTries, RESTART_DELAYS_MS.length - 1)]!;
+    if (this.awayTries === 0) this.note(`[player] trying again in ${Math.round(delay / 1000)} s, and on until the show folder is back`);
+    this.awayTries++;
+    this.update({ state: "starting", pid: undefined, token: undefined }, { lastExit: why });
+    this.armRestart(delay);
   }
 
   private exited(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
@@ -400,6 +421,10 @@ export class AppProcess {
     const delay = RESTART_DELAYS_MS[n]!;
     this.note(`[player] restart ${n + 1} in ${Math.round(delay / 1000)} s`);
     this.update({ state: "starting", pid: undefined, token: undefined, restarts: n + 1 }, { lastExit: why });
+    this.armRestart(delay);
+  }
+
+  private armRestart(delay: number): void {
     this.restartTimer = this.host.setTimeout(() => {
       this.restartTimer = null;
       void this.start().catch((err: unknown) => {
@@ -456,6 +481,7 @@ export class AppProcess {
   async restart(): Promise<void> {
     await this.stop();
     this.current = { ...this.current, restarts: 0 };
+    this.awayTries = 0;
     await this.start();
   }
 }

@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../../mainsrc/audio/test-support/ffmpeg-fixture.js";
 import {
+  awaitPlayableAudioPath,
   derivedAudioDir,
+  derivedAudioPath,
   derivedAudioFileName,
   derivedAudioKey,
   ensureDerivedAudio,
@@ -141,6 +143,31 @@ describe("building derived audio", () => {
     expect(waits).toEqual([2_000, 10_000]);
     expect(lines.filter((l) => l.includes("ffmpeg was ended by SIGKILL"))).toHaveLength(2);
     expect(fs.readdirSync(derivedAudioDir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
+  // The player asks for a song's sound in another thread: while the build waits to try again, it must see the build
+  // under way and wait for it, not take the song for one without its sound for the whole play.
+  it("a song's sound asked for while its killed conversion waits to be tried again is waited for and had once built", async () => {
+    const dir = show();
+    const src = wav(path.join(dir, "r.wav"));
+    const dest = derivedAudioPath(src, dir, false)!;
+    const runs = path.join(dir, "runs");
+    const fake = path.join(dir, "ffmpeg");
+    fs.writeFileSync(fake, `#!/bin/sh\necho run >> '${runs}'\nif [ $(wc -l < '${runs}') -le 1 ]; then kill -KILL $$; fi\nexec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 });
+    process.env.FFMPEG_PATH = fake;
+    let reading: Promise<string> | undefined;
+    const sleep = async () => {
+      expect(() => playableAudioPath(src, dir, false)).toThrow("Derived audio not built yet");
+      // the build stands as under way: another writer or reader waits for it
+      await expect(waitForOtherWriter(dest, { sleep: () => Promise.reject(new Error("waits for it")) })).rejects.toThrow("waits for it");
+      reading = awaitPlayableAudioPath("r.wav", dir, false);
+    };
+    const out = await ensureDerivedAudio("r.wav", dir, false, { ...quiet().deps, sleep });
+    expect(await reading).toBe(out);
+    expect(fs.readdirSync(derivedAudioDir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+    // with no build under way it is refused at once, as before
+    fs.rmSync(out);
+    await expect(awaitPlayableAudioPath("r.wav", dir, false)).rejects.toThrow(`Derived audio not built yet for ${JSON.stringify(src)}`);
   });
 
   it("builds nothing into an empty folder left at the loaded show's path, which stays refused to the show's writers", async () => {

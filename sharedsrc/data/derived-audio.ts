@@ -116,6 +116,20 @@ export function playableAudioPath(audio: string, showFolder: string, opts?: bool
   return dest;
 }
 
+/**
+ * The file to play for a song's audio, as `playableAudioPath` gives it; a derived file still being built (by this
+ * or another thread or process: its temporary file is fresh) is waited for first.
+ */
+export async function awaitPlayableAudioPath(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }, deps: DerivedAudioDeps = {}): Promise<string> {
+  try {
+    return playableAudioPath(audio, showFolder, opts);
+  } catch (err) {
+    const dest = needsDerivedAudio({ audio, normalize: normalizeFlag(opts) }) ? derivedAudioPath(absoluteSource(audio, showFolder), showFolder, normalizeFlag(opts)) : undefined;
+    if (dest === undefined || !(await waitForOtherWriter(dest, deps))) throw err;
+    return dest;
+  }
+}
+
 // ---- ffmpeg ---------------------------------------------------------------------------------
 
 function onPath(name: string): string | undefined {
@@ -233,8 +247,11 @@ export function partPathFor(dest: string): string {
   return `${dest}.${process.pid}-${threadId}-${randomBytes(4).toString("hex")}.part`;
 }
 
-/** Waits while another writer's fresh temporary file exists; tells whether the destination is there. */
-export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = {}): Promise<boolean> {
+/**
+ * Waits while another writer's fresh temporary file exists (any but `own`, the caller's); tells whether the
+ * destination is there.
+ */
+export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = {}, own?: string): Promise<boolean> {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? defaultSleep;
   const deadline = now() + WAIT_FOR_WRITER_MS;
@@ -248,8 +265,9 @@ export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = 
     } catch {
       names = [];
     }
+    const ownName = own === undefined ? undefined : path.basename(own);
     const fresh = names.some((n) => {
-      if (!n.startsWith(prefix) || !n.endsWith(".part")) return false;
+      if (!n.startsWith(prefix) || !n.endsWith(".part") || n === ownName) return false;
       try {
         return now() - fs.statSync(path.join(dir, n)).mtimeMs < PART_STALE_MS;
       } catch {
@@ -271,24 +289,33 @@ async function buildDerivedAudio(source: string, dest: string, normalize: boolea
   if (await waitForOtherWriter(dest, deps)) return;
   const log = deps.log ?? ((l) => console.log(l));
   log(`[DerivedAudio] ${normalize ? "Normalizing" : "Converting"} ${JSON.stringify(source)} -> ${JSON.stringify(dest)}`);
-  for (let attempt = 0; ; attempt++) {
-    const part = partPathFor(dest);
-    try {
-      await (deps.convert ?? runFfmpegToMp3)(source, part, normalize);
-      await fs.promises.rename(part, dest);
-      return;
-    } catch (err) {
-      await fs.promises.rm(part, { force: true }).catch(() => undefined);
-      const signal = (err as { signal?: unknown } | null)?.signal;
-      const wait = FFMPEG_ENDED_RETRY_MS[attempt];
-      // a conversion that failed on its file fails the same way again; one whose ffmpeg was ended is tried again
-      if (typeof signal !== "string" || wait === undefined) throw err;
-      log(`[DerivedAudio] ffmpeg was ended by ${signal} while converting ${JSON.stringify(source)}; trying again in ${wait / 1000} s`);
-      // a timer that holds no quitting process open (a stop of the player ends its ffmpeg children too)
-      await (deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())))(wait);
-      await assertLoadedShowFolder(dest);
-      if (await waitForOtherWriter(dest, deps)) return;
+  // The temporary file is there from before ffmpeg starts until the build ends, through the waits before a try
+  // again: a reader in another thread or process (the player asking for a song's sound) sees the build under way
+  // and waits for it instead of taking the song for one without its sound.
+  const part = partPathFor(dest);
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fs.promises.writeFile(part, "");
+        await (deps.convert ?? runFfmpegToMp3)(source, part, normalize);
+        await fs.promises.rename(part, dest);
+        return;
+      } catch (err) {
+        const signal = (err as { signal?: unknown } | null)?.signal;
+        const wait = FFMPEG_ENDED_RETRY_MS[attempt];
+        // a conversion that failed on its file fails the same way again; one whose ffmpeg was ended is tried again
+        if (typeof signal !== "string" || wait === undefined) throw err;
+        log(`[DerivedAudio] ffmpeg was ended by ${signal} while converting ${JSON.stringify(source)}; trying again in ${wait / 1000} s`);
+        // emptied, and fresh again for the wait
+        await fs.promises.writeFile(part, "").catch(() => undefined);
+        // a timer that holds no quitting process open (a stop of the player ends its ffmpeg children too)
+        await (deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref())))(wait);
+        await assertLoadedShowFolder(dest);
+        if (await waitForOtherWriter(dest, deps, part)) return;
+      }
     }
+  } finally {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
   }
 }
 

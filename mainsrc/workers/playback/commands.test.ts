@@ -438,7 +438,29 @@ describe("player commands", () => {
     const start = rs.interactiveQueue[0]!.startTime;
     expect(start).toBe(now - 200 + 800);
     expect(lines).toEqual([`info Starting A ${start - (AT + 500)} ms later than asked, when its sound and first frame are ready`]);
+    // ready once, it is not held again: a song whose sound failed is tried once more as its start is generated,
+    // which reads as not ready
+    missing = "audio";
+    hold.hold(rs, now + 200, 800);
+    expect(rs.interactiveQueue[0]!.startTime).toBe(start);
     rs.runUntil(start + 1);
+    expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+  });
+
+  it("a request found ready at its first look keeps its start when its song reads as not ready afterwards", () => {
+    const rs = new PlayerRunState(AT);
+    rs.setUpSequences(seqs, pls, [], []);
+    rs.addInteractiveCommand({ immediate: false, requestId: "r4", startTime: AT + 500, playlistId: "main" });
+    const song: { missing?: "audio" } = {};
+    const hold = new InteractiveAudioHold(
+      () => song.missing,
+      () => undefined,
+    );
+    hold.hold(rs, AT, 800);
+    song.missing = "audio";
+    for (let now = AT + 200; now <= AT + 400; now += 200) expect(hold.hold(rs, now, 800)).toBe(false);
+    expect(rs.interactiveQueue[0]!.startTime).toBe(AT + 500);
+    rs.runUntil(AT + 501);
     expect(playingSong(rs)).toMatchObject({ seqId: "A" });
   });
 

@@ -48,7 +48,7 @@ import type { EngineFrameCache } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
 import { RemoteSync, type MultiSyncPort } from "./remote-sync.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
-import { playableAudioPath } from "./show-content.js";
+import { awaitPlayableAudioPath } from "./show-content.js";
 import {
   applyInstalledSchedule,
   installNewSchedule,
@@ -642,10 +642,14 @@ export class PlaybackEngine implements ScheduleHost {
     return true;
   }
 
-  /** Resolves a song's audio file to the file to decode (the show content library decides). */
-  resolveAudio(file: string, opts: { normalize: boolean }): string {
+  /**
+   * Resolves a song's audio file to the file to decode (the show content library decides); a derived file still
+   * being built (ffmpeg converting it, or waiting to try again) is waited for, so that the song's sound joins its
+   * lights once it is there instead of staying silent through the whole play.
+   */
+  async resolveAudio(file: string, opts: { normalize: boolean }): Promise<string> {
     if (!isRealShowFolder(this.showFolder)) throw new Error(`No show folder to resolve audio for ${file}`);
-    return playableAudioPath(file, this.showFolder, opts);
+    return awaitPlayableAudioPath(file, this.showFolder, opts);
   }
 
   private async setUpShow(showFolder: string): Promise<void> {

@@ -110,6 +110,18 @@ describe("MP3PrefetchCache budget", () => {
     await cache.close();
   });
 
+  it("a decode waiting for its file (a derived file still being built) reads as pending and is let go when the cache closes", async () => {
+    const { cache, decodes } = scriptedCache();
+    let asked = 0;
+    (cache as any).opts.resolveFile = () => (asked++, new Promise<string>(() => undefined));
+    cache.prefetchMP3({ mp3file: "/w-10.mp3", needByTime: 5000 });
+    cache.dispatch();
+    await vi.waitFor(() => expect(asked).toBe(1));
+    expect(cache.getMp3("/w-10.mp3")).toEqual({});
+    await cache.close();
+    expect(decodes()).toHaveLength(0);
+  });
+
   it("tells a never-requested song from one still decoding and from a failed one", async () => {
     const { cache, settle } = scriptedCache();
     expect(cache.getMp3("/x-10.mp3")).toBeUndefined();

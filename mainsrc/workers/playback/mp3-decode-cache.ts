@@ -198,7 +198,8 @@ export class MP3PrefetchCache {
     }
     let file = path;
     if (this.opts.resolveFile) {
-      file = await this.opts.resolveFile(path, { normalize: key.normalize });
+      // a derived file still being built is waited for, unless the cache gives up on the decode first
+      file = await abortable(Promise.resolve(this.opts.resolveFile(path, { normalize: key.normalize })), signal);
       if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
     }
     const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
@@ -309,9 +310,9 @@ function songFailure(err: unknown, path: string): Error {
  * Waits for a decode unless the cache gives up on it first; a decode that
  * finishes after that hands its segments straight back to the worker.
  */
-function abortable(p: Promise<DecodedAudio>, signal: AbortSignal | undefined, giveBack: (late: DecodedAudio) => void): Promise<DecodedAudio> {
+function abortable<T>(p: Promise<T>, signal: AbortSignal | undefined, giveBack?: (late: T) => void): Promise<T> {
   if (!signal) return p;
-  return new Promise<DecodedAudio>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     const onAbort = () => {
       reject(new Error("Discarded"));
       p.then(giveBack, () => undefined);

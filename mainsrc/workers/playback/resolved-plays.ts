@@ -124,7 +124,9 @@ export class InteractiveAudioHold {
       const missing = this.notReady(seqId);
       if (!missing) {
         if (wait) this.info(`Starting ${seqId} ${Math.round(startTime - wait.asked)} ms later than asked, when its sound and first frame are ready`);
-        this.waits.delete(key);
+        // once found ready it is not held again: a song whose sound failed is tried once more as its start is
+        // generated, which reads as not ready, and holding it for that would move its start on for ever
+        this.waits.set(key, GIVEN_UP);
         return false;
       }
       if (wait === undefined) this.waits.set(key, { since: now, asked: startTime });
