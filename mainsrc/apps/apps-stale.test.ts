@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { commandLineOf, killTree, nodeStaleHost, parseElapsed, runningFilePath, sweepStale, type StaleHost } from "./apps-stale.js";
+import { commandLineOf, killTree, nodeStaleHost, parseElapsed, runningFilePath, sweepStale, writeRunning, type StaleHost } from "./apps-stale.js";
 
 let show: string;
 let children: ChildProcess[];
@@ -136,5 +136,20 @@ describe("system commands", () => {
     ["junk", undefined],
   ])("elapsed %s is %s s", (text, secs) => {
     expect(parseElapsed(text)).toBe(secs);
+  });
+});
+
+describe("the running note", () => {
+  it("says a write that fails the same way once, and again after a write went through", async () => {
+    const errors: string[] = [];
+    const log = { error: (...a: unknown[]) => errors.push(a.map(String).join(" ")) };
+    const away = path.join(show, "away");
+    for (let i = 0; i < 3; i++) expect(await writeRunning(away, {}, log)).toBe(false);
+    expect(errors).toHaveLength(1);
+    fs.mkdirSync(away);
+    expect(await writeRunning(away, {}, log)).toBe(true);
+    fs.rmSync(away, { recursive: true });
+    expect(await writeRunning(away, {}, log)).toBe(false);
+    expect(errors).toHaveLength(2);
   });
 });

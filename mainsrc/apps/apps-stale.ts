@@ -46,6 +46,9 @@ export function runningFilePath(show: string): string {
   return settingsPath(show, RUNNING_FILE);
 }
 
+/** The last reason a show's note could not be written, by show folder. */
+const lastNoteFailure = new Map<string, string>();
+
 /**
  * Notes the running app processes; answers whether the note was written. The note is replaced whole, so a disk
  * that is full keeps the last one rather than an empty file.
@@ -58,9 +61,16 @@ export async function writeRunning(show: string, notes: Record<string, AppRunnin
     // the show's.
     await ensureLumenarkSubdir(show);
     await atomicWriteFile(file, JSON.stringify(notes, null, 2));
+    lastNoteFailure.delete(show);
     return true;
   } catch (err) {
-    log.error("[apps] could not note running processes:", err);
+    // a show folder away for the night fails each write the same way: said once, and again once it changes or a
+    // write has gone through between
+    const why = err instanceof Error ? err.message : String(err);
+    if (lastNoteFailure.get(show) !== why) {
+      lastNoteFailure.set(show, why);
+      log.error("[apps] could not note running processes:", err);
+    }
     return false;
   }
 }
