@@ -49,17 +49,25 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
   const conn = useFilesConnection(open, address);
   const { stage, password, setPassword, error, info, setInfo, client, fetchBytes } = conn;
   const tree = useFileTree(open, conn);
-  const { listings, expanded, loading, selected, setSelected, focused, setFocused, selectedEntries, target, loadFolder, toggle, toggleSelected } = tree;
+  const { listings, expanded, loading, selected, setSelected, focused, setFocused, revealed, scrollTo, selectedEntries, target, loadFolder, toggle, toggleSelected } = tree;
   const actions = useFileActions(open, conn, tree);
   const { busy, progress, rename, setRename, newFolder, setNewFolder, confirm, setConfirm, upload, download, askDelete, confirmRename, moveHere, confirmNewFolder } = actions;
   const [dragFolder, setDragFolder] = useState<string | undefined>();
   const [dragPane, setDragPane] = useState(false);
+  const treePane = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (open) return;
     setDragFolder(undefined);
     setDragPane(false);
   }, [open]);
+
+  // an entry just written is drawn by now: bring its row into view
+  useEffect(() => {
+    if (!scrollTo) return;
+    const rows = treePane.current?.querySelectorAll<HTMLElement>('[role="treeitem"][data-path]') ?? [];
+    for (const r of rows) if (r.dataset.path === scrollTo.path) r.scrollIntoView({ block: "nearest" });
+  }, [scrollTo]);
 
   // the tree's rows keep the same handlers from one drawing to the next, each calling the newest: a folder of
   // thousands of files draws again only the rows whose own state changed
@@ -139,6 +147,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
             {/* side by side; on a phone the details go under the tree, which keeps the width its names need */}
             <Box sx={{ display: "flex", flexDirection: { xs: "column", sm: "row" }, gap: 2, flex: 1, minHeight: 0 }}>
               <Box
+                ref={treePane}
                 data-testid="files-tree-pane"
                 onDragOver={(ev) => {
                   if (!hasFiles(ev)) return;
@@ -161,6 +170,7 @@ export function FilesDialog({ open, onClose }: RemoteDialogProps) {
                     listings={listings}
                     expanded={expanded}
                     loading={loading}
+                    revealed={revealed}
                     selected={selected}
                     focusedPath={focused?.path}
                     busy={dis}
@@ -415,6 +425,8 @@ export interface FileTreeRowsProps {
   listings: Listings;
   expanded: ReadonlySet<string>;
   loading: ReadonlySet<string>;
+  /** Entries listed whatever their place in their folder: those just written. */
+  revealed: ReadonlySet<string>;
   selected: ReadonlySet<string>;
   focusedPath: string | undefined;
   busy: boolean;
@@ -434,7 +446,8 @@ const FOLDER_PAGE = 200;
 
 /**
  * One level of the tree: its entries, and the level below each open folder. A folder of thousands of files lists
- * its first entries and a control for the next ones: the page holds what was asked for, not the whole folder.
+ * its first entries and a control for the next ones: the page holds what was asked for, not the whole folder. An
+ * entry just written that sorts past those is listed after them, so what the user made is there to see.
  */
 export function FileTreeRows(props: FileTreeRowsProps) {
   const { folder, depth, listings, loading } = props;
@@ -456,8 +469,13 @@ export function FileTreeRows(props: FileTreeRowsProps) {
       </Typography>
     );
   }
-  const shown = list.length > limit ? list.slice(0, limit) : list;
+  const windowed = list.length > limit;
+  const shown = windowed ? list.slice(0, limit) : list;
+  if (windowed && props.revealed.size > 0) for (const e of list.slice(limit)) if (props.revealed.has(e.path)) shown.push(e);
   const rest = list.length - shown.length;
+  // what the next "Show more" adds: the next page less the entries already listed after the window
+  const nextPage = windowed ? list.slice(limit, limit + FOLDER_PAGE) : [];
+  const adds = nextPage.length - nextPage.filter((e) => props.revealed.has(e.path)).length;
   return (
     <>
       {shown.map((e) => (
@@ -466,7 +484,7 @@ export function FileTreeRows(props: FileTreeRowsProps) {
       {rest > 0 && (
         <Box role="treeitem" aria-selected={false} data-testid="files-show-more" sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", columnGap: 1, pl: `${pad}px`, pr: 1, minHeight: TREE_ROW_HEIGHT }}>
           <Button size="small" variant="outlined" sx={{ whiteSpace: "nowrap", flexShrink: 0 }} onClick={() => setLimit((n) => n + FOLDER_PAGE)}>
-            Show {Math.min(rest, FOLDER_PAGE).toLocaleString()} more
+            Show {adds.toLocaleString()} more
           </Button>
           <Typography variant="body2" color="text.secondary">
             {rest.toLocaleString()} of {list.length.toLocaleString()} not shown

@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page, WebSocket as PwSocket } from "playwright-core";
 import { axeViolations, findingLines } from "../../../test-support/ui/axe";
+import { atRest } from "../../../test-support/ui/pageRest";
 import { SHOTS, openSettings, realPlayerReady, startRealPlayer, type RealPlayer } from "../../../test-support/ui/realPlayer";
 
 const SHELL_PW = "open sesame";
@@ -297,6 +298,56 @@ describe.skipIf(!realPlayerReady)("Shell and Files dialogs against the real play
       await more.getByRole("button", { name: "Show 50 more" }).click();
       await expect.poll(() => rows.count()).toBe(450);
       expect(await more.count()).toBe(0);
+      await row("many").getByLabel("collapse many").click();
+      await expect.poll(() => rows.count()).toBe(0);
+    });
+
+    it("in the folder of 450 files a file uploaded or renamed past the first 200 is shown, focused and in view; Show more lists it once", async () => {
+      await row("many").getByLabel("expand many").click();
+      const rows = dialog().locator('[role="treeitem"][data-path^="many/"]');
+      const more = dialog().getByTestId("files-show-more");
+      const inView = (r: Locator) => r.evaluate((el) => {
+        const pane = el.closest('[data-testid="files-tree-pane"]')!.getBoundingClientRect();
+        const b = el.getBoundingClientRect();
+        return b.top >= pane.top && b.bottom <= pane.bottom;
+      });
+      await row("f000.txt").click();
+      await dialog().getByTestId("files-upload-input").setInputFiles([{ name: "zz-up.txt", mimeType: "text/plain", buffer: Buffer.from("up") }]);
+      await expect.poll(() => fs.existsSync(path.join(p.show, "many", "zz-up.txt"))).toBe(true);
+      await expect.poll(() => dialog().getByTestId("files-busy").count()).toBe(0);
+      await expect.poll(() => row("zz-up.txt").getAttribute("aria-selected")).toBe("true");
+      expect(await inView(row("zz-up.txt"))).toBe(true);
+      expect(await rows.count()).toBe(201);
+      expect(await more.innerText()).toMatch(/^Show 200 more\s+250 of 451 not shown$/);
+      await atRest(page);
+      const found = (await axeViolations(page, dialog())).filter((f) => !(f.rule === "label-content-name-mismatch" && /^<div [^>]*role="treeitem"[^>]*data-path=/.test(f.html)));
+      expect(findingLines("file manager after an upload", found)).toEqual([]);
+      await shot("lmk-files-uploaded-far.png");
+      const size = page.viewportSize()!;
+      await page.setViewportSize({ width: 390, height: 844 });
+      try {
+        await row("zz-up.txt").scrollIntoViewIfNeeded();
+        await atRest(page);
+        await shot("lmk-files-uploaded-far-phone.png");
+      } finally {
+        await page.setViewportSize(size);
+      }
+
+      await row("f003.txt").getByLabel("rename f003.txt").click();
+      const r = page.getByRole("dialog", { name: "Rename" });
+      await r.getByLabel("New name").fill("zz-renamed.txt");
+      await r.getByLabel("New name").press("Enter");
+      await expect.poll(() => row("zz-renamed.txt").getAttribute("aria-selected")).toBe("true");
+      expect(await inView(row("zz-renamed.txt"))).toBe(true);
+      expect(await row("f003.txt").count()).toBe(0);
+      // the window still holds its first 200, then what was just written
+      expect(await rows.count()).toBe(202);
+      await more.getByRole("button", { name: "Show 200 more" }).click();
+      // the next page holds 51 entries, two of them listed already
+      await expect.poll(() => more.innerText()).toMatch(/^Show 49 more\s+49 of 451 not shown$/);
+      await more.getByRole("button", { name: "Show 49 more" }).click();
+      await expect.poll(() => rows.count()).toBe(451);
+      expect(await dialog().locator('[data-path="many/zz-up.txt"]').count()).toBe(1);
       await row("many").getByLabel("collapse many").click();
       await expect.poll(() => rows.count()).toBe(0);
     });

@@ -109,6 +109,12 @@ export function useFileTree(open: boolean, conn: FilesConnection) {
   const [loading, setLoading] = useState<ReadonlySet<string>>(new Set());
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [focused, setFocused] = useState<FileManagerEntry | undefined>();
+  /** Entries written while the dialog is open, listed whatever their place in their folder's sort. */
+  const [revealed, setRevealed] = useState<ReadonlySet<string>>(new Set());
+  /** The row to bring into view once drawn: a new object each time, so the same path again scrolls again. */
+  const [scrollTo, setScrollTo] = useState<{ path: string } | undefined>();
+  const expandedNow = useRef(expanded);
+  expandedNow.current = expanded;
 
   useEffect(() => {
     if (open) return;
@@ -117,6 +123,8 @@ export function useFileTree(open: boolean, conn: FilesConnection) {
     setLoading(new Set());
     setSelected(new Set());
     setFocused(undefined);
+    setRevealed(new Set());
+    setScrollTo(undefined);
   }, [open]);
 
   const index = useMemo(() => {
@@ -128,13 +136,16 @@ export function useFileTree(open: boolean, conn: FilesConnection) {
   /** Where uploads and new folders go: the focused folder, or the focused file's folder. */
   const target = focused ? (focused.kind === "directory" ? focused.path : parentPathOf(focused.path)) : "";
 
-  const loadFolder = async (folder: string, c: FileManagerClient | undefined = clientRef.current) => {
-    if (!c) return;
+  /** Lists a folder again; answers its entries, or nothing when that failed or the dialog closed meanwhile. */
+  const loadFolder = async (folder: string, c: FileManagerClient | undefined = clientRef.current): Promise<FileManagerEntry[] | undefined> => {
+    if (!c) return undefined;
     const gen = generation.current;
     setLoading((s) => new Set(s).add(folder));
     try {
       const entries = await c.list(folder);
-      if (alive(gen)) setListings((l) => ({ ...l, [folder]: entries }));
+      if (!alive(gen)) return undefined;
+      setListings((l) => ({ ...l, [folder]: entries }));
+      return entries;
     } catch (e) {
       if (alive(gen)) setInfo(errorText(e));
     } finally {
@@ -145,6 +156,22 @@ export function useFileTree(open: boolean, conn: FilesConnection) {
           return n;
         });
     }
+    return undefined;
+  };
+
+  /**
+   * Lists the entries just written into `folder` (uploaded, made, renamed, moved) even past the rows its listing
+   * shows, and, when the folder is open, focuses the first of them and brings it into view.
+   */
+  const reveal = (folder: string, paths: readonly string[], entries: readonly FileManagerEntry[] | undefined) => {
+    if (!entries) return;
+    const found = paths.filter((p) => entries.some((e) => e.path === p));
+    // earlier ones stay listed too: rows do not vanish from under the user while the dialog is open
+    if (found.length > 0) setRevealed((r) => new Set([...r, ...found]));
+    const first = entries.find((e) => e.path === found[0]);
+    if (!first || (folder !== "" && !expandedNow.current.has(folder))) return;
+    setFocused(first);
+    setScrollTo({ path: first.path });
   };
 
   const toggle = (folder: FileManagerEntry) => {
@@ -174,6 +201,9 @@ export function useFileTree(open: boolean, conn: FilesConnection) {
     setSelected,
     focused,
     setFocused,
+    revealed,
+    scrollTo,
+    reveal,
     selectedEntries,
     target,
     loadFolder,
@@ -244,7 +274,7 @@ function saveBlob(blob: Blob, name: string): void {
  */
 export function useFileActions(open: boolean, conn: FilesConnection, tree: FileTreeState) {
   const { clientRef, setInfo } = conn;
-  const { listings, setListings, setSelected, setFocused, selectedEntries, target, loadFolder } = tree;
+  const { listings, setListings, setSelected, setFocused, selectedEntries, target, loadFolder, reveal } = tree;
   const { busy, progress, setProgress, operation, showProgress } = useFileOperation(open, conn);
   const [rename, setRename] = useState<{ entry: FileManagerEntry; name: string } | undefined>();
   const [newFolder, setNewFolder] = useState<{ parent: string; name: string } | undefined>();
@@ -265,7 +295,7 @@ export function useFileActions(open: boolean, conn: FilesConnection, tree: FileT
         await c.upload(joinPath(folder, f.name), f, (done, total) => showProgress(label, done, total, 0));
         check();
       }
-      await loadFolder(folder, c);
+      reveal(folder, files.map((f) => joinPath(folder, f.name)), await loadFolder(folder, c));
     });
 
   /** Uploads into `folder`, asking first when a file there already has one of the names. */
@@ -339,7 +369,7 @@ export function useFileActions(open: boolean, conn: FilesConnection, tree: FileT
       await c.move(r.entry.path, joinPath(parent, name));
       setSelected(new Set());
       setFocused(undefined);
-      await loadFolder(parent, c);
+      reveal(parent, [joinPath(parent, name)], await loadFolder(parent, c));
     });
   };
 
@@ -359,7 +389,12 @@ export function useFileActions(open: boolean, conn: FilesConnection, tree: FileT
         if (!reload.includes(from)) reload.push(from);
       }
       setSelected(new Set());
-      for (const p of reload) await loadFolder(p, c);
+      let inDest: FileManagerEntry[] | undefined;
+      for (const p of reload) {
+        const got = await loadFolder(p, c);
+        if (p === dest) inDest = got;
+      }
+      reveal(dest, candidates.map((e) => joinPath(dest, e.name)), inDest);
     });
   };
 
@@ -371,7 +406,7 @@ export function useFileActions(open: boolean, conn: FilesConnection, tree: FileT
     if (name === "") return;
     void operation("mkdir", async (c) => {
       await c.mkdir(joinPath(n.parent, name));
-      await loadFolder(n.parent, c);
+      reveal(n.parent, [joinPath(n.parent, name)], await loadFolder(n.parent, c));
     });
   };
 

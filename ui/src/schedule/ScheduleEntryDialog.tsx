@@ -27,7 +27,7 @@ import {
 } from "@mui/material";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { DatePicker } from "@mui/x-date-pickers/DatePicker";
-import { isSequencePlayable, getSeqTimesMS, scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { isSequencePlayable, getSeqTimesMS, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import type { ToastOptions } from "react-toastify";
 import { toastHelper, withReason } from "../toast/toastHelper";
 import { formatSongLength } from "../songs/songLength";
@@ -74,6 +74,7 @@ import {
   toFieldInError,
   windowLongerThanContent,
 } from "./scheduleTimeFields";
+import { playerEntryDay } from "./scheduleZone";
 
 export const SCHEDULE_ERROR_TOAST: ToastOptions = { theme: "colored", position: "bottom-right", autoClose: 4000 };
 export const SCHEDULE_TOAST: ToastOptions = { theme: "colored", position: "bottom-right", autoClose: 2000 };
@@ -597,7 +598,7 @@ export const ScheduleEntryDialog = forwardRef<ScheduleEntryDialogHandle, Schedul
         const f = formFromEntry(entry);
         setSelected(entry);
         setAutoLoop(false);
-        setSelectedDate(scheduleEntryDay(entry.date));
+        setSelectedDate(playerEntryDay(entry.date));
         setForm(f);
         setOpen(true);
       } catch (error) {

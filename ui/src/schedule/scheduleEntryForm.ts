@@ -4,9 +4,10 @@
  * the dialog and the calendar draw from them.
  */
 import { startOfDay } from "date-fns";
-import { getScheduleTimes, newRequestId, priorityToNumber, scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist } from "lumenark-core";
+import { getScheduleTimes, newRequestId, priorityToNumber, type PlaylistRecord, type ScheduledPlaylist } from "lumenark-core";
 import { expandDailySchedule, expandSelectedDaysSchedule, isRecurringSchedule, type WeekdayName } from "./scheduleSeries";
 import { isToAfterFrom, isValidFromTime, isValidToTime } from "./scheduleTimeFields";
+import { playerEntryDay, storedScheduleDate } from "./scheduleZone";
 
 export type ScheduleType = "main" | "background";
 export type Recurrence = "once" | "daily" | "selectedDays";
@@ -121,8 +122,8 @@ export function formFromEntry(e: ScheduledPlaylist): ScheduleEntryForm {
     startEveryMinutes: numberText(e.startEveryMinutes),
     recurrence: storedRecurrence(e),
     selectedDays: Array.isArray(rule?.byWeekDay) ? ([...rule.byWeekDay] as WeekdayName[]) : [],
-    startDate: scheduleEntryDay(recurring && typeof rule?.startDate === "number" ? rule.startDate : e.date),
-    endDate: typeof rule?.endDate === "number" ? scheduleEntryDay(rule.endDate) : null,
+    startDate: playerEntryDay(recurring && typeof rule?.startDate === "number" ? rule.startDate : e.date),
+    endDate: typeof rule?.endDate === "number" ? playerEntryDay(rule.endDate) : null,
     shuffle: e.shuffle === true,
     loop: e.loop === true,
     hardCutIn: e.hardCutIn === true,
@@ -310,7 +311,7 @@ export function buildScheduleWriteList(f: ScheduleEntryForm, mode: SaveMode, ctx
   if (mode === "single" && S) {
     const single = overlay(S, R);
     single.id = S.id;
-    single.date = startOfDay(ctx.selectedDate).getTime();
+    single.date = storedScheduleDate(startOfDay(ctx.selectedDate));
     single.baseScheduleId = typeof S.baseScheduleId === "string" ? S.baseScheduleId : "";
     single.recurrence = storedRecurrence(S);
     if (S.recurrenceRule) single.recurrenceRule = S.recurrenceRule;
@@ -328,7 +329,7 @@ export function buildScheduleWriteList(f: ScheduleEntryForm, mode: SaveMode, ctx
     while (!keepId && id === N) id = newId();
     const one: ScheduledPlaylist = keepId ? overlay(S, R) : { ...R };
     one.id = id;
-    one.date = startDay.getTime();
+    one.date = storedScheduleDate(startDay);
     one.baseScheduleId = mode === "all" ? N : S?.baseScheduleId ? S.baseScheduleId : "";
     one.recurrence = "once";
     one.scheduleType = scheduleType;

@@ -1,6 +1,7 @@
 import { addDays, format, parse, startOfDay } from "date-fns";
 import { enUS } from "date-fns/locale";
-import { getScheduleTimes, newRequestId, scheduleEntryDay, type RecurrenceRule, type ScheduledPlaylist } from "lumenark-core";
+import { getScheduleTimes, newRequestId, type RecurrenceRule, type ScheduledPlaylist } from "lumenark-core";
+import { playerEntryDay, storedScheduleDate } from "./scheduleZone";
 
 /**
  * Repeating schedules are kept as one entry per day, tied by a series id in
@@ -46,9 +47,9 @@ export function scheduleDateKey(d: DateLike): string {
   return format(toDate(d), "yyyy-MM-dd");
 }
 
-/** The "yyyy-MM-dd" key of the day a stored entry date names (it may be another zone's midnight). */
+/** The "yyyy-MM-dd" key of the day a stored entry date names where the player is (it may be another zone's midnight). */
 export function entryDateKey(date: number): string {
-  return scheduleDateKey(scheduleEntryDay(date));
+  return scheduleDateKey(playerEntryDay(date));
 }
 
 /** Local midnight of a "yyyy-MM-dd" day key. */
@@ -70,7 +71,7 @@ function seriesIdOf(entry: ScheduledPlaylist): string {
 }
 
 function singleEntry(start: DateLike, template: ScheduledPlaylist): ScheduledPlaylist[] {
-  return [{ ...template, date: toMs(start), scheduleType: template.scheduleType ?? "main" }];
+  return [{ ...template, date: storedScheduleDate(start), scheduleType: template.scheduleType ?? "main" }];
 }
 
 function expandOverDays(
@@ -89,7 +90,7 @@ function expandOverDays(
     out.push({
       ...template,
       id: `${template.id}-${scheduleDateKey(day)}`,
-      date: day.getTime(),
+      date: storedScheduleDate(day),
       baseScheduleId: template.id,
       recurrence,
       scheduleType: template.scheduleType ?? "main",
@@ -106,7 +107,7 @@ export function expandDailySchedule(
   template: ScheduledPlaylist,
 ): ScheduledPlaylist[] {
   if (end == null) return singleEntry(start, template);
-  const rule: RecurrenceRule = { frequency: "daily", startDate: toMs(start), endDate: toMs(end) };
+  const rule: RecurrenceRule = { frequency: "daily", startDate: storedScheduleDate(start), endDate: storedScheduleDate(end) };
   return expandOverDays(start, end, template, "daily", rule, () => true);
 }
 
@@ -121,8 +122,8 @@ export function expandSelectedDaysSchedule(
   const rule: RecurrenceRule = {
     frequency: "weekly",
     byWeekDay: [...weekdays] as WeekdayName[],
-    startDate: toMs(start),
-    endDate: toMs(end),
+    startDate: storedScheduleDate(start),
+    endDate: storedScheduleDate(end),
   };
   const chosen = new Set(weekdays);
   return expandOverDays(start, end, template, "selectedDays", rule, (day) => chosen.has(WEEKDAY_NAMES[day.getDay()]!));
@@ -175,17 +176,18 @@ export function planScheduleDrop(
   const now = (ctx.now ?? Date.now)();
   const newId = ctx.newId ?? (() => newRequestId());
   const dest = toMs(destination);
+  const destDate = storedScheduleDate(destination);
   switch (operation) {
     case "copy":
       return {
-        singleSchedule: { ...withoutSeriesFields(source), id: newId(), date: dest, updatedAt: now, deleted: false },
+        singleSchedule: { ...withoutSeriesFields(source), id: newId(), date: destDate, updatedAt: now, deleted: false },
       };
     case "move": {
       const base = isRecurringSchedule(source) ? withoutSeriesFields(source) : { ...source };
-      return { singleSchedule: { ...base, id: source.id, date: dest, updatedAt: now, deleted: false } };
+      return { singleSchedule: { ...base, id: source.id, date: destDate, updatedAt: now, deleted: false } };
     }
     case "fill": {
-      const sourceDay = scheduleEntryDay(source.date).getTime();
+      const sourceDay = playerEntryDay(source.date).getTime();
       const from = Math.min(sourceDay, dest);
       const to = Math.max(sourceDay, dest);
       const sid = newId();
@@ -218,8 +220,8 @@ export function redateScheduleSeries(
   const first = members[0];
   if (!first) return undefined;
   const lastMember = members[members.length - 1]!;
-  const curStart = scheduleEntryDay(first.recurrenceRule?.startDate ?? first.date).getTime();
-  const curEnd = scheduleEntryDay(first.recurrenceRule?.endDate ?? lastMember.date).getTime();
+  const curStart = playerEntryDay(first.recurrenceRule?.startDate ?? first.date).getTime();
+  const curEnd = playerEntryDay(first.recurrenceRule?.endDate ?? lastMember.date).getTime();
   const newStart = which === "start" ? toMs(newDate) : curStart;
   const newEnd = which === "end" ? toMs(newDate) : curEnd;
   if (newStart > newEnd) return undefined;
@@ -229,7 +231,7 @@ export function redateScheduleSeries(
     first.recurrence === "selectedDays"
       ? expandSelectedDaysSchedule(newStart, newEnd, first.recurrenceRule?.byWeekDay ?? [], template)
       : expandDailySchedule(newStart, newEnd, template);
-  const expandedByDay = new Map(expansion.map((e) => [scheduleDateKey(e.date), e]));
+  const expandedByDay = new Map(expansion.map((e) => [entryDateKey(e.date), e]));
   const memberDays = new Set(members.map((m) => entryDateKey(m.date)));
   const schedulesToDelete: ScheduledPlaylist[] = [];
   const schedulesToUpdate: ScheduledPlaylist[] = [];
@@ -244,8 +246,13 @@ export function redateScheduleSeries(
     else delete updated.recurrenceRule;
     schedulesToUpdate.push(updated);
   }
-  const schedulesToCreate = expansion.filter((e) => !memberDays.has(scheduleDateKey(e.date)));
+  const schedulesToCreate = expansion.filter((e) => !memberDays.has(entryDateKey(e.date)));
   return { schedulesToDelete, schedulesToCreate, schedulesToUpdate };
+}
+
+/** The entry with its date as the page-local midnight of the day the player reads it on, for comparing times. */
+function onPlayerDay(e: ScheduledPlaylist): ScheduledPlaylist {
+  return typeof e.date === "number" && Number.isFinite(e.date) ? { ...e, date: playerEntryDay(e.date).getTime() } : e;
 }
 
 /** Texts naming every stored entry that a candidate would clash with on its own day. */
@@ -259,14 +266,14 @@ export function findScheduleOverlaps(
   const texts: string[] = [];
   const seen = new Set<string>();
   for (const cand of candidates) {
-    const ct = getScheduleTimes(cand);
+    const ct = getScheduleTimes(onPlayerDay(cand));
     if (!ct) continue;
     const day = entryDateKey(cand.date);
     const sameDay = pool.filter((p) => p.id !== cand.id && entryDateKey(p.date) === day);
     const found: string[] = [];
     let unusable = false;
     for (const p of sameDay) {
-      const pt = getScheduleTimes(p);
+      const pt = getScheduleTimes(onPlayerDay(p));
       if (!pt) {
         unusable = true;
         break;

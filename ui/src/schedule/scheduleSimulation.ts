@@ -7,12 +7,12 @@
 import {
   PlayerRunState,
   priorityTierOf,
-  scheduleEntryDay,
   type PlaybackLogEvent,
   type PlaylistRecord,
   type ScheduledPlaylist,
   type SequenceRecord,
 } from "lumenark-core";
+import { playerEntryDay } from "./scheduleZone";
 
 export type ScheduleTypeFilter = "all" | "main" | "background";
 
@@ -100,14 +100,14 @@ export function filterSchedulesInRange(schedules: readonly ScheduledPlaylist[], 
   const rangeStart = getInstantOnDay(settings.startDate, settings.startTime);
   const rangeEnd = getInstantOnDay(settings.endDate, settings.endTime);
   return schedules.filter((s) => {
-    const start = getInstantOnDay(scheduleEntryDay(s.date), s.fromTime);
+    const start = getInstantOnDay(playerEntryDay(s.date), s.fromTime);
     return rangeStart <= start && start <= rangeEnd && passesTypeFilter(s, settings.scheduleTypeFilter);
   });
 }
 
 function byPriorityThenStart(list: ScheduledPlaylist[]): ScheduledPlaylist[] {
   return list
-    .map((s, i) => ({ s, i, tier: priorityTierOf(s.priority), start: getInstantOnDay(scheduleEntryDay(s.date), s.fromTime) }))
+    .map((s, i) => ({ s, i, tier: priorityTierOf(s.priority), start: getInstantOnDay(playerEntryDay(s.date), s.fromTime) }))
     .sort((a, b) => b.tier - a.tier || startOrder(a.start, b.start) || a.i - b.i)
     .map((e) => e.s);
 }

@@ -3,8 +3,9 @@
  * length and the songs it actually played, numbered by loop and interleaved
  * with the periods in which it was suspended.
  */
-import { priorityTierOf, scheduleEntryDay, type PlaybackLogEvent, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { priorityTierOf, type PlaybackLogEvent, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { scheduleDateKey } from "./scheduleSeries";
+import { playerEntryDay } from "./scheduleZone";
 
 export type SectionType = "intro" | "main" | "outro";
 
@@ -103,7 +104,7 @@ export function entryTimeText(stored: string, kind: "Start" | "End"): { text: st
 
 function entryStart(e: ScheduledPlaylist): number {
   const [h, m] = hoursMinutes(e.fromTime);
-  const d = scheduleEntryDay(e.date);
+  const d = playerEntryDay(e.date);
   // A time that does not parse falls back to the start of the entry's day, so the entry is still listed.
   if (!Number.isFinite(h) || !Number.isFinite(m)) return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m).getTime();

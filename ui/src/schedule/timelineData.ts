@@ -4,10 +4,11 @@
  * to run.
  */
 import type { Palette } from "@mui/material/styles";
-import { getStartEveryMS, priorityToNumber, scheduleEntryDay, type PlaybackLogEvent, type ScheduledPlaylist } from "lumenark-core";
+import { getStartEveryMS, priorityToNumber, type PlaybackLogEvent, type ScheduledPlaylist } from "lumenark-core";
 import { allScheduleColorIndexes, scheduleEntryColor } from "./scheduleColors";
 import { scheduleSeriesKey } from "./scheduleColorIndexes";
 import { formatScheduleDate } from "./scheduleSeries";
+import { playerEntryDay } from "./scheduleZone";
 
 export const SCHEDULE_EVENT_TYPES: ReadonlySet<string> = new Set([
   "Schedule Started",
@@ -126,7 +127,7 @@ export function buildTimelineData(
     let scheduledEnd: number | undefined;
     let style = "";
     if (record) {
-      const day = scheduleEntryDay(record.date);
+      const day = playerEntryDay(record.date);
       const a = getScheduledInstant(day, record.fromTime);
       const b = getScheduledInstant(day, record.toTime);
       // A stored time that does not parse leaves the entry without a scheduled window.

@@ -11,6 +11,7 @@ import { postScheduledPlaylists } from "../store/scheduleSlice";
 import { ScheduleEditor } from "../schedule/ScheduleEditor";
 import { SchedulePreviewDialog } from "../schedule/SchedulePreview";
 import type { ScheduleType } from "../schedule/scheduleEntryForm";
+import { useSchedulePlayerZone } from "../schedule/useSchedulePlayerZone";
 
 const EMPTY: never[] = [];
 
@@ -22,9 +23,11 @@ export function SchedulePage({ title, statusArea = [], initialScheduleType = "ma
   const loading = useAppSelector((s) => s.schedule.loading);
   const storePlaylists = useAppSelector((s) => s.playlists.playlists) ?? EMPTY;
   const library = useAppSelector((s) => s.sequences.sequenceData) ?? EMPTY;
+  // The calendar places entries on the player's days: once its zone is known they are placed again.
+  const playerZone = useSchedulePlayerZone();
   const shown = useMemo(
     () => (Array.isArray(stored) ? stored : []).filter((e) => (scheduleType === "background" ? e.scheduleType === "background" : e.scheduleType !== "background")),
-    [stored, scheduleType],
+    [stored, scheduleType, playerZone],
   );
   const playlists = useMemo(() => storePlaylists.map((p) => ({ id: p.id, title: p.title, items: p.items, tags: p.tags, createdAt: p.createdAt })), [storePlaylists]);
 
