@@ -2,7 +2,6 @@ import { createRoot } from "react-dom/client";
 import "@fontsource/inter/400.css";
 import "@fontsource/inter/600.css";
 import "@fontsource/inter/700.css";
-import "react-toastify/dist/ReactToastify.css";
 import { getDesktopBridge } from "./bridge/desktopBridge";
 import { Root } from "./app/Root";
 import { KioskRoot } from "./jukebox/KioskRoot";

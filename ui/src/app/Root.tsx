@@ -10,6 +10,8 @@ import { StyledEngineProvider } from "@mui/material/styles";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { ToastContainer } from "react-toastify";
+import "react-toastify/dist/ReactToastify.css";
+import "../toast/toastColors.css";
 import { DesktopApiClient } from "../api/DesktopApiClient";
 import { WebApiClient } from "../api/WebApiClient";
 import type { PlayerApiClient } from "../api/PlayerApiClient";

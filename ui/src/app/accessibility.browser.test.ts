@@ -30,6 +30,22 @@ const click = (name: string | RegExp) => async (page: Page) => {
   await page.getByRole("button", { name }).first().click();
 };
 
+/** One coloured notification of each kind, as the screens' routine confirmations and failures show them. */
+const showEveryToast = async (page: Page) => {
+  await page.evaluate(() => {
+    const box = document.createElement("div");
+    box.className = "Toastify__toast-container Toastify__toast-container--bottom-right";
+    for (const kind of ["info", "success", "warning", "error"]) {
+      const t = document.createElement("div");
+      t.className = `Toastify__toast Toastify__toast-theme--colored Toastify__toast--${kind}`;
+      t.setAttribute("role", "alert");
+      t.innerHTML = `<div class="Toastify__toast-body"><div>Settings saved (${kind})</div></div><button class="Toastify__close-button Toastify__close-button--colored" type="button" aria-label="close">×</button>`;
+      box.append(t);
+    }
+    (document.querySelector(".Toastify") ?? document.body).append(box);
+  });
+};
+
 const SETTINGS_SECTIONS = ["showFolder", "ui", "viewer", "jukebox", "audio", "brightness", "player", "virtualMatrix", "contentSync", "diagnostics", "apps"];
 
 const CASES: Case[] = [
@@ -62,6 +78,7 @@ const CASES: Case[] = [
   { name: "terms", route: "/settings", open: async (p) => (await click("Terms")(p), await dialogOpen(p)) },
   { name: "settings: shell unavailable", route: "/settings/shell" },
   { name: "unknown playlist", route: "/playlist-editor/nosuch" },
+  { name: "notifications", route: "/player", only: "desktop", open: showEveryToast },
   { name: "menu drawer", route: "/player", only: "phone", open: async (p) => (await p.getByTestId("sidebar-button").click(), await dialogOpen(p, "Menu")) },
 ];
 
