@@ -2,7 +2,8 @@
  * Crash dumps of the whole program (build first: `npx tsc -b`): a headless
  * player with a home folder of its own dies of a fatal out-of-memory error,
  * and the runtime's report of it lies in `~/lumena-dumps` where the support
- * bundle and the next start's unclean-exit report find it.
+ * bundle and the next start's unclean-exit report find it; and dumps that
+ * pile up while it runs are held to their limit as they come.
  */
 import { describe, it, expect, afterEach } from "vitest";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -11,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { exitWithOutput } from "../test-support/childExit.js";
-import { crashDumpsSince } from "./support/supportBundle.js";
+import { DUMPS_KEPT_MAX, crashDumpsSince } from "./support/supportBundle.js";
 import { playerPortArgs } from "../test-support/ports.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,34 +40,38 @@ async function waitFor(check: () => boolean, ms: number, what: string): Promise<
   }
 }
 
+/** A headless player with a home folder of its own, once it is ready. */
+async function startPlayer(nodeArgs: string[] = []) {
+  const home = tmp();
+  const show = tmp();
+  fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb><models/></xrgb>");
+  fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
+  for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "XDG_CONFIG_HOME"]) delete env[k];
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, MAIN, "headless", `--user-data-dir=${path.join(home, "data")}`, `--show-folder=${show}`, ...(await playerPortArgs({ kiosk: false }))],
+    { env },
+  );
+  children.push(child);
+  const player = { child, out: "", exit: exitWithOutput(child), dumps: path.join(home, "lumena-dumps") };
+  child.stdout!.on("data", (b) => (player.out += b));
+  child.stderr!.on("data", (b) => (player.out += b));
+  await waitFor(() => /Lumenark headless: ready on web port/.test(player.out), 60_000, "the ready line");
+  return player;
+}
+
 describe.skipIf(!built)("crash dumps of the main process", () => {
   it("a fatal out-of-memory error writes a report into ~/lumena-dumps", async () => {
-    const home = tmp();
-    const show = tmp();
-    fs.writeFileSync(path.join(show, "duvuzur_rgbeffects.xml"), "<xrgb><models/></xrgb>");
-    fs.writeFileSync(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
     // The fatal error on cue: a signal the player leaves alone starts an allocation that never ends.
     const preload = path.join(tmp(), "oom-on-signal.mjs");
     fs.writeFileSync(
       preload,
       `process.on("SIGUSR2", () => { const keep = []; for (;;) keep.push(new Array(1 << 16).fill(keep.length)); });\n`,
     );
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };
-    for (const k of ["LMK_FAULT", "LUMENARK_HEADLESS", "LUMENARK_WEB_PORT", "LUMENARK_KIOSK_PORT", "XDG_CONFIG_HOME"]) delete env[k];
-    const child = spawn(
-      process.execPath,
-      ["--max-old-space-size=192", "--import", preload, MAIN, "headless", `--user-data-dir=${path.join(home, "data")}`, `--show-folder=${show}`, ...(await playerPortArgs({ kiosk: false }))],
-      { env },
-    );
-    children.push(child);
-    let out = "";
-    child.stdout!.on("data", (b) => (out += b));
-    child.stderr!.on("data", (b) => (out += b));
-    const exit = exitWithOutput(child);
-    const dumps = path.join(home, "lumena-dumps");
-
-    await waitFor(() => /Lumenark headless: ready on web port/.test(out), 60_000, "the ready line");
-    expect(out).toContain(`Crash dumps directory: ${dumps}`);
+    const player = await startPlayer(["--max-old-space-size=192", "--import", preload]);
+    const { child, exit, dumps } = player;
+    expect(player.out).toContain(`Crash dumps directory: ${dumps}`);
     expect(fs.readdirSync(path.join(dumps, "reports"))).toEqual([]);
 
     const before = Date.now() - 1000;
@@ -83,5 +88,22 @@ describe.skipIf(!built)("crash dumps of the main process", () => {
     expect(report.header.processId).toBe(child.pid);
     // the dump counts where the next start and the support bundle look
     expect(crashDumpsSince(before, dumps).dumps).toBe(1);
+  }, 120_000);
+
+  it("dumps a browser crashing again and again writes while the player runs are held to the limit, the oldest going first", async () => {
+    const { dumps } = await startPlayer();
+    // a browser's crash reporter makes its folder at its first crash and adds a dump at each one after
+    const pending = path.join(dumps, "pending");
+    fs.mkdirSync(pending);
+    const total = DUMPS_KEPT_MAX + 5;
+    for (let i = 0; i < total; i++) {
+      const file = path.join(pending, `crash-${String(i).padStart(3, "0")}.dmp`);
+      fs.writeFileSync(file, "MDMP");
+      const t = new Date(Date.now() - (total - i) * 1000);
+      fs.utimesSync(file, t, t);
+    }
+    const names = () => fs.readdirSync(pending).sort();
+    await waitFor(() => names().length === DUMPS_KEPT_MAX, 20_000, "the dumps trimmed to the limit");
+    expect(names()[0]).toBe("crash-005.dmp");
   }, 120_000);
 });

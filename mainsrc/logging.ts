@@ -167,6 +167,36 @@ export function pruneLogs(dir: string, opts: PruneOptions = {}): void {
   }
 }
 
+/** The logs folder's subfolder of the app instances' logs: `<instance>.log` and its rotated `.1`, `.2`. */
+export const APP_LOGS_SUBDIR = "apps";
+
+/**
+ * Deletes the logs of app instances that no longer exist (their names not among `instances`) once they are as old
+ * as `pruneLogs` lets other logs get; the logs of existing instances are left to their own rotation.
+ */
+export function pruneAppLogs(dir: string, instances: Iterable<string>, opts: Omit<PruneOptions, "crashMaxBytes"> = {}): void {
+  const now = opts.now ?? Date.now();
+  const maxAge = opts.maxAgeMs ?? LOG_MAX_AGE_MS;
+  const existing = new Set(instances);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^(.+)\.log(\.\d+)?$/.exec(name);
+    if (!m || existing.has(m[1]!)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = fs.lstatSync(file);
+      if (st.isFile() && now - ageBasisMs(file, st.mtimeMs, now) > maxAge) fs.unlinkSync(file);
+    } catch {
+      /* next file */
+    }
+  }
+}
+
 // ---- the main log -------------------------------------------------------------
 
 let appLog: AsyncBatchLogger | null = null;

@@ -47,7 +47,7 @@ import {
   startOutboxRetry,
   registerFileListHandlers,
 } from "./standins.js";
-import { pruneCrashDumps, crashDumpsSince } from "./support/supportBundle.js";
+import { pruneCrashDumps, crashDumpsSince, watchCrashDumps } from "./support/supportBundle.js";
 import { registerContentHandlers } from "./showdata/contentChannels.js";
 import { appsStopAll, installAppsService } from "./apps/index.js";
 import { installControllerOps } from "./controller-ops/index.js";
@@ -118,6 +118,8 @@ async function onReady(): Promise<void> {
   console.log("GPU feature status: " + JSON.stringify(shell.getGPUFeatureStatus()));
   syncPowerBlock();
   pruneCrashDumps(dumpDir);
+  // a browser that crashes again and again through a night adds a dump each time: the folder is held to a count and size
+  if (!isToolVerb()) watchCrashDumps(dumpDir);
   // A kill in the middle of a settings write leaves its temporary file in the user data folder.
   await removeLeftoverTemporaries([shell.getPath("userData")]);
 

@@ -53,13 +53,18 @@ export interface AppsStoreLog {
 }
 
 export async function loadAppsFile(show: string, log: AppsStoreLog = console): Promise<AppsFile> {
+  return (await readAppsFile(show, log)).file;
+}
+
+/** `loadAppsFile`, and whether the file was read (or is not there): an unreadable one starts empty, not read. */
+export async function readAppsFile(show: string, log: AppsStoreLog = console): Promise<{ file: AppsFile; read: boolean }> {
   let text: string;
   try {
     text = await fs.promises.readFile(appsFilePath(show), "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return emptyAppsFile();
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { file: emptyAppsFile(), read: true };
     log.error("[apps] apps.json unreadable, starting empty:", err);
-    return emptyAppsFile();
+    return { file: emptyAppsFile(), read: false };
   }
   let raw: unknown;
   try {
@@ -67,7 +72,7 @@ export async function loadAppsFile(show: string, log: AppsStoreLog = console): P
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("apps.json does not hold an object");
   } catch (err) {
     log.error("[apps] apps.json unreadable, starting empty:", err);
-    return emptyAppsFile();
+    return { file: emptyAppsFile(), read: false };
   }
   const r = raw as Record<string, unknown>;
   const file: AppsFile = {
@@ -76,7 +81,7 @@ export async function loadAppsFile(show: string, log: AppsStoreLog = console): P
     inputMappings: Array.isArray(r.inputMappings) ? (r.inputMappings as InputMapping[]) : [],
   };
   if (typeof r.pythonPath === "string" && r.pythonPath !== "") file.pythonPath = r.pythonPath;
-  return file;
+  return { file, read: true };
 }
 
 export async function saveAppsFile(show: string, file: AppsFile): Promise<void> {

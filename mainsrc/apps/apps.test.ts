@@ -400,6 +400,28 @@ describe("running", () => {
   });
 });
 
+describe("logs of removed instances", () => {
+  it.each([
+    ["a readable file", JSON.stringify({ instances: [{ name: "kept", appId: "gone-app" }] }), ["kept.log", "kept.log.1", "notes.txt", "young.log"]],
+    ["no file", undefined, ["notes.txt", "young.log"]],
+    ["an unreadable file", "{", ["gone.log", "gone.log.2", "kept.log", "kept.log.1", "notes.txt", "young.log"]],
+  ])("after a show load with %s the old logs of instances it does not hold are gone (none of an unreadable file)", async (_what, text, left) => {
+    const dir = path.join(root, "logs", "apps");
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [name, days] of [["gone.log", 31], ["gone.log.2", 40], ["kept.log", 40], ["kept.log.1", 40], ["young.log", 29], ["notes.txt", 40]] as const) {
+      fs.writeFileSync(path.join(dir, name), "x");
+      const t = new Date(clock.getTime() - days * 24 * 3600 * 1000);
+      fs.utimesSync(path.join(dir, name), t, t);
+    }
+    if (text !== undefined) {
+      fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
+      fs.writeFileSync(path.join(show, ".lumenark", "apps.json"), text);
+    }
+    await makeService().loadShow(show);
+    expect(fs.readdirSync(dir).sort()).toEqual(left);
+  });
+});
+
 describe("slugifyName", () => {
   it.each([
     ["My Tetris!", "my-tetris"],

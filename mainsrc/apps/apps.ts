@@ -21,7 +21,7 @@ import { sweepStale, writeRunning, type AppRunningNote, type StaleHost } from ".
 import {
   appDataDir,
   emptyAppsFile,
-  loadAppsFile,
+  readAppsFile,
   saveAppsFile,
   scanInstalledApps,
   type AppInstance,
@@ -32,6 +32,7 @@ import {
   type InstalledApp,
 } from "./apps-store.js";
 import { AppProcess, type AppProcessView, type SupervisorHost } from "./apps-supervisor.js";
+import { APP_LOGS_SUBDIR, pruneAppLogs } from "../logging.js";
 
 export const SCHEDULE_TICK_MS = 30_000;
 export const PUBLISH_DEBOUNCE_MS = 50;
@@ -239,7 +240,7 @@ export class AppsService {
       dataDir: appDataDir(this.showFolder, inst.name),
       showFolder: this.showFolder,
       apiPort: port,
-      logFile: path.join(this.d.logsDir(), "apps", `${inst.name}.log`),
+      logFile: path.join(this.d.logsDir(), APP_LOGS_SUBDIR, `${inst.name}.log`),
       ...(this.file.pythonPath ? { pythonPath: this.file.pythonPath } : {}),
     };
     const proc = new AppProcess(spec, () => this.publish(), this.d.supervisorHost);
@@ -302,7 +303,10 @@ export class AppsService {
     await sweepStale(folder, this.d.staleHost);
     // the sweep may have rewritten the note: the first state published for this show writes it again
     this.lastNote = undefined;
-    this.file = await loadAppsFile(folder, this.log);
+    const { file, read } = await readAppsFile(folder, this.log);
+    this.file = file;
+    // the logs of instances removed since are kept as long as other old logs, no longer; of an unreadable file, none go
+    if (read) pruneAppLogs(path.join(this.d.logsDir(), APP_LOGS_SUBDIR), file.instances.map((i) => i.name), { now: this.now().getTime() });
     this.installed = await scanInstalledApps(folder);
     await this.reconcile();
     if (this.tick === null) {

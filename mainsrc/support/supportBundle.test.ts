@@ -2,16 +2,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
 import {
   buildSupportBundle,
   crashDumpsSince,
+  limitCrashDumps,
   nonDefault,
   pruneCrashDumps,
   redactSecrets,
   supportBundleName,
   type SupportEnvironment,
+  watchCrashDumps,
 } from "./supportBundle.js";
 
 const DAY = 24 * 3600 * 1000;
@@ -228,5 +230,39 @@ describe("crash dumps", () => {
     const file = write(path.join(env.dumpDir, sub, name), "x", age);
     pruneCrashDumps(env.dumpDir, NOW);
     expect(fs.existsSync(file)).toBe(kept);
+  });
+
+  const dumpNames = () =>
+    ["reports", "completed", "pending"].flatMap((sub) => {
+      try {
+        return fs.readdirSync(path.join(env.dumpDir, sub)).map((n) => `${sub}/${n}`);
+      } catch {
+        return [];
+      }
+    }).sort();
+
+  it.each([
+    // [limits, what is left of a (5 days, 1 byte), b (20 days, 2), c (29 days, 2), d (40 days, 2, with its note)]
+    [{}, ["completed/b.dmp", "pending/c.dmp", "pending/d.dmp", "pending/d.meta", "reports/a.dmp"]],
+    [{ maxCount: 2 }, ["completed/b.dmp", "reports/a.dmp"]],
+    [{ maxBytes: 3 }, ["completed/b.dmp", "reports/a.dmp"]],
+    [{ maxBytes: 4 }, ["completed/b.dmp", "reports/a.dmp"]],
+    [{ maxCount: 0, maxBytes: 0 }, ["reports/a.dmp"]], // the newest stays whatever its size
+  ])("limits %j leave the newest dumps: %j", (limits, left) => {
+    write(path.join(env.dumpDir, "pending", "d.meta"), "note", 40);
+    limitCrashDumps(env.dumpDir, limits, NOW);
+    expect(dumpNames()).toEqual(left);
+  });
+
+  it("dumps written while the player runs are held to the limit as they come, in a subfolder made later too", async () => {
+    fs.rmSync(path.join(env.dumpDir, "pending"), { recursive: true });
+    const w = watchCrashDumps(env.dumpDir, { maxCount: 3 }, 0);
+    try {
+      // a browser crashing again and again: its crash reporter makes its folder and writes a dump each time
+      for (let i = 1; i <= 8; i++) write(path.join(env.dumpDir, "pending", `crash-${i}.dmp`), "x".repeat(i), -i);
+      await vi.waitFor(() => expect(dumpNames()).toEqual(["pending/crash-6.dmp", "pending/crash-7.dmp", "pending/crash-8.dmp"]), { timeout: 10_000, interval: 20 });
+    } finally {
+      w.close();
+    }
   });
 });

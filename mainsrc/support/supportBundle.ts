@@ -100,6 +100,100 @@ export function pruneCrashDumps(dumpDir: string, now = Date.now()): void {
   }
 }
 
+/** The most crash dumps kept, and the most bytes they take together; the oldest go first. */
+export const DUMPS_KEPT_MAX = 30;
+export const DUMPS_KEPT_MAX_BYTES = 256 * 1024 * 1024;
+
+export interface DumpLimits {
+  maxCount?: number;
+  maxBytes?: number;
+}
+
+/**
+ * Deletes the oldest crash dumps beyond the count and size limits (a browser's dump goes with its `.meta` note).
+ * The newest dump is always kept, whatever its size. Failures are ignored.
+ */
+export function limitCrashDumps(dumpDir: string, limits: DumpLimits = {}, now = Date.now()): void {
+  const maxCount = limits.maxCount ?? DUMPS_KEPT_MAX;
+  const maxBytes = limits.maxBytes ?? DUMPS_KEPT_MAX_BYTES;
+  const dumps: { path: string; basis: number; size: number }[] = [];
+  for (const f of listDumps(dumpDir)) {
+    try {
+      dumps.push({ path: f.path, basis: ageBasisMs(f.path, f.mtimeMs, now), size: fs.statSync(f.path).size });
+    } catch {
+      /* gone */
+    }
+  }
+  dumps.sort((a, b) => b.basis - a.basis);
+  let bytes = 0;
+  dumps.forEach((f, i) => {
+    bytes += f.size;
+    if (i === 0 || (i < maxCount && bytes <= maxBytes)) return;
+    for (const p of [f.path, f.path.replace(/\.dmp$/, ".meta")]) {
+      try {
+        fs.unlinkSync(p);
+      } catch {
+        /* next */
+      }
+    }
+  });
+}
+
+export interface CrashDumpWatch {
+  close(): void;
+}
+
+/**
+ * Keeps the crash-dump folder within its limits while the player runs: every change in a dump subfolder (a
+ * browser or the runtime writing a dump) is followed, a moment later, by `limitCrashDumps`. Subfolders made
+ * later (a browser's crash reporter makes its own) are watched as they appear. A folder that cannot be watched
+ * is left to the next start's pruning.
+ */
+export function watchCrashDumps(dumpDir: string, limits: DumpLimits = {}, settleMs = 200): CrashDumpWatch {
+  const watchers = new Map<string, fs.FSWatcher>();
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const trim = () => {
+    if (timer || closed) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!closed) limitCrashDumps(dumpDir, limits);
+    }, settleMs);
+    timer.unref();
+  };
+  const watch = (dir: string, onChange: () => void) => {
+    if (watchers.has(dir)) return;
+    try {
+      const w = fs.watch(dir, { persistent: false }, onChange);
+      w.on("error", () => {
+        w.close();
+        watchers.delete(dir);
+      });
+      watchers.set(dir, w);
+    } catch {
+      /* not there (yet) */
+    }
+  };
+  const watchSubdirs = () => {
+    for (const sub of DUMP_SUBDIRS) watch(path.join(dumpDir, sub), trim);
+  };
+  watch(dumpDir, () => {
+    if (closed) return;
+    watchSubdirs();
+    trim();
+  });
+  watchSubdirs();
+  trim();
+  return {
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      for (const w of watchers.values()) w.close();
+      watchers.clear();
+    },
+  };
+}
+
 /** How many dumps were written at or after a time, and when the newest was. */
 export function crashDumpsSince(sinceMs: number, dumpDir: string): { dumps: number; lastDumpAt?: string } {
   if (!Number.isFinite(sinceMs)) return { dumps: 0 };

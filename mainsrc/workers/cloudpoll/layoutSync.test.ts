@@ -111,6 +111,8 @@ describe("layout fetch", () => {
     expect(t.logs()).toContain('unpacking layout zip from root "Show/" (10 entries)');
     expect(t.logs()).toContain("layout fetch complete (zipExtracted=true)");
     expect(t.logs().join("\n")).not.toContain(TOKEN);
+    // the archive is not kept once unpacked: a season of new layouts would pile up in the settings folder
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
     const reports = t.of("layoutInstalled");
     expect(reports).toHaveLength(1);
     const meta = reports[0]!.layoutMeta;
@@ -142,6 +144,16 @@ describe("layout fetch", () => {
     expect(String(layoutState()!.error)).toContain("zip download HTTP 404");
     expect(t.of("layoutInstalled")).toHaveLength(0);
     expect(p.layoutMeta).toEqual({});
+  });
+
+  it("an archive download that breaks off leaves no part behind", async () => {
+    cloud.files.set("z8", { body: "PK\u0003\u0004 cut", headers: { "content-length": "100000", connection: "close" } });
+    cloud.route("layout", { json: { zip: { url: `${cloud.url}files/z8`, file_id: "z8", file_time: 1 } } });
+    start();
+    await p.layout.fetchLayout();
+    expect(layoutState()).toMatchObject({ status: "error" });
+    expect(p.layoutMeta).toEqual({});
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
   });
 
   it.skipIf(smallDiskReason !== undefined)("a layout that does not fit on the disk leaves the show's files as they were, and goes in whole once there is room (mounts a tmpfs: root only)", async () => {

@@ -302,11 +302,18 @@ export class LayoutSync {
     const fid = sanitizePathComponent(String(ref.file_id ?? "layout"));
     const part = path.join(dir, `${fid}.zip.part`);
     const done = path.join(dir, `${fid}.zip`);
-    await writeBodyWithProgress(res.body, part, p.env.now, (bytes) => this.setLayout({ status: "fetching", bytes, totalBytes }));
-    await fs.promises.rename(part, done);
+    // the archive is only a carrier: read in whole, it goes, and so does a download that broke off
+    let archive: Buffer;
+    try {
+      await writeBodyWithProgress(res.body, part, p.env.now, (bytes) => this.setLayout({ status: "fetching", bytes, totalBytes }));
+      await fs.promises.rename(part, done);
+      archive = await fs.promises.readFile(done);
+    } finally {
+      for (const f of [part, done]) await fs.promises.unlink(f).catch(() => undefined);
+    }
 
     this.setLayout({ status: "unpacking" });
-    const zf = await openZip(await fs.promises.readFile(done));
+    const zf = await openZip(archive);
     try {
       const entries = await listEntries(zf);
       const root = findLayoutRoot(entries);
