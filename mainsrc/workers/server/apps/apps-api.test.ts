@@ -149,6 +149,28 @@ describe("status and events", () => {
     expect(stopped.status).toBe(503);
     expect(stopped.headers.get("access-control-allow-origin")).toBe("*");
   });
+
+  it("an app that ran on across a new feed (the server started again, the same token) gets the new feed's events", async () => {
+    const poll = async (query: string) => {
+      const r = await fetch(`${url}/api/lmk/apps/inst/events?${query}`, { headers: { "x-lmk-app-token": TOKEN } });
+      return ((await r.json()) as { events: { id: number; data: unknown }[] }).events.map((e) => [e.id, e.data]);
+    };
+    for (const data of ["a", "b", "c"]) await fetch(`${url}/api/lmk/apps/inst/events`, json({ data }));
+    expect(await poll("since=0")).toEqual([[1, "a"], [2, "b"], [3, "c"]]);
+    // what a server started again is given: the same instances, its feeds new and numbered from 1
+    runtime.setInstances({});
+    runtime.setInstances({ inst: entry() });
+    heldPolls = [];
+    const held = poll("since=3&wait=10");
+    await expect.poll(() => heldPolls.length).toBe(1);
+    await fetch(`${url}/api/lmk/apps/inst/events`, json({ data: "d" }));
+    expect(await held).toEqual([[1, "d"]]);
+    await fetch(`${url}/api/lmk/apps/inst/events`, json({ data: "e" }));
+    expect(await poll("since=3")).toEqual([[1, "d"], [2, "e"]]);
+    // a cursor of this feed reads on as before, none twice
+    expect(await poll("since=1")).toEqual([[2, "e"]]);
+    expect(await poll("since=2")).toEqual([]);
+  });
 });
 
 describe("data", () => {

@@ -302,7 +302,12 @@ function registerAppEventRoutes(router: Router, runtime: AppsRuntime): void {
     const waitN = Number(c.query.wait) * 1000;
     const wait = Number.isFinite(waitN) ? Math.min(POLL_MAX_WAIT_MS, Math.max(0, waitN)) : 0;
     noStore(c);
-    const events: AppEvent[] = await runtime.feed(inst.name).poll(since, wait);
+    const feed = runtime.feed(inst.name);
+    // A cursor past the last id this feed handed out is one of an earlier feed of the instance: the server was
+    // started again (or the instance authorised again) while the app ran on, and the new feed numbers from 1. The
+    // app reads it from its start, instead of waiting unanswered until the new numbers pass its cursor.
+    const from = since > feed.lastId() ? 0 : since;
+    const events: AppEvent[] = await feed.poll(from, wait);
     reply(c, 200, { events });
   });
 }
