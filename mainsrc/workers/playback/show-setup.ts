@@ -51,6 +51,7 @@ import { giveBackBaselineTier } from "../../../sharedsrc/compile-tiers.js";
 import { allocateAudioRing, createMp3Cache } from "./audio-services.js";
 import { pingTargetFor } from "./controller-upkeep.js";
 import type { EngineFrameCache } from "./pipeline-port.js";
+import { PREFETCH_TIER } from "./params.js";
 import { multisyncConfigFor } from "./settings-apply.js";
 import type { ChannelMappingLike, MovingHeadLike, SetupController, ShowPipeline, ShowSetupServices } from "./startup.js";
 import type { TestTweakHost, TestTweakLayoutState } from "./testtweak-host.js";
@@ -270,6 +271,8 @@ export function createWorkerShowSetup(log: SetupLog, opts: WorkerShowSetupOption
           decompZstd: decompressZStdWithWorker,
           decompZlib: decompressZlibWithWorker,
           inThreadDecode: IN_THREAD_DECODE_BOUNDS,
+          // the skip's and the stop's frames wait for the song's own reads and leave them room
+          speculativeTier: PREFETCH_TIER.SPECULATIVE,
           ...(opts.canonicalizer ? { canonicalizer: opts.canonicalizer as Canonicalizer } : {}),
         },
         opts.error,

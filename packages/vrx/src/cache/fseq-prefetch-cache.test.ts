@@ -18,6 +18,7 @@ import {
   computeFileLayout,
   scatterChunk,
   type Canonicalizer,
+  type ChunkFileHandle,
 } from "./fseq-prefetch-cache.js";
 import { rawCopyProgram } from "./input-map-contract.js";
 import { inThreadDecodeTime, type BlockDecodeFunction } from "./decode-block.js";
@@ -874,5 +875,159 @@ describe("frame leaks", () => {
       encoding: "utf8",
     });
     expect(JSON.parse(out)).toEqual([`FSEQ_FRAME_LEAK Leaked FrameReference (not dereferenced): ${file}:2\n`]);
+  });
+});
+
+/**
+ * A disk of `bytesPerMs` on the test's clock: each read of an open file is answered once the disk has served its
+ * bytes, the reads in flight sharing the disk equally. The file's bytes come from memory.
+ */
+class SlowDisk {
+  bytesPerMs: number;
+  private readonly reads: { left: number; done: () => void }[] = [];
+  /** Bytes asked for, by file. */
+  readonly asked = new Map<string, number>();
+
+  constructor(bytesPerMs: number) {
+    this.bytesPerMs = bytesPerMs;
+  }
+
+  private readonly files = new Map<string, { bytes: Buffer; st: { size: number; mtimeMs: number } }>();
+
+  open = async (path: string): Promise<ChunkFileHandle> => {
+    let file = this.files.get(path);
+    if (!file) {
+      file = { bytes: readFileSync(path), st: statSync(path) };
+      this.files.set(path, file);
+    }
+    const { bytes, st } = file;
+    return {
+      stat: async () => ({ size: st.size, mtimeMs: st.mtimeMs }),
+      close: async () => undefined,
+      read: (buffer, offset, length, position) => {
+        const n = Math.max(0, Math.min(length, bytes.byteLength - position));
+        buffer.set(bytes.subarray(position, position + n), offset);
+        this.asked.set(path, (this.asked.get(path) ?? 0) + n);
+        return new Promise((resolve) => this.reads.push({ left: n, done: () => resolve({ bytesRead: n }) }));
+      },
+    };
+  };
+
+  /** `ms` of the disk's time. */
+  advance(ms: number): void {
+    let t = ms;
+    while (this.reads.length > 0 && t > 0) {
+      const least = Math.min(...this.reads.map((r) => r.left));
+      const share = (t * this.bytesPerMs) / this.reads.length;
+      const step = Math.min(share, least);
+      for (const r of this.reads) r.left -= step;
+      t -= (step * this.reads.length) / this.bytesPerMs;
+      for (const r of this.reads.splice(0).reverse()) {
+        if (r.left <= 1e-6) r.done();
+        else this.reads.unshift(r);
+      }
+    }
+  }
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setImmediate(r));
+}
+
+describe("a disk slower than the show", () => {
+  // 6,000 channels at 40 fps, uncompressed in blocks of 18 frames: 108 kB a block, 240 bytes a millisecond
+  const channelCount = 6000;
+  const perBlock = 18;
+  const bytesPerMs = channelCount / STEP;
+  const frames = 1200; // 30 s
+  const songStart = 1000;
+  const song = writeSeq("slow-song.fseq", { frames, compression: "none", channelCount });
+  const next = writeSeq("slow-next.fseq", { frames: 400, compression: "none", channelCount });
+
+  /**
+   * The song played from `songStart` with the engine's passes each frame: the song's next second (tier 0) and, with
+   * `skip`, the next song's first second as a skip now would start it (tier 2). The disk runs at `speed(t)` of the
+   * show's rate. Counts the song's frames shown and dark.
+   */
+  async function play(speed: (t: number) => number, o: { skip?: boolean; afterMs?: number; freeze?: { at: number; ms: number } } = {}) {
+    const disk = new SlowDisk(bytesPerMs);
+    // the engine's window: a second of frames and two blocks, in the buffers they take
+    const chunk = roundSizeToTwoBitBinary(perBlock * channelCount);
+    const budget = Math.ceil(bytesPerMs * 1000 * (chunk / (perBlock * channelCount)) + 2 * chunk);
+    const logs: string[] = [];
+    const cache = new FSeqPrefetchCache(
+      { now: 0, fseqSpace: budget, uncompressedPieceBytes: perBlock * channelCount, openFile: disk.open, speculativeTier: 2 },
+      (m) => logs.push(m),
+    );
+    for (const f of [song, next]) {
+      cache.prefetchSeqMetadata({ fseqfile: f, needByTime: 0 });
+      cache.dispatch();
+      await cache.finishFetches();
+    }
+    let shown = 0;
+    let dark = 0;
+    let darkAfter = 0;
+    for (let t = 0; t < songStart + frames * STEP; t += STEP) {
+      if (o.freeze && t === o.freeze.at) {
+        // the thread held up (the process stopped and let go on): the disk serves the read in flight meanwhile,
+        // and the thread sees it end only once its clock has moved on
+        t += o.freeze.ms;
+        cache.setNow(t);
+        disk.advance(o.freeze.ms);
+        await settle();
+      }
+      disk.bytesPerMs = bytesPerMs * speed(t);
+      disk.advance(STEP);
+      await settle();
+      cache.setNow(t);
+      cache.beginGeneration();
+      // the engine's happy pass: the song from the frame clock on, to a second ahead
+      const from = Math.max(0, Math.floor((t - songStart) / STEP));
+      if (songStart <= t + 1000) {
+        const n = Math.min(frames - from, Math.ceil((t + 1000 - Math.max(t, songStart)) / STEP));
+        cache.prefetchSeqFrames({ fseqfile: song, startFrame: from, nFrames: n, needByTime: Math.max(t, songStart), tier: 0 });
+      }
+      if (o.skip) cache.prefetchSeqFrames({ fseqfile: next, startFrame: 0, nFrames: 40, needByTime: t + 300, tier: 2 });
+      cache.dispatch();
+      if (t < songStart) continue;
+      const r = cache.getFrame(song, { num: from })?.ref;
+      if (r) shown++;
+      else dark++;
+      if (!r && t >= (o.afterMs ?? Number.POSITIVE_INFINITY)) darkAfter++;
+      r?.release();
+    }
+    disk.advance(1e9);
+    await cache.finishFetches();
+    await cache.shutdown();
+    expect(logs).toEqual([]);
+    return { shown, dark, darkAfter, nextRead: (disk.asked.get(next) ?? 0) / (perBlock * channelCount) };
+  }
+
+  it.each([
+    // a disk well ahead of the show: every frame, and the next song's first second (3 blocks) read once, or again
+    // where the song's last blocks leave it room at the end, not over and over as the song's next block pushes
+    // it out of the window and leaves it room again
+    { speed: 10, skip: true, leastShown: 1, mostNextReads: 6 },
+    // a quarter ahead: the reads for a skip wait for the song's and leave them room, and none of its frames is dark
+    { speed: 1.25, skip: true, leastShown: 1, mostNextReads: 3 },
+    // a fifth short: each read goes where the song will be when it arrives, and most frames are shown
+    { speed: 0.8, skip: false, leastShown: 0.7, mostNextReads: 0 },
+    { speed: 0.8, skip: true, leastShown: 0.6, mostNextReads: 3 },
+  ])("at $speed times the show's rate (with the reads for a skip: $skip) the share of the song's frames shown is at least $leastShown", async ({ speed, skip, leastShown, mostNextReads }) => {
+    const r = await play(() => speed, { skip });
+    expect(r.shown + r.dark).toBe(frames);
+    expect(r.shown).toBeGreaterThanOrEqual(Math.ceil(leastShown * frames));
+    expect(r.nextRead).toBeLessThanOrEqual(mostNextReads);
+  });
+
+  it("a read the thread was held up over does not make a quick disk look slow", async () => {
+    const r = await play(() => 10, { freeze: { at: 6000, ms: 5000 }, afterMs: 11_200 });
+    expect(r.darkAfter).toBe(0);
+  });
+
+  it("a disk that falls behind for 8 s shows every frame again once it keeps up", async () => {
+    const r = await play((t) => (t < 8000 ? 0.5 : 10), { afterMs: 10_000 });
+    expect(r.darkAfter).toBe(0);
+    expect(r.dark).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 import { open, stat } from "node:fs/promises";
 import { compBlockTableProblem, fitBlockTableToFile, invalidBlockTableError } from "../fseq/block-table.js";
-import { readHandleRange } from "../fseq/file-read-worker.js";
+import { readHandleRange, type PositionalReadable } from "../fseq/file-read-worker.js";
 import {
   COMPRESSION_NONE,
   COMPRESSION_ZLIB,
@@ -106,6 +106,19 @@ export interface FSeqPrefetchCacheOptions {
    */
   uncompressedPieceBytes?: number;
   canonicalizer?: Canonicalizer;
+  /**
+   * The least tier of the requests for frames that may be wanted (a skip's, a stop's) rather than for those that
+   * will be: they wait for the reads of the lower tiers and leave room for them. Absent: tiers only order reads.
+   */
+  speculativeTier?: number;
+  /** Opens a sequence for its blocks' reads; the file system's own by default. */
+  openFile?: (path: string) => Promise<ChunkFileHandle>;
+}
+
+/** What a block's read takes of an open file. */
+export interface ChunkFileHandle extends PositionalReadable {
+  stat(): Promise<{ size: number; mtimeMs: number }>;
+  close(): Promise<void>;
 }
 
 export interface InThreadDecodeBounds {
@@ -177,6 +190,62 @@ export const SMALL_SEQUENCE_BYTES_PER_SECOND = 4_000_000;
 export const SMALL_SEQUENCE_KEEP_MS = 5000;
 /** How often a file that ends before its header's frames is looked at for a change (one still being written). */
 const SHORT_FILE_CHECK_MS = 250;
+/** The reads of blocks the pace of the cache's reads is taken from. */
+const READ_PACE_READS = 6;
+
+/**
+ * The pace of the blocks' reads on the cache's clock (the frame clock): from the last reads, what a read asked
+ * for now would take to arrive behind those in flight. Each read counts the time since the read before it ended
+ * (or since the reads began), so reads side by side share the time they took. A read that the clock jumped
+ * over (the thread held up) looks slow only until the few reads after it have been timed.
+ */
+class ReadPace {
+  private reads = 0;
+  private bytesInFlight = 0;
+  private mark = 0;
+  private readonly last: { ms: number; bytes: number }[] = [];
+
+  started(now: number, bytes: number): void {
+    if (this.reads === 0) this.mark = now;
+    this.reads++;
+    this.bytesInFlight += bytes;
+  }
+
+  ended(now: number, bytes: number, read: boolean): void {
+    this.reads = Math.max(0, this.reads - 1);
+    this.bytesInFlight = Math.max(0, this.bytesInFlight - bytes);
+    if (read && bytes > 0) {
+      this.last.push({ ms: Math.max(0, now - this.mark), bytes });
+      if (this.last.length > READ_PACE_READS) this.last.shift();
+    }
+    this.mark = now;
+  }
+
+  /** Whether a read is in flight. */
+  get reading(): boolean {
+    return this.reads > 0;
+  }
+
+  /** Milliseconds a byte: 0 until a few reads have been made. */
+  msPerByte(): number {
+    if (this.last.length < 3) return 0;
+    let ms = 0;
+    let bytes = 0;
+    for (const r of this.last) {
+      ms += r.ms;
+      bytes += r.bytes;
+    }
+    return bytes > 0 ? ms / bytes : 0;
+  }
+
+  /** When a read of `bytes` asked for at `now` would arrive, behind `before` bytes asked for ahead of it. */
+  arrival(now: number, bytes: number, before = 0): number {
+    const m = this.msPerByte();
+    if (m === 0) return now;
+    const left = this.reads > 0 ? Math.max(0, this.bytesInFlight - (now - this.mark) / m) : 0;
+    return now + (left + before + bytes) * m;
+  }
+}
 
 /** Where each stored range lies in the stored frame and where it goes in the expanded frame. */
 export function computeFileLayout(header: FSEQHeader): FseqFileLayout {
@@ -229,6 +298,11 @@ export class FSeqPrefetchCache {
   private readonly decompZlib: BlockDecodeFunction;
   private readonly inThreadDecode: InThreadDecodeBounds | undefined;
   private readonly canonicalizer: Canonicalizer | undefined;
+  private readonly openFile: (path: string) => Promise<ChunkFileHandle>;
+  private readonly speculativeTier: number | undefined;
+  private readonly pace = new ReadPace();
+  /** Bytes of the blocks this planning pass asked for that are still to be read: they go before those asked after. */
+  private planned = 0;
   readonly pool: SharedBufferPool;
   private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
   private readonly chunkCache: PrefetchCache<FseqChunkKey, Uint8Array>;
@@ -276,6 +350,8 @@ export class FSeqPrefetchCache {
     this.decompZlib = options.decompZlib ?? defDecompZlib;
     this.inThreadDecode = options.inThreadDecode;
     this.canonicalizer = options.canonicalizer;
+    this.openFile = options.openFile ?? ((path) => open(path, "r"));
+    this.speculativeTier = options.speculativeTier;
     this.fseqSpace = options.fseqSpace ?? DEFAULT_FSEQ_SPACE;
     const piece = options.uncompressedPieceBytes;
     this.uncompressedPieceBytes = piece !== undefined && piece > 0 ? piece : UNCOMPRESSED_PIECE_BYTES;
@@ -298,7 +374,7 @@ export class FSeqPrefetchCache {
     // a chunk counts the buffer it takes, so that what the budget allows is what the cache holds
     const chunkCost = (k: FseqChunkKey) => this.pool.getBucketSize(k.decompLen);
     this.chunkCache = new PrefetchCache({
-      fetchFunction: (key) => this.fetchChunk(key),
+      fetchFunction: (key) => this.pacedFetchChunk(key),
       budgetPredictor: chunkCost,
       budgetCalculator: chunkCost,
       keyToId: chunkId,
@@ -306,6 +382,7 @@ export class FSeqPrefetchCache {
       maxConcurrency: 4,
       priorityComparator: needTimePriorityCompare,
       onDispose: (_k, buf) => this.pool.release(buf),
+      ...(options.speculativeTier !== undefined ? { speculativeTier: options.speculativeTier } : {}),
       keepUnaskedMs: (k) =>
         (k.outStep * 1000) / (k.msPerFrame || 1) < SMALL_SEQUENCE_BYTES_PER_SECOND ? SMALL_SEQUENCE_KEEP_MS : undefined,
       log,
@@ -352,17 +429,79 @@ export class FSeqPrefetchCache {
       return;
     }
     const msper = hi.ref.header.msperframe;
-    let cframe = req.startFrame;
-    while (cframe < req.startFrame + req.nFrames) {
-      const fk = this.getFrameKey(req.fseqfile, { num: cframe });
-      if (!fk) break;
+    // Frames that will be wanted are asked for where the play will be when they can arrive. While the reads keep
+    // up, every block is asked for. Behind the show, a read that would come late is made alone (beside others it
+    // would hold them up in turn), and a block whose frames would all have gone by then, or most of them, is passed
+    // over for the first block after it that comes in time: reads behind the show catch up with it instead of each
+    // arriving too late.
+    const aim = (this.speculativeTier === undefined || req.tier < this.speculativeTier) && this.pace.msPerByte() > 0;
+    const ask = (dk: FseqChunkKey, neededTime: number) =>
       this.chunkCache.prefetch({
-        key: fk.dk,
+        key: dk,
         now: this.now,
         expiry: req.expiry ?? this.now + DAY_MS,
-        priority: { neededTime: req.needByTime + msper * (cframe - req.startFrame), tier: req.tier },
+        priority: { neededTime, tier: req.tier },
       });
-      cframe = fk.hdr.chunkMap.index[fk.dk.chunknum]!.endFrame;
+    const blocks: { dk: FseqChunkKey; needed: number; gone: number; fresh: boolean; fetching: boolean }[] = [];
+    for (let cframe = req.startFrame; cframe < req.startFrame + req.nFrames; ) {
+      const fk = this.getFrameKey(req.fseqfile, { num: cframe });
+      if (!fk) break;
+      const endFrame = fk.hdr.chunkMap.index[fk.dk.chunknum]!.endFrame;
+      const state = aim ? this.chunkCache.stateOf(fk.dk) : "ready";
+      blocks.push({
+        dk: fk.dk,
+        needed: req.needByTime + msper * (cframe - req.startFrame),
+        gone: req.needByTime + msper * (endFrame - req.startFrame),
+        fresh: state === undefined || state === "queued",
+        fetching: state === "fetching",
+      });
+      cframe = endFrame;
+    }
+    let held = false;
+    let asked = false;
+    let late: FseqChunkKey | undefined;
+    // the first frame wanted of the blocks being read: reads side by side share the disk, and a read added
+    // comes after them only where it does not hold them up past that
+    let pendingNeeded = Number.POSITIVE_INFINITY;
+    for (const [i, b] of blocks.entries()) {
+      if (!b.fresh) {
+        if (b.fetching) pendingNeeded = Math.min(pendingNeeded, b.needed);
+        ask(b.dk, b.needed);
+        continue;
+      }
+      if (held) continue;
+      const len = b.dk.fileLen;
+      const arrives = this.pace.arrival(this.now, len, this.planned);
+      if (arrives > b.needed || arrives > pendingNeeded) {
+        if (this.planned > 0 || this.pace.reading) {
+          held = true;
+          continue;
+        }
+        // a block that comes in part is read where the one after it still comes whole behind it (a cold start
+        // on a disk that keeps up); else the first to come whole, where there is one, shows more for the read
+        const after = blocks[i + 1];
+        const catchesUp = after !== undefined && this.pace.arrival(this.now, after.dk.fileLen, len) <= after.needed;
+        const whole = blocks.some((d) => d.fresh && d.needed > b.needed && this.pace.arrival(this.now, d.dk.fileLen) <= d.needed);
+        if (arrives >= b.gone || (whole && !catchesUp)) {
+          late ??= b.dk;
+          continue;
+        }
+      }
+      this.planned += len;
+      asked = true;
+      pendingNeeded = Math.min(pendingNeeded, b.needed);
+      ask(b.dk, b.needed);
+    }
+    // every block still to read comes too late and nothing is being read: the one that will be playing when it
+    // arrives, past the frames asked for if need be (one block), so that the pace is taken again
+    if (late && !asked && !held && !this.pace.reading) {
+      const at = this.pace.arrival(this.now, late.fileLen, this.planned);
+      const frame = req.startFrame + Math.ceil((at - req.needByTime) / (msper || 1));
+      const fk = frame < hi.ref.header.frames ? this.getFrameKey(req.fseqfile, { num: frame }) : undefined;
+      if (fk && this.chunkCache.stateOf(fk.dk) !== "ready") {
+        this.planned += fk.dk.fileLen;
+        ask(fk.dk, req.needByTime + msper * (frame - req.startFrame));
+      }
     }
   }
 
@@ -584,6 +723,7 @@ export class FSeqPrefetchCache {
   }
 
   beginGeneration(): void {
+    this.planned = 0;
     this.headerCache.beginGeneration();
     this.chunkCache.beginGeneration();
   }
@@ -594,6 +734,7 @@ export class FSeqPrefetchCache {
   }
 
   dispatch(ageout = DEFAULT_AGEOUT_MS): void {
+    this.planned = 0;
     this.headerCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
     this.chunkCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
     // Held below its window by the memory budget, the cache gives back the buffers of what it let go.
@@ -730,10 +871,23 @@ export class FSeqPrefetchCache {
     this.errors(message);
   }
 
+  /** A block's read, timed on the cache's clock for the pace of the reads. */
+  private async pacedFetchChunk(key: FseqChunkKey): Promise<Uint8Array> {
+    this.pace.started(this.now, key.fileLen);
+    let read = false;
+    try {
+      const chunk = await this.fetchChunk(key);
+      read = true;
+      return chunk;
+    } finally {
+      this.pace.ended(this.now, key.fileLen, read);
+    }
+  }
+
   private async fetchChunk(key: FseqChunkKey): Promise<Uint8Array> {
     // An uncompressed block cut short on disk still gives the whole frames it holds (see below).
     let k = key;
-    const fh = await open(k.fseqfile, "r");
+    const fh = await this.openFile(k.fseqfile);
     const pool = this.pool;
     // Buffers still ours to return; a buffer handed to a failed decode is gone.
     const owned = new Set<Uint8Array>();

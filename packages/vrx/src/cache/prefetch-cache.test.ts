@@ -163,6 +163,36 @@ describe("PrefetchCache planning", () => {
     expect(h.calls.map((c) => c.id)).toEqual(["y"]);
   });
 
+  it("a speculative tier starts one fetch at a time with nothing else in flight, and leaves room for the next firm entry", async () => {
+    const h = harness({ budgetLimit: 120, speculativeTier: 2 });
+    const ask = (ids: [string, number, number][]) => {
+      h.cache.beginGeneration();
+      for (const [id, cost, tier] of ids) h.cache.prefetch({ ...h.req(id, cost), priority: { neededTime: 1000, tier } });
+      h.cache.cleanupAndDispatchRequests(0, -1);
+      const started = h.calls.map((c) => c.id);
+      for (const c of h.calls.splice(0)) c.resolve(`v${c.id}`);
+      return started;
+    };
+    const wanted: [string, number, number][] = [
+      ["f1", 30, 0],
+      ["f2", 30, 0],
+      ["s1", 20, 2],
+      ["s2", 20, 2],
+    ];
+    expect(ask(wanted)).toEqual(["f1", "f2"]);
+    await h.settle();
+    expect(ask(wanted)).toEqual(["s1"]);
+    await h.settle();
+    // s2 would leave no room for a firm entry as large as the largest
+    expect(ask(wanted)).toEqual([]);
+    await h.settle();
+    // the song's next entry takes that room; s1 stays
+    expect(ask([...wanted, ["f3", 30, 0]])).toEqual(["f3"]);
+    await h.settle();
+    expect(h.disposed).toEqual([]);
+    expect(h.cache.getStats()).toMatchObject({ readyItems: 4, evictedItems: 0 });
+  });
+
   it("drops a stale queued entry without counting it, and expires only on both times or the expiry", async () => {
     const h = harness({ maxConcurrency: 1, budgetLimit: 10 });
     h.cache.beginGeneration();

@@ -38,6 +38,14 @@ export interface PrefetchCacheOptions<K, V> {
   keepUnaskedMs?: (key: K) => number | undefined;
   /** Where failures of `onDispose` are logged; console.error when absent. */
   log?: (message: string, error: unknown) => void;
+  /**
+   * The least tier of requests made for what may be wanted (a skip, a stop) rather than for what will be: such a
+   * request starts only while nothing else is being fetched, one at a time, and only where the budget keeps room
+   * besides for the largest of the lower tiers' entries, so that it neither holds up the reads of what will be
+   * wanted nor takes the room their next entry needs (and is read again each time that entry pushes it out).
+   * Absent: tiers only order the requests.
+   */
+  speculativeTier?: number;
 }
 
 export type PrefetchState = "queued" | "fetching" | "ready" | "error";
@@ -214,6 +222,11 @@ export class PrefetchCache<K, V> {
       detached: false,
       disposed: false,
     });
+  }
+
+  /** The entry's state, or nothing where there is none; counts nothing and touches nothing. */
+  stateOf(key: K): PrefetchState | undefined {
+    return this.entries.get(this.opts.keyToId(key))?.state;
   }
 
   check(key: K, now: number): boolean {
@@ -413,6 +426,16 @@ export class PrefetchCache<K, V> {
     });
     let committed = 0;
     let waiting = false;
+    const spec = this.opts.speculativeTier;
+    const firm = (e: PrefetchCacheItem<K, V>) => spec === undefined || (e.priority.tier ?? 0) < spec;
+    // the largest firm entry wanted now, and whether anything is being fetched
+    let firmLargest = 0;
+    let fetching = this.active.size > 0;
+    if (spec !== undefined) {
+      for (const { e, c } of classified) {
+        if (c <= 1 && firm(e)) firmLargest = Math.max(firmLargest, e.state === "ready" ? e.actualCost : e.estCost);
+      }
+    }
     for (const { e, c } of classified) {
       if (c === 3) {
         this.remove(e);
@@ -434,13 +457,21 @@ export class PrefetchCache<K, V> {
         continue;
       }
       if (e.state === "queued") {
+        const speculative = !firm(e);
+        if (speculative && fetching) {
+          waiting = true;
+          continue;
+        }
         if (
           committed + e.estCost <= this.budgetLimit &&
           this.active.size < this.opts.maxConcurrency &&
           !this.active.has(e.id)
         ) {
+          // it would leave no room for the firm tiers' next entry: a later step looks again (not waiting for one)
+          if (speculative && committed + e.estCost + firmLargest > this.budgetLimit) continue;
           committed += e.estCost;
           this.startFetch(e);
+          fetching = true;
         } else {
           waiting = true;
         }
