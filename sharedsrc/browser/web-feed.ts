@@ -83,7 +83,10 @@ export type ControllerRow = {
   connectivity: Connectivity;
   reachedVia?: "ping" | "web";
   senderStats?: unknown;
-  /** "<name> (<address>) does not answer: <reason>" while the controller cannot be reached. */
+  /**
+   * "<name> (<address>) does not answer: <reason>" while the controller cannot be reached; else, while the output
+   * worker is away, the line that says no controller gets frames.
+   */
   warning?: string;
   pingSummary: string;
   reported_time?: number;
@@ -96,7 +99,10 @@ export interface ControllerStateUpdate {
   controllers: ControllerRow[];
   n_models?: number;
   n_channels: number;
-  /** The warnings of the controllers that cannot be reached now; always there, so that an empty list clears them. */
+  /**
+   * The warnings of the controllers that cannot be reached now, after the line of an output worker that is away (no
+   * controller gets frames); always there, so that an empty list clears them.
+   */
   warnings: string[];
 }
 

@@ -2,7 +2,7 @@
  * Faults around a playing show, against the built player (build first:
  * `npm run build`): a sequence cut short on disk while the show plays, a
  * layout half written when the show is reset, show data files with damaged
- * elements, a damaged networks file, and a show folder whose disk fills up
+ * elements, an output worker that ends by itself, a damaged networks file, and a show folder whose disk fills up
  * or turns read-only (each in a mount namespace of its own, made with
  * `unshare`; root only).
  */
@@ -14,6 +14,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { SONGS, controllersIn, idleShow } from "./fixtures.js";
 import { runScenario } from "./harness.js";
+import { PlaybackInspector } from "./inspector.js";
 import { MAIN, freePort } from "./player.js";
 import { minutesNow, removeTones, writeShow, type ShowSpec } from "./show.js";
 
@@ -148,6 +149,51 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       },
     );
   }, 90_000);
+
+  it("an output worker that ends by itself: while it waits to be started again every status says no controller gets frames, and says so no more once it sends again", async () => {
+    await runScenario("output worker ended", { show: showPlayingNow(36), env: { NODE_OPTIONS: "--inspect=127.0.0.1:0", LMK_OUTPUT_THREAD: "own" } }, async (ctx) => {
+      const live = ["Ddp", "Sacn", "Artnet"];
+      const framesAgain = async (start: number) => {
+        await ctx.player.waitForLine(new RegExp(`\\[output worker\\] running again \\(start ${start}\\)`), 30_000, `output worker start ${start} open`);
+        const at = performance.now();
+        await ctx.waitFor(() => ctx.matched("Ddp", at).length > 0, 10_000, `song frames from output worker start ${start}`);
+      };
+      // what the Show Status screen, the player's status and the FPP status say
+      const said = async () => {
+        const show = await ctx.lmk.get<{ nStatus?: { warnings?: string[]; controllers?: { name: string; warning?: string }[] } }>("/api/lmk/current-show");
+        const rows = new Map((show.json.nStatus?.controllers ?? []).map((c) => [c.name, c.warning]));
+        return {
+          nStatus: show.json.nStatus?.warnings ?? [],
+          rows: live.map((c) => rows.get(c)),
+          status: (await ctx.lmk.get<{ warnings?: string[] }>("/api/lmk/status")).json.warnings ?? [],
+          fpp: (await ctx.fpp.status()).json.warnings ?? [],
+        };
+      };
+      const none = { nStatus: [], rows: live.map(() => undefined), status: [], fpp: [] };
+      const comesTo = async (want: Awaited<ReturnType<typeof said>>, what: string) => {
+        let last: unknown;
+        await ctx.waitFor(async () => JSON.stringify((last = await said())) === JSON.stringify(want), 10_000, what).catch(() => expect(last, what).toEqual(want));
+      };
+      const inspector = await PlaybackInspector.open(ctx.player);
+      try {
+        await ctx.waitFor(() => ctx.matched("Ddp").length > 0, 10_000, "the show on the wire");
+        expect(await said()).toEqual(none);
+        // started again at once, then after 1 s and 5 s: the fourth end waits 15 s, time to read every status
+        for (const start of [2, 3, 4]) {
+          await inspector.endOutputWorker();
+          await framesAgain(start);
+        }
+        await inspector.endOutputWorker();
+        const line = "The output worker ended by itself (code 1): the controllers get no frames until it runs again, 15 s after it ended";
+        const away = { nStatus: [line], rows: live.map(() => line), status: [line], fpp: [line] };
+        await comesTo(away, "every status saying the controllers get no frames");
+        await framesAgain(5);
+        await comesTo(none, "the warning gone once frames flow again");
+      } finally {
+        inspector.close();
+      }
+    });
+  }, 120_000);
 });
 
 // ---- players started by hand: in a mount namespace, or never ready ------------------------

@@ -36,7 +36,9 @@ function harness(list: UpkeepController[] | undefined) {
     },
     senderStats: (name: string): Record<string, unknown> | undefined =>
       stats.get(name) ?? (name === "A" ? { sent: 5 } : undefined),
+    outputAway: (): string | undefined => away,
   };
+  let away: string | undefined;
   const stats = new Map<string, Record<string, unknown>>();
   let pipe: typeof pipeline | undefined = pipeline;
   const own = new Set<string>(["127.0.0.1"]);
@@ -80,6 +82,7 @@ function harness(list: UpkeepController[] | undefined) {
     setReopen: (f: typeof reopenResult) => (reopenResult = f),
     setStats: (name: string, v: Record<string, unknown>) => stats.set(name, v),
     closePipeline: () => (pipe = undefined),
+    setOutputAway: (line: string | undefined) => (away = line),
   };
 }
 
@@ -178,6 +181,45 @@ describe("controller status", () => {
   ])("status of %j is %s", (setup, status) => {
     const row = harness([ctl("A", "x", setup)]).u.buildControllerStateUpdate().controllers[0];
     expect(row.status).toBe(status);
+  });
+
+  it("says first, and on each controller it sends to, that none gets frames while the output worker is away, and no more once it runs", () => {
+    const list = [
+      ctl("A", "127.0.0.7"),
+      ctl("B", "127.0.0.8"),
+      ctl("C", "127.0.0.9", { skipped: true }),
+      ctl("D", "127.0.0.10", { usable: false }),
+    ];
+    const h = harness(list);
+    h.u.setWatchedAddresses(["127.0.0.7", "127.0.0.8"]);
+    h.ping.stats = { "127.0.0.7": { nReplies: 5, outOf: 5 }, "127.0.0.8": { nReplies: 0, outOf: 5 } };
+    const gone = "The output worker ended by itself (code 1): the controllers get no frames until it runs again, 15 s after it ended";
+    const unanswered = "B (127.0.0.8) does not answer: no reply to ping";
+    const said = () => {
+      const s = h.u.buildControllerStateUpdate();
+      return { warnings: s.warnings, rows: s.controllers.map((r) => [r.name, r.status, r.warning, r.errors]) };
+    };
+    h.setOutputAway(gone);
+    expect(said()).toEqual({
+      warnings: [gone, unanswered],
+      rows: [
+        ["A", "open", gone, [gone]],
+        // a controller that does not answer keeps its own warning
+        ["B", "open", unanswered, [unanswered, gone]],
+        ["C", "skipped", undefined, []],
+        ["D", "unusable", undefined, []],
+      ],
+    });
+    h.setOutputAway(undefined);
+    expect(said()).toEqual({
+      warnings: [unanswered],
+      rows: [
+        ["A", "open", undefined, []],
+        ["B", "open", unanswered, [unanswered]],
+        ["C", "skipped", undefined, []],
+        ["D", "unusable", undefined, []],
+      ],
+    });
   });
 
   it("with no controller states has no rows and 0 channels", () => {

@@ -1,7 +1,8 @@
 /**
  * Controller status and sender upkeep: the "nstatus" report joining each
  * controller's layout record and sender report with the reachability the
- * controllers' prober measures and the output worker's sender statistics; reopening
+ * controllers' prober measures and the output worker's sender statistics (and
+ * saying so while the output worker is away and none gets frames); reopening
  * the senders of controllers that failed to open or came back, at most once
  * per 30 s per address (per universe set for multicast); the ping targets of
  * watched addresses; and the data holds: while the main process reads or
@@ -72,6 +73,8 @@ export const MISSED_PINGS_DOWN = 3;
 export interface UpkeepPipeline {
   reopenControllers(indices: number[]): Promise<Map<number, UpkeepSenderReport | undefined>>;
   senderStats(controllerName: string): unknown;
+  /** Why no controller gets frames now (the output worker ended and does not run again yet), else nothing. */
+  outputAway?(): string | undefined;
 }
 
 export interface UpkeepPorts {
@@ -193,6 +196,9 @@ export class ControllerUpkeep {
     if (nModels !== undefined) update.n_models = nModels;
     for (const c of list) update.n_channels = Math.max(update.n_channels, c.setup.startCh + c.setup.nCh);
     const now = this.ports.systemNow();
+    // no controller gets frames while the output worker is away: said first, and on every controller that sends
+    const away = pipeline?.outputAway?.();
+    if (away !== undefined) update.warnings.push(away);
     this.health.keepOnly(
       list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })),
     );
@@ -246,6 +252,10 @@ export class ControllerUpkeep {
           // the status screens list a row's errors
           row.errors.push(warning);
           update.warnings.push(warning);
+        }
+        if (away !== undefined) {
+          row.warning ??= away;
+          row.errors.push(away);
         }
       }
       row.pingSummary = ping

@@ -9,7 +9,7 @@ export interface ControllerStatusRow {
   connectivity?: string | null;
   status?: string | null;
   errors?: readonly string[] | null;
-  /** Set while the controller cannot be reached (its sends fail as unreachable). */
+  /** Set while the controller cannot be reached (its sends fail as unreachable), or gets no frames (no output worker runs). */
   warning?: string | null;
   [key: string]: unknown;
 }

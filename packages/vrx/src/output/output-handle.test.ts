@@ -546,6 +546,59 @@ describe("an output worker that ends by itself once open", () => {
       await rx.close();
     }
   });
+
+  describe("what it says while no worker sends", () => {
+    const opens = `parentPort.on("message", (m) => { if (m.type === "open") parentPort.postMessage({ type: "opened", reports: [{ name: "A", status: "open", error: "" }] }); });`;
+    const first = () => fakeWorker(`parentPort.postMessage({ type: "ready" }); ${opens}`);
+    const gone = (code: number, s: number) =>
+      `The output worker ended by itself (code ${code}): the controllers get no frames until it runs again, ${s} s after it ended`;
+
+    it("says so from its end until a new worker has opened the controllers, a new one that ended before it opened too", async () => {
+      const made = [first(), fakeWorker(`parentPort.on("message", (m) => { if (m.type === "open") process.exit(4); });`), fakeWorker(opens)];
+      const starts: (() => void)[] = [];
+      const h = track(new OutputWorkerHandle({ createWorker: () => made.shift()!, after: (fn) => (starts.push(fn), () => undefined) }));
+      await h.open(openBody("127.13.6.3").body);
+      expect(h.away).toBeUndefined();
+      const waiting = () => new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+      let down = waiting();
+      await h.worker.terminate();
+      await unlessClosed(h, down);
+      expect(h.away).toBe(gone(1, 0));
+      down = waiting();
+      starts.shift()!();
+      // started, not open yet: nothing is sent
+      expect(h.away).toBe(gone(1, 0));
+      await unlessClosed(h, down);
+      expect(h.away).toBe(gone(4, 1));
+      const running = new Promise<void>((r) => (h.onRestartReports = () => r()));
+      starts.shift()!();
+      await running;
+      expect(h.away).toBeUndefined();
+    });
+
+    it("says so for good where no new worker can be started, and nothing once closed", async () => {
+      const made = [first];
+      const starts: (() => void)[] = [];
+      const h = track(
+        new OutputWorkerHandle({
+          createWorker: () => {
+            const make = made.shift();
+            if (!make) throw new Error("no memory");
+            return make();
+          },
+          after: (fn) => (starts.push(fn), () => undefined),
+        }),
+      );
+      await h.open(openBody("127.13.6.3").body);
+      const down = new Promise<void>((r) => (h.onLog = (level) => level === "error" && r()));
+      await h.worker.terminate();
+      await unlessClosed(h, down);
+      starts.shift()!();
+      expect(h.away).toBe("The output worker could not start again: no memory: the controllers get no frames");
+      await h.close(0);
+      expect(h.away).toBeUndefined();
+    });
+  });
 });
 
 describe("output worker handle with misbehaving workers", () => {

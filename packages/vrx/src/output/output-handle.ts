@@ -135,6 +135,8 @@ export class OutputWorkerHandle {
   private latestStats: Record<string, SenderStats> | undefined;
   /** Per controller, what the senders of the workers that ended had counted: a new worker's figures go on from them. */
   private readonly carriedCounts = new Map<string, SenderCounts>();
+  /** Why no controller gets frames now: set when a worker that ran ends by itself, until one runs again. */
+  private awayLine: string | undefined;
 
   constructor(options: OutputWorkerHandleOptions = {}) {
     this.ready = new Promise<void>((r) => (this.resolveReady = r));
@@ -144,6 +146,14 @@ export class OutputWorkerHandle {
     this.now = options.now ?? (() => performance.now());
     this.worker = options.worker ?? this.createWorker!();
     this.wire(this.worker);
+  }
+
+  /**
+   * While the output worker that ended by itself waits to be started again (or could not be), the line that says so:
+   * no controller gets frames then. Nothing while one runs, and once the handle is closed.
+   */
+  get away(): string | undefined {
+    return this.closing ? undefined : this.awayLine;
   }
 
   private wire(w: OutputWorkerEnd): void {
@@ -170,6 +180,7 @@ export class OutputWorkerHandle {
         this.pendingOpen = undefined;
         if (p) p.resolve(m.reports);
         else if (this.restarts > 0 && !this.closing) {
+          this.awayLine = undefined;
           this.onLog("info", `[output worker] running again (start ${this.restarts + 1}); the controllers are open`);
           // a controller may open otherwise this time (its Force Local IP gone, its port taken)
           this.onRestartReports(m.reports ?? []);
@@ -234,6 +245,7 @@ export class OutputWorkerHandle {
     const delay = OUTPUT_RESTART_DELAYS_MS[Math.min(this.restarts, OUTPUT_RESTART_DELAYS_MS.length - 1)]!;
     this.restarts++;
     this.onLog("error", `[output worker] ended by itself (code ${code}); the controllers get no frames until it runs again, in ${delay / 1000} s`);
+    this.awayLine = `The output worker ended by itself (code ${code}): the controllers get no frames until it runs again, ${delay / 1000} s after it ended`;
     this.cancelRestart = this.after(() => this.restart(), delay);
   }
 
@@ -250,6 +262,7 @@ export class OutputWorkerHandle {
     } catch (err) {
       this.exited = new Error(`output worker could not start again: ${err instanceof Error ? err.message : String(err)}`);
       this.onLog("error", `[output worker] ${this.exited.message}`);
+      this.awayLine = `The ${this.exited.message}: the controllers get no frames`;
       for (const p of this.heldReopens.splice(0)) p.reject(this.exited);
       this.resolveClosed();
       return false;

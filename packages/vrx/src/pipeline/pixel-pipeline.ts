@@ -532,6 +532,11 @@ export class PixelPipeline {
     return this.output.reopen(indices);
   }
 
+  /** Why no controller gets frames now: the output worker ended by itself and does not run again yet. */
+  outputAway(): string | undefined {
+    return this.closed ? undefined : this.output.away;
+  }
+
   senderStats(controllerName: string): SenderStats | undefined {
     return Object.prototype.hasOwnProperty.call(this.latestSenderStats, controllerName)
       ? this.latestSenderStats[controllerName]
