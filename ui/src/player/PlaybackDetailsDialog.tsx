@@ -122,8 +122,14 @@ export function SongOrderList({ order, entry }: { order?: CachedOrder; entry?: S
 }
 
 /**
- * Fetches the song order of the top entry once per order key; failures are
- * remembered and not retried. Status pushes do not restart a request under
+ * The song orders a page keeps: each request and each new bake of an item brings a new order key, and a page left
+ * open for a season would otherwise keep every one it was shown; the oldest go first.
+ */
+const SONG_ORDERS_KEPT = 16;
+
+/**
+ * Fetches the song order of the top entry once per order key (of the last
+ * SONG_ORDERS_KEPT shown); failures are remembered and not retried. Status pushes do not restart a request under
  * way (a slow answer would otherwise be asked for again with every push).
  */
 function useSongOrder(open: boolean, top: StackEntry | undefined, base: string | undefined): CachedOrder | undefined {
@@ -132,7 +138,14 @@ function useSongOrder(open: boolean, top: StackEntry | undefined, base: string |
   const orderKey = top?.order_key;
   const key = top?.key;
   useEffect(() => {
-    if (!open || !orderKey || key === undefined || !base || cache.current.has(orderKey)) return;
+    if (!open || !orderKey || key === undefined || !base) return;
+    const kept = cache.current.get(orderKey);
+    if (kept !== undefined) {
+      // shown again: the last to be dropped
+      cache.current.delete(orderKey);
+      cache.current.set(orderKey, kept);
+      return;
+    }
     const ctl = new AbortController();
     let live = true;
     void (async () => {
@@ -146,6 +159,10 @@ function useSongOrder(open: boolean, top: StackEntry | undefined, base: string |
       }
       if (!live) return;
       cache.current.set(orderKey, value);
+      for (const k of cache.current.keys()) {
+        if (cache.current.size <= SONG_ORDERS_KEPT) break;
+        cache.current.delete(k);
+      }
       bump((n) => n + 1);
     })();
     return () => {

@@ -232,6 +232,38 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     await dialog.waitFor({ state: "hidden" });
   });
 
+  it("keeps the song orders of the last order keys only, however many the details were open for", async () => {
+    const page = h.page;
+    const kept = 16;
+    await page.getByRole("button", { name: "Playback details" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    const showTop = (orderKey: string, key = "s1") => {
+      const before = itemGets.length;
+      push(player({ view: { stack: [stackTop({ key, order_key: orderKey })] } }));
+      return before;
+    };
+    try {
+      // a new order key each request or bake, for a season: each is asked for once
+      for (let n = 100; n <= 100 + kept; n++) {
+        const before = showTop(`s1#${n}`);
+        await expect.poll(() => itemGets.length).toBe(before + 1);
+      }
+      // the oldest of the last ones is still held: the unknown s2 is the next ask, not s1 again
+      const before = showTop("s1#101");
+      showTop("s2#9", "s2");
+      await expect.poll(() => itemGets.at(-1)).toBe("s2");
+      expect(itemGets.length).toBe(before + 1);
+      // one older than those was let go, and is asked for afresh
+      showTop("s1#100");
+      await expect.poll(() => itemGets.length).toBe(before + 2);
+      expect(itemGets.at(-1)).toBe("s1");
+    } finally {
+      await dialog.getByRole("button", { name: "close" }).click();
+      await dialog.waitFor({ state: "hidden" });
+    }
+  });
+
   it("mutes, reads 0% while muted and warns without outputs", async () => {
     const page = h.page;
     await page.getByText("Now Playing").waitFor();
