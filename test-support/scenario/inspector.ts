@@ -18,15 +18,18 @@ interface Message {
   error?: unknown;
 }
 
-/** The built output worker handle, and the line where it takes each sender statistics message of its worker. */
+/** The built output worker handle. */
 const HANDLE_FILE = path.join(ROOT, "packages", "vrx", "dist", "output", "output-handle.js");
 const KEPT = "__lmkScenarioOutputHandle";
 
-function statsLine(): number {
-  const lines = fs.readFileSync(HANDLE_FILE, "utf8").split("\n");
-  const at = lines.findIndex((l) => l.includes("this.latestStats = m.stats"));
-  if (at < 0) throw new Error(`no sender statistics line in ${HANDLE_FILE}`);
-  return at;
+/** Where the handle takes a statistics message, as a line and column of the built file (written compactly or not). */
+function statsLocation(): { lineNumber: number; columnNumber: number } {
+  const text = fs.readFileSync(HANDLE_FILE, "utf8");
+  const at = /this\.latestStats\s*=\s*[\w$]+\.stats\b/.exec(text)?.index;
+  if (at === undefined) throw new Error(`no sender statistics line in ${HANDLE_FILE}`);
+  const before = text.slice(0, at);
+  const lineNumber = before.split("\n").length - 1;
+  return { lineNumber, columnNumber: at - (before.lastIndexOf("\n") + 1) };
 }
 
 export class PlaybackInspector {
@@ -69,7 +72,7 @@ export class PlaybackInspector {
     await inspector.call("Debugger.enable");
     await inspector.call("Debugger.setBreakpointByUrl", {
       url: `file://${HANDLE_FILE}`,
-      lineNumber: statsLine(),
+      ...statsLocation(),
       condition: `(globalThis.${KEPT} = this, false)`,
     });
     return inspector;
@@ -100,13 +103,19 @@ export class PlaybackInspector {
 
   /**
    * Ends the running output worker as a crash would (the playback thread hears it exit with code 1); resolves once
-   * it has ended. The worker must have sent its statistics at least once.
+   * it has ended. The handle is kept at its worker's next statistics message (one a second), so this waits for that
+   * first, at most `withinMs`.
    */
-  async endOutputWorker(): Promise<void> {
-    const said = await this.evaluate(
-      `(async () => { const h = globalThis.${KEPT}; if (!h || typeof h.worker.threadId !== "number") return "no output worker"; await h.worker.terminate(); return "ended"; })()`,
-    );
-    if (said !== "ended") throw new Error(`the output worker was not ended: ${String(said)}`);
+  async endOutputWorker(withinMs = 10_000): Promise<void> {
+    const end = performance.now() + withinMs;
+    for (;;) {
+      const said = await this.evaluate(
+        `(async () => { const h = globalThis.${KEPT}; if (!h || !h.worker || typeof h.worker.threadId !== "number" || h.worker.threadId < 0) return "no output worker"; await h.worker.terminate(); return "ended"; })()`,
+      );
+      if (said === "ended") return;
+      if (performance.now() > end) throw new Error(`the output worker was not ended: ${String(said)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
   }
 
   close(): void {
