@@ -241,4 +241,20 @@ describe("pruning derived audio", () => {
     expect(fs.readdirSync(cache)).toEqual([path.basename(kept)]);
     expect(await pruneStaleDerivedAudio(path.join(root, "none"), [], 0, deps)).toBe(0);
   });
+
+  it("keeps the files of a song whose source is away at the prune (its disk not mounted), which it plays once back", async () => {
+    const dir = show();
+    const disk = path.join(root, `disk${n++}`);
+    const src = wav(path.join(disk, "song.wav"));
+    const convert = async (_s: string, part: string) => fs.writeFileSync(part, "mp3");
+    const songs = [{ audio: src }, { audio: src, normalize: true }];
+    const made = [await ensureDerivedAudio(src, dir, false, { ...quiet().deps, convert }), await ensureDerivedAudio(src, dir, true, { ...quiet().deps, convert })];
+    const orphan = path.join(derivedAudioDir(dir), "gone-0123456789abcdef.mp3");
+    fs.writeFileSync(orphan, "mp3");
+    fs.renameSync(disk, `${disk}-away`);
+    expect(await pruneStaleDerivedAudio(dir, songs, 0, quiet().deps)).toBe(1);
+    expect(fs.existsSync(orphan)).toBe(false);
+    fs.renameSync(`${disk}-away`, disk);
+    expect([playableAudioPath(src, dir, false), playableAudioPath(src, dir, true)]).toEqual(made);
+  });
 });

@@ -62,13 +62,18 @@ export function derivedAudioKey(absSource: string, size: number, mtimeMs: number
   return `${absSource}|${size}|${Math.floor(mtimeMs)}|r${DERIVED_AUDIO_RECIPE}${normalize ? "|norm" : ""}`;
 }
 
-export function derivedAudioFileName(absSource: string, size: number, mtimeMs: number, normalize: boolean): string {
+/** The part of a cache file's name before its digest: the source's name, and "-norm" when normalised. */
+function derivedAudioStem(absSource: string, normalize: boolean): string {
   const base = path
     .basename(absSource, path.extname(absSource))
     .replace(/[^A-Za-z0-9_.-]+/g, "_")
     .slice(0, 60);
+  return `${base}${normalize ? "-norm" : ""}`;
+}
+
+export function derivedAudioFileName(absSource: string, size: number, mtimeMs: number, normalize: boolean): string {
   const digest = createHash("sha1").update(derivedAudioKey(absSource, size, mtimeMs, normalize), "utf8").digest("hex").slice(0, 16);
-  return `${base}${normalize ? "-norm" : ""}-${digest}.mp3`;
+  return `${derivedAudioStem(absSource, normalize)}-${digest}.mp3`;
 }
 
 export function derivedAudioDir(showFolder: string): string {
@@ -386,15 +391,22 @@ export async function pruneStaleDerivedAudio(showFolder: string, live: readonly 
   }
   if (names.length === 0) return 0;
   const keep = new Set<string>();
+  // a song whose source cannot be looked at now (its disk away a while) keeps the files made from it: once the
+  // source is back as it was, its file is the one it plays
+  const unseen = new Set<string>();
   for (const item of live) {
     if (!needsDerivedAudio(item)) continue;
-    const p = derivedAudioPath(absoluteSource(item.audio, showFolder), showFolder, item.normalize === true);
+    const source = absoluteSource(item.audio, showFolder);
+    const p = derivedAudioPath(source, showFolder, item.normalize === true);
     if (p) keep.add(path.basename(p));
+    else unseen.add(derivedAudioStem(source, item.normalize === true));
   }
   const now = (deps.now ?? Date.now)();
   let count = 0;
   for (const name of names) {
     if (keep.has(name)) continue;
+    const stem = /^(.*)-[0-9a-f]{16}\.mp3$/.exec(name)?.[1];
+    if (stem !== undefined && unseen.has(stem)) continue;
     const file = path.join(dir, name);
     let st: fs.Stats;
     try {
