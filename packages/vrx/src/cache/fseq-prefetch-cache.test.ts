@@ -949,7 +949,10 @@ describe("a disk slower than the show", () => {
    * `skip`, the next song's first second as a skip now would start it (tier 2). The disk runs at `speed(t)` of the
    * show's rate. Counts the song's frames shown and dark.
    */
-  async function play(speed: (t: number) => number, o: { skip?: boolean; afterMs?: number; freeze?: { at: number; ms: number } } = {}) {
+  async function play(
+    speed: (t: number) => number,
+    o: { skip?: boolean; afterMs?: number; freeze?: { at: number; ms: number }; step?: { at: number; ms: number } } = {},
+  ) {
     const disk = new SlowDisk(bytesPerMs);
     // the engine's window: a second of frames and two blocks, in the buffers they take
     const chunk = roundSizeToTwoBitBinary(perBlock * channelCount);
@@ -967,6 +970,8 @@ describe("a disk slower than the show", () => {
     let shown = 0;
     let dark = 0;
     let darkAfter = 0;
+    // the wall clock stepped (the frame clock and the play move with it, the song keeps its place)
+    let off = 0;
     for (let t = 0; t < songStart + frames * STEP; t += STEP) {
       if (o.freeze && t === o.freeze.at) {
         // the thread held up (the process stopped and let go on): the disk serves the read in flight meanwhile,
@@ -976,18 +981,20 @@ describe("a disk slower than the show", () => {
         disk.advance(o.freeze.ms);
         await settle();
       }
+      // taken with a block's read in flight, which ends on the clock after the step
+      if (o.step && off === 0 && t >= o.step.at && cache.getStats().decompPrefetch.fetchesInProgress > 0) off = o.step.ms;
       disk.bytesPerMs = bytesPerMs * speed(t);
       disk.advance(STEP);
       await settle();
-      cache.setNow(t);
+      cache.setNow(t + off);
       cache.beginGeneration();
       // the engine's happy pass: the song from the frame clock on, to a second ahead
       const from = Math.max(0, Math.floor((t - songStart) / STEP));
       if (songStart <= t + 1000) {
         const n = Math.min(frames - from, Math.ceil((t + 1000 - Math.max(t, songStart)) / STEP));
-        cache.prefetchSeqFrames({ fseqfile: song, startFrame: from, nFrames: n, needByTime: Math.max(t, songStart), tier: 0 });
+        cache.prefetchSeqFrames({ fseqfile: song, startFrame: from, nFrames: n, needByTime: Math.max(t, songStart) + off, tier: 0 });
       }
-      if (o.skip) cache.prefetchSeqFrames({ fseqfile: next, startFrame: 0, nFrames: 40, needByTime: t + 300, tier: 2 });
+      if (o.skip) cache.prefetchSeqFrames({ fseqfile: next, startFrame: 0, nFrames: 40, needByTime: t + off + 300, tier: 2 });
       cache.dispatch();
       if (t < songStart) continue;
       const r = cache.getFrame(song, { num: from })?.ref;
@@ -1022,6 +1029,21 @@ describe("a disk slower than the show", () => {
 
   it("a read the thread was held up over does not make a quick disk look slow", async () => {
     const r = await play(() => 10, { freeze: { at: 6000, ms: 5000 }, afterMs: 11_200 });
+    expect(r.darkAfter).toBe(0);
+  });
+
+  it.each([30_000, 3_600_000])("a read in flight when the wall clock is stepped on by %i ms leaves no frame dark", async (ms) => {
+    const r = await play(() => 10, { step: { at: 6000, ms }, afterMs: 6000 });
+    expect(r.darkAfter).toBe(0);
+  });
+
+  // one read that takes seconds (a disk waking up) makes the pace look too slow for what is left of the song: the
+  // blocks still to come are read all the same, so that the pace is taken again, rather than none at all
+  it.each([
+    { from: 20_000, to: 29_000 },
+    { from: 22_000, to: 29_500 },
+  ])("a disk that stops from $from to $to ms, near the song's end, shows every frame a second after", async ({ from, to }) => {
+    const r = await play((t) => (t >= from && t < to ? 0 : 10), { afterMs: to + 1000 });
     expect(r.darkAfter).toBe(0);
   });
 

@@ -192,12 +192,18 @@ export const SMALL_SEQUENCE_KEEP_MS = 5000;
 const SHORT_FILE_CHECK_MS = 250;
 /** The reads of blocks the pace of the cache's reads is taken from. */
 const READ_PACE_READS = 6;
+/**
+ * A move of the cache's clock from one reading to the next larger than this, ms, is a jump (the wall clock stepped,
+ * the thread was stopped): the clock is read every frame, and a few times a second while nothing plays.
+ */
+const CLOCK_JUMP_MS = 1000;
 
 /**
  * The pace of the blocks' reads on the cache's clock (the frame clock): from the last reads, what a read asked
  * for now would take to arrive behind those in flight. Each read counts the time since the read before it ended
- * (or since the reads began), so reads side by side share the time they took. A read that the clock jumped
- * over (the thread held up) looks slow only until the few reads after it have been timed.
+ * (or since the reads began), so reads side by side share the time they took. A read in flight over a jump of
+ * the clock (the wall clock stepped, the thread held up) is timed from the jump on; one that the thread saw end
+ * late all the same looks slow only until the few reads after it have been timed.
  */
 class ReadPace {
   private reads = 0;
@@ -218,6 +224,11 @@ class ReadPace {
       this.last.push({ ms: Math.max(0, now - this.mark), bytes });
       if (this.last.length > READ_PACE_READS) this.last.shift();
     }
+    this.mark = now;
+  }
+
+  /** The clock jumped to `now`: a read in flight is timed from there, the jump being no time the disk took. */
+  jumped(now: number): void {
     this.mark = now;
   }
 
@@ -303,6 +314,12 @@ export class FSeqPrefetchCache {
   private readonly pace = new ReadPace();
   /** Bytes of the blocks this planning pass asked for that are still to be read: they go before those asked after. */
   private planned = 0;
+  /**
+   * A block this pass passed over as too late with nothing after it in its file to aim at: read where the pass
+   * reads nothing else, so that the pace (one read that took seconds can make it look slower than what is left of
+   * a song) is taken again.
+   */
+  private stranded: { dk: FseqChunkKey; neededTime: number; tier: number; expiry: number } | undefined;
   readonly pool: SharedBufferPool;
   private readonly headerCache: PrefetchCache<{ fseqfile: string }, FseqHeaderInfo>;
   private readonly chunkCache: PrefetchCache<FseqChunkKey, Uint8Array>;
@@ -390,6 +407,7 @@ export class FSeqPrefetchCache {
   }
 
   setNow(now: number): void {
+    if (Math.abs(now - this.now) > CLOCK_JUMP_MS) this.pace.jumped(now);
     this.now = now;
   }
 
@@ -501,6 +519,9 @@ export class FSeqPrefetchCache {
       if (fk && this.chunkCache.stateOf(fk.dk) !== "ready") {
         this.planned += fk.dk.fileLen;
         ask(fk.dk, req.needByTime + msper * (frame - req.startFrame));
+      } else if (!fk) {
+        const b = blocks.find((d) => d.dk === late)!;
+        this.stranded ??= { dk: late, neededTime: b.needed, tier: req.tier, expiry: req.expiry ?? this.now + DAY_MS };
       }
     }
   }
@@ -724,6 +745,7 @@ export class FSeqPrefetchCache {
 
   beginGeneration(): void {
     this.planned = 0;
+    this.stranded = undefined;
     this.headerCache.beginGeneration();
     this.chunkCache.beginGeneration();
   }
@@ -734,6 +756,11 @@ export class FSeqPrefetchCache {
   }
 
   dispatch(ageout = DEFAULT_AGEOUT_MS): void {
+    const s = this.stranded;
+    if (s && this.planned === 0 && !this.pace.reading) {
+      this.chunkCache.prefetch({ key: s.dk, now: this.now, expiry: s.expiry, priority: { neededTime: s.neededTime, tier: s.tier } });
+    }
+    this.stranded = undefined;
     this.planned = 0;
     this.headerCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
     this.chunkCache.cleanupAndDispatchRequests(this.now, this.now - ageout);
