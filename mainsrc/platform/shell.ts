@@ -216,15 +216,22 @@ export function setExitImplementation(fn: (code: number) => void): void {
   exitImpl = fn;
 }
 
+/** The environment of the start again a quit has booked; undefined while none is booked or once it was called off. */
+let relaunchEnv: NodeJS.ProcessEnv | undefined;
+
 /**
  * Starts this program again once this process has ended: the same runtime flags and command line, in the same
  * folder, with `env`, detached (its output goes to its log). Called before a quit, whose steps release the show
- * folder and the ports first.
+ * folder and the ports first. A stop signal that comes meanwhile calls it off (`cancelRelaunch`).
  */
 export function relaunchOnExit(env: NodeJS.ProcessEnv = process.env): void {
+  relaunchEnv = env;
   process.once("exit", () => {
+    const booked = relaunchEnv;
+    relaunchEnv = undefined;
+    if (booked === undefined) return;
     try {
-      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env }).unref();
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "ignore", env: booked }).unref();
     } catch (err) {
       try {
         process.stderr.write(`the program could not be started again: ${err instanceof Error ? err.message : String(err)}\n`);
@@ -235,6 +242,11 @@ export function relaunchOnExit(env: NodeJS.ProcessEnv = process.env): void {
   });
 }
 
+/** The booked start again is not made: whoever stops the player now wants it stopped. */
+export function cancelRelaunch(): void {
+  relaunchEnv = undefined;
+}
+
 /**
  * SIGINT, SIGTERM and SIGHUP (the terminal it was started from closed) ask the application to quit (the windowed
  * player); a second SIGINT or SIGTERM ends it at once. A repeated hang-up (a closed terminal sends more than one)
@@ -243,6 +255,8 @@ export function relaunchOnExit(env: NodeJS.ProcessEnv = process.env): void {
 export function quitOnSignals(): void {
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(sig, () => {
+      // a stop asked for during the quit of a start again (a playback worker that ended) leaves the player stopped
+      if (quitting) cancelRelaunch();
       if (quitting && sig === "SIGHUP") return;
       if (quitting) forceExit(`second ${sig} while quitting; exiting at once`);
       else quit();

@@ -17,6 +17,7 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { cancelRelaunch } from "../platform/shell.js";
 
 export const VERSIONS_DIR = "versions";
 export const CURRENT_LINK = "current";
@@ -238,6 +239,8 @@ export async function installUpdate(o: InstallOptions): Promise<Installed | unde
 
 /** Starts the installed version with the running player's arguments once this process has ended. */
 export function restartIntoOnExit(installed: Installed, args: readonly string[] = process.argv.slice(2)): void {
+  // the installed version is what starts: a start again of this one, booked by a quit already running, is called off
+  cancelRelaunch();
   process.once("exit", () => {
     const child = spawn(process.execPath, [installed.entry, ...args], { detached: true, stdio: "ignore", cwd: process.cwd() });
     child.unref();
