@@ -29,11 +29,6 @@ export function setSchedulePlayerZone(zone: string | undefined): void {
   playerZone = zone && zone !== pageZone() ? zone : undefined;
 }
 
-/** The zone in force for schedule days when it is not the page's own, else undefined. */
-export function schedulePlayerZone(): string | undefined {
-  return playerZone;
-}
-
 const partsFormats = new Map<string, Intl.DateTimeFormat>();
 function partsFormat(zone: string): Intl.DateTimeFormat {
   let f = partsFormats.get(zone);

@@ -190,6 +190,39 @@ describe.skipIf(!realPlayerReady).each([
     await page.screenshot({ path: path.join(SHOTS, `schedule-zone-${tag}-month.png`) });
   });
 
+  it("an entry opened while the player's zone is still on its way and saved as it was keeps the day the player plays", async () => {
+    const slow = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: pageZone });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await slow.route("**/api/lmk/time", async (route) => {
+        await held;
+        await route.continue();
+      });
+      const pg = await slow.newPage();
+      pg.setDefaultTimeout(10_000);
+      await pg.clock.setFixedTime(PAGE_NOW);
+      const before = (await startDates()).filter((d) => d.endsWith("18:00:00"));
+      await pg.goto(`${p.webUrl}schedule`);
+      const old = pg.locator(".ScheduleChip:not(.ScheduleChipOverlay)").filter({ hasText: "Old Show" }).first();
+      const edit = pg.getByRole("dialog").filter({ has: pg.locator("#schedule-entry-title") });
+      // the entry as the page shows it before the zone has come (where it shows it at all), opened at once
+      const early = await old.waitFor({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      if (early) await old.click();
+      release();
+      if (!early) await old.click();
+      await edit.waitFor();
+      await pg.getByRole("button", { name: "Update" }).click();
+      await edit.waitFor({ state: "detached" });
+      await expect.poll(async () => (await startDates()).filter((d) => d.endsWith("18:00:00"))).toEqual(before);
+    } finally {
+      await slow.close().catch(() => undefined);
+    }
+  });
+
   it("on a touch phone in the page's zone the screen shows the entries on the player's days", async () => {
     const phone = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -1,30 +1,58 @@
 /**
- * Asks the player for its time zone once, for a page in a browser served by
- * the player (the desktop window shares the player's zone), and sets it for
- * the schedule's days. Answers the zone once known, so views depending on it
- * can recompute.
+ * Asks the player for its time zone once in the page's life, for a page in a
+ * browser served by the player (the desktop window shares the player's zone),
+ * and sets it for the schedule's days. The schedule is shown only once the
+ * zone has settled (known, or no answer came), and the zone then stays what it
+ * was for the page's life: an entry read in one zone and saved in another
+ * would move to another day.
  */
 import { useContext, useEffect, useState } from "react";
 import { FrameServerUrlContext, isDesktopApp } from "../player/frameServerUrl";
 import { probePlayerClock, timeProbeBase } from "../player/playerClock";
-import { schedulePlayerZone, setSchedulePlayerZone } from "./scheduleZone";
+import { setSchedulePlayerZone } from "./scheduleZone";
 
-export function useSchedulePlayerZone(): string | undefined {
+/** How long the schedule waits for the player's zone before it takes the page's own, ms. */
+const PLAYER_ZONE_WAIT_MS = 5000;
+
+/** Whether the zone has settled in this page: asked and answered, or given up on. */
+let settledOnce = false;
+let asking: Promise<void> | undefined;
+
+function askOnce(base: string): Promise<void> {
+  asking ??= new Promise<void>((resolve) => {
+    const done = () => {
+      settledOnce = true;
+      resolve();
+    };
+    const timer = setTimeout(done, PLAYER_ZONE_WAIT_MS);
+    void probePlayerClock(base)
+      .then((s) => {
+        // an answer after the wait is not taken: the schedule is already shown in the page's own zone
+        if (!settledOnce && s?.timeZone) setSchedulePlayerZone(s.timeZone);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        done();
+      });
+  });
+  return asking;
+}
+
+/** Whether the schedule's zone has settled, so that entries may be shown and edited. */
+export function useSchedulePlayerZone(): boolean {
   const context = useContext(FrameServerUrlContext);
-  const [zone, setZone] = useState<string | undefined>(() => schedulePlayerZone());
+  const base = isDesktopApp() ? undefined : timeProbeBase(context, typeof location !== "undefined" ? location.origin : undefined);
+  const [settled, setSettled] = useState(() => settledOnce || base === undefined);
   useEffect(() => {
-    if (isDesktopApp()) return;
-    const base = timeProbeBase(context, typeof location !== "undefined" ? location.origin : undefined);
-    if (!base) return;
+    if (settled || base === undefined) return;
     let live = true;
-    void probePlayerClock(base).then((s) => {
-      if (!live || !s?.timeZone) return;
-      setSchedulePlayerZone(s.timeZone);
-      setZone(schedulePlayerZone());
+    void askOnce(base).then(() => {
+      if (live) setSettled(true);
     });
     return () => {
       live = false;
     };
-  }, [context]);
-  return zone;
+  }, [base, settled]);
+  return settled || base === undefined;
 }

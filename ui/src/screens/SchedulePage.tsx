@@ -3,7 +3,7 @@
  * calendar, saved through the store, with the schedule preview.
  */
 import { useCallback, useMemo, useState, type ReactNode } from "react";
-import { Box } from "@mui/material";
+import { Box, CircularProgress } from "@mui/material";
 import type { ScheduledPlaylist } from "lumenark-core";
 import { PageHeader } from "../chrome/PageHeader";
 import { useAppDispatch, useAppSelector } from "../store/hooks";
@@ -23,11 +23,11 @@ export function SchedulePage({ title, statusArea = [], initialScheduleType = "ma
   const loading = useAppSelector((s) => s.schedule.loading);
   const storePlaylists = useAppSelector((s) => s.playlists.playlists) ?? EMPTY;
   const library = useAppSelector((s) => s.sequences.sequenceData) ?? EMPTY;
-  // The calendar places entries on the player's days: once its zone is known they are placed again.
-  const playerZone = useSchedulePlayerZone();
+  // The calendar places entries on the player's days, in the player's zone: it is shown once that has settled.
+  const zoneSettled = useSchedulePlayerZone();
   const shown = useMemo(
     () => (Array.isArray(stored) ? stored : []).filter((e) => (scheduleType === "background" ? e.scheduleType === "background" : e.scheduleType !== "background")),
-    [stored, scheduleType, playerZone],
+    [stored, scheduleType],
   );
   const playlists = useMemo(() => storePlaylists.map((p) => ({ id: p.id, title: p.title, items: p.items, tags: p.tags, createdAt: p.createdAt })), [storePlaylists]);
 
@@ -52,6 +52,11 @@ export function SchedulePage({ title, statusArea = [], initialScheduleType = "ma
   return (
     <Box className="SchedulePage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, minHeight: 0, height: "100%", boxSizing: "border-box", overflow: "hidden" }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>
+      {!zoneSettled ? (
+        <Box sx={{ flex: 1, display: "flex", justifyContent: "center", alignItems: "center" }}>
+          <CircularProgress size={28} aria-label="reading the player's time zone" />
+        </Box>
+      ) : (
       <ScheduleEditor
         playlists={playlists}
         library={library}
@@ -63,6 +68,7 @@ export function SchedulePage({ title, statusArea = [], initialScheduleType = "ma
         onScheduleTypeChange={setScheduleType}
         onOpenPreview={() => setPreviewOpen(true)}
       />
+      )}
       <SchedulePreviewDialog open={previewOpen} onClose={() => setPreviewOpen(false)} />
     </Box>
   );
