@@ -13,6 +13,7 @@ import {
   derivedAudioKey,
   ensureDerivedAudio,
   playableAudioPath,
+  playableAudioPathOrBuild,
   pruneStaleDerivedAudio,
   reconcileDerivedAudio,
   waitForOtherWriter,
@@ -156,18 +157,25 @@ describe("building derived audio", () => {
     fs.writeFileSync(fake, `#!/bin/sh\necho run >> '${runs}'\nif [ $(wc -l < '${runs}') -le 1 ]; then kill -KILL $$; fi\nexec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 });
     process.env.FFMPEG_PATH = fake;
     let reading: Promise<string> | undefined;
+    let later: string | Promise<string> | undefined;
     const sleep = async () => {
       expect(() => playableAudioPath(src, dir, false)).toThrow("Derived audio not built yet");
       // the build stands as under way: another writer or reader waits for it
       await expect(waitForOtherWriter(dest, { sleep: () => Promise.reject(new Error("waits for it")) })).rejects.toThrow("waits for it");
       reading = awaitPlayableAudioPath("r.wav", dir, false);
+      // only the build under way answers later
+      later = playableAudioPathOrBuild("r.wav", dir, false);
+      expect(later).toBeInstanceOf(Promise);
     };
     const out = await ensureDerivedAudio("r.wav", dir, false, { ...quiet().deps, sleep });
     expect(await reading).toBe(out);
+    expect(await later).toBe(out);
+    expect(playableAudioPathOrBuild("r.wav", dir, false)).toBe(out);
     expect(fs.readdirSync(derivedAudioDir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
     // with no build under way it is refused at once, as before
     fs.rmSync(out);
     await expect(awaitPlayableAudioPath("r.wav", dir, false)).rejects.toThrow(`Derived audio not built yet for ${JSON.stringify(src)}`);
+    expect(() => playableAudioPathOrBuild("r.wav", dir, false)).toThrow(`Derived audio not built yet for ${JSON.stringify(src)}`);
   });
 
   it("builds nothing into an empty folder left at the loaded show's path, which stays refused to the show's writers", async () => {

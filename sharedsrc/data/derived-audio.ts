@@ -126,12 +126,23 @@ export function playableAudioPath(audio: string, showFolder: string, opts?: bool
  * or another thread or process: its temporary file is fresh) is waited for first.
  */
 export async function awaitPlayableAudioPath(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }, deps: DerivedAudioDeps = {}): Promise<string> {
+  return playableAudioPathOrBuild(audio, showFolder, opts, deps);
+}
+
+/**
+ * As `awaitPlayableAudioPath`, but answers at once (the file, or the refusal thrown) unless the derived file is
+ * being built: only then is the answer a promise, so that a caller can wait for it apart from its other work.
+ */
+export function playableAudioPathOrBuild(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }, deps: DerivedAudioDeps = {}): string | Promise<string> {
   try {
     return playableAudioPath(audio, showFolder, opts);
   } catch (err) {
     const dest = needsDerivedAudio({ audio, normalize: normalizeFlag(opts) }) ? derivedAudioPath(absoluteSource(audio, showFolder), showFolder, normalizeFlag(opts)) : undefined;
-    if (dest === undefined || !(await waitForOtherWriter(dest, deps))) throw err;
-    return dest;
+    if (dest === undefined || !otherWriterFresh(dest, (deps.now ?? Date.now)())) throw err;
+    return waitForOtherWriter(dest, deps).then((there) => {
+      if (!there) throw err;
+      return dest;
+    });
   }
 }
 
@@ -260,29 +271,33 @@ export async function waitForOtherWriter(dest: string, deps: DerivedAudioDeps = 
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? defaultSleep;
   const deadline = now() + WAIT_FOR_WRITER_MS;
-  const dir = path.dirname(dest);
-  const prefix = `${path.basename(dest)}.`;
   while (now() < deadline) {
     if (fs.existsSync(dest)) return true;
-    let names: string[] = [];
-    try {
-      names = fs.readdirSync(dir);
-    } catch {
-      names = [];
-    }
-    const ownName = own === undefined ? undefined : path.basename(own);
-    const fresh = names.some((n) => {
-      if (!n.startsWith(prefix) || !n.endsWith(".part") || n === ownName) return false;
-      try {
-        return now() - fs.statSync(path.join(dir, n)).mtimeMs < PART_STALE_MS;
-      } catch {
-        return false;
-      }
-    });
-    if (!fresh) return false;
+    if (!otherWriterFresh(dest, now(), own)) return false;
     await sleep(WRITER_POLL_MS);
   }
   return fs.existsSync(dest);
+}
+
+/** Whether another writer's temporary file of `dest` (any but `own`) is fresh at `now`. */
+function otherWriterFresh(dest: string, now: number, own?: string): boolean {
+  const dir = path.dirname(dest);
+  const prefix = `${path.basename(dest)}.`;
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    names = [];
+  }
+  const ownName = own === undefined ? undefined : path.basename(own);
+  return names.some((n) => {
+    if (!n.startsWith(prefix) || !n.endsWith(".part") || n === ownName) return false;
+    try {
+      return now - fs.statSync(path.join(dir, n)).mtimeMs < PART_STALE_MS;
+    } catch {
+      return false;
+    }
+  });
 }
 
 const inFlight = new Map<string, Promise<void>>();

@@ -15,6 +15,7 @@
  * Everything runs on the playback worker's one thread; messages and timers run
  * only while the loop awaits, so no locks are needed.
  */
+import { setTimeout as delay } from "node:timers/promises";
 import {
   getActiveViewerControlSchedule,
   PlayerRunState,
@@ -48,7 +49,7 @@ import type { EngineFrameCache } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
 import { RemoteSync, type MultiSyncPort } from "./remote-sync.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
-import { awaitPlayableAudioPath } from "./show-content.js";
+import { playableAudioPathOrBuild } from "./show-content.js";
 import {
   applyInstalledSchedule,
   installNewSchedule,
@@ -618,7 +619,7 @@ export class PlaybackEngine implements ScheduleHost {
         mp3SpaceSeconds: this.params.mp3CacheSeconds,
         maxAudioSeconds: this.params.maxAudioSeconds,
         totalMemBytes: this.ports.totalMemBytes,
-        resolveFile: (file: string, opts: { normalize: boolean }) => this.resolveAudio(file, opts),
+        resolveFile: (file: string, opts: { normalize: boolean; signal: AbortSignal }) => this.resolveAudio(file, opts),
       });
     }
     this.maxSlotFraction = readSlotFraction(this.ports.env);
@@ -645,11 +646,13 @@ export class PlaybackEngine implements ScheduleHost {
   /**
    * Resolves a song's audio file to the file to decode (the show content library decides); a derived file still
    * being built (ffmpeg converting it, or waiting to try again) is waited for, so that the song's sound joins its
-   * lights once it is there instead of staying silent through the whole play.
+   * lights once it is there instead of staying silent through the whole play. Only that wait answers later (the
+   * decoded-audio cache waits for it apart from its decodes); `signal` ends it.
    */
-  async resolveAudio(file: string, opts: { normalize: boolean }): Promise<string> {
+  resolveAudio(file: string, opts: { normalize: boolean; signal?: AbortSignal }): string | Promise<string> {
     if (!isRealShowFolder(this.showFolder)) throw new Error(`No show folder to resolve audio for ${file}`);
-    return awaitPlayableAudioPath(file, this.showFolder, opts);
+    const signal = opts.signal;
+    return playableAudioPathOrBuild(file, this.showFolder, opts, signal ? { sleep: (ms) => delay(ms, undefined, { signal, ref: false }) } : {});
   }
 
   private async setUpShow(showFolder: string): Promise<void> {

@@ -113,15 +113,67 @@ describe("MP3PrefetchCache budget", () => {
   it("a decode waiting for its file (a derived file still being built) reads as pending and is let go when the cache closes", async () => {
     const { cache, decodes } = scriptedCache();
     let asked = 0;
-    (cache as any).opts.resolveFile = () => (asked++, new Promise<string>(() => undefined));
+    let ended: AbortSignal | undefined;
+    (cache as any).opts.resolveFile = (_p: string, o: { signal: AbortSignal }) => (asked++, (ended = o.signal), new Promise<string>(() => undefined));
     cache.prefetchMP3({ mp3file: "/w-10.mp3", needByTime: 5000 });
     cache.dispatch();
     await vi.waitFor(() => expect(asked).toBe(1));
     expect(cache.getMp3("/w-10.mp3")).toEqual({});
+    expect(ended?.aborted).toBe(false);
     await cache.close();
+    expect(ended?.aborted).toBe(true);
     expect(decodes()).toHaveLength(0);
   });
 
+
+  // A conversion waiting to be tried again takes seconds to minutes: the one decode at a time goes on meanwhile.
+  it.each([
+    ["is built", "/w-20.mp3", undefined],
+    ["is not built after all", undefined, "Derived audio not built yet for \"/w.wav\" (re-save the song or reload the show)"],
+  ])("a song whose file is being built holds no decode meanwhile: a song needed sooner is decoded, and the waiting one once its file %s", async (_n, built, refused) => {
+    const { cache, decodes, logs, settle } = scriptedCache();
+    let finish!: (file: string | undefined) => void;
+    const asked: string[] = [];
+    (cache as any).opts.resolveFile = (p: string) => {
+      asked.push(p);
+      if (p !== "/w.wav") return p;
+      return new Promise<string>((resolve, reject) => (finish = (file) => (file ? resolve(file) : reject(new Error(refused)))));
+    };
+    const turn = (...songs: [string, number][]) => {
+      cache.beginGeneration();
+      for (const [mp3file, needByTime] of songs) cache.prefetchMP3({ mp3file, needByTime, estDurationSec: 10 });
+      cache.dispatch();
+    };
+    turn(["/w.wav", 5000]);
+    await vi.waitFor(() => expect(asked).toEqual(["/w.wav"]));
+    // the engine's turns, each after what the last one started has had its go
+    for (let i = 0; i < 20; i++) {
+      turn(["/w.wav", 5000], ["/soon-10.mp3", 2000]);
+      await new Promise((r) => setImmediate(r));
+    }
+    await settle("/soon-10.mp3");
+    expect(cache.getMp3("/soon-10.mp3")?.ref?.v.decompAudio.nSamples).toBe(10000);
+    expect(decodes().map((d) => d.filePath)).toEqual(["/soon-10.mp3"]);
+    // the waiting song reads as still decoding, neither failed nor given up
+    expect(cache.getMp3("/w.wav")).toEqual({});
+    expect(cache.isSettled("/w.wav")).toBe(false);
+
+    finish(built);
+    await vi.waitFor(() => expect(cache.busy()).toBe(true));
+    turn(["/w.wav", 5000]);
+    await settle("/w.wav");
+    // its file was asked for once: the wait's answer is what the decode goes on with
+    expect(asked).toEqual(["/w.wav", "/soon-10.mp3"]);
+    if (built) {
+      expect(cache.getMp3("/w.wav")?.ref?.v.decompAudio.nSamples).toBe(20000);
+      expect(decodes().map((d) => d.filePath)).toEqual(["/soon-10.mp3", "/w-20.mp3"]);
+      expect(logs.filter((l) => l.includes("/w"))).toEqual(["Starting mp3 load of /w.wav", "Decoding derived audio /w-20.mp3", "Done mp3 decode of /w.wav"]);
+    } else {
+      expect((cache.getMp3("/w.wav")?.err as Error).message).toBe(refused);
+      expect(decodes()).toHaveLength(1);
+    }
+    await cache.close();
+  });
   it("tells a never-requested song from one still decoding and from a failed one", async () => {
     const { cache, settle } = scriptedCache();
     expect(cache.getMp3("/x-10.mp3")).toBeUndefined();

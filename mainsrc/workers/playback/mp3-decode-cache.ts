@@ -17,6 +17,11 @@
  * time). `checkFileIdentity`, asked as the song is fetched ahead, drops what
  * was kept of a file that has changed since (a song re-exported while the
  * player runs), so that the next request decodes the file on disk.
+ *
+ * A file the resolver answers for only later (a derived file still being
+ * built, which may take minutes) is waited for outside the one decode at a
+ * time: the song reads as still decoding, other songs are decoded meanwhile,
+ * and the next request after the answer goes on with it.
  */
 import { stat } from "node:fs/promises";
 import { PrefetchCache, needTimePriorityCompare, type PrefetchCacheStats, type PrefetchPriority } from "vrx";
@@ -55,7 +60,11 @@ export interface MP3PrefetchCacheOptions {
   totalMemBytes?: number;
   log: (text: string) => void;
   mp3SpaceSeconds?: number;
-  resolveFile?: (path: string, opts: { normalize: boolean }) => string | Promise<string>;
+  /**
+   * The file to decode for a song's file. A promise (a file still being built) is waited for outside the decode
+   * slot; `signal` ends with the cache.
+   */
+  resolveFile?: (path: string, opts: { normalize: boolean; signal: AbortSignal }) => string | Promise<string>;
   /** Options passed to the decode client (worker factory, time-out). */
   client?: Pick<Mp3DecodeClientOptions, "createWorker" | "timeoutMs">;
 }
@@ -65,6 +74,8 @@ const NO_HINT_SECONDS = 300;
 const DAY_MS = 24 * 3600 * 1000;
 /** How often one file's identity is looked at, at most (ms of the cache's clock). */
 const IDENTITY_CHECK_MS = 5000;
+/** What a fetch throws for a song whose file is waited for outside the decode slot; no failure of the song. */
+const AWAITING_FILE = new Error("Awaiting its file");
 
 /** A file as it was read: its size and change time, or null where it was not there. */
 type FileIdentity = { size: number; mtimeMs: number } | null;
@@ -102,6 +113,11 @@ export class MP3PrefetchCache {
   private readonly identityCheckedAt = new Map<string, number>();
   /** Entry ids whose last decode found no file. */
   private readonly missing = new Set<string>();
+  /** By entry id: a file the resolver answers for later, and its answer once there, until a decode takes it. */
+  private readonly awaited = new Map<string, { answer?: { file: string } | { err: unknown } }>();
+  /** An answer came since the last planning step: the next one hands its song over. */
+  private answered = false;
+  private readonly closing = new AbortController();
 
   constructor(private readonly opts: MP3PrefetchCacheOptions) {
     this.now = opts.now;
@@ -149,8 +165,8 @@ export class MP3PrefetchCache {
       this.identities.set(id, await identity);
       return value;
     } catch (err) {
-      // a decode the cache gave up on is no failure of the song
-      if (signal?.aborted) throw err;
+      // a decode the cache gave up on is no failure of the song, nor one that waits for its file
+      if (signal?.aborted || err === AWAITING_FILE) throw err;
       const failure = songFailure(err, key.mp3file);
       if ((failure as NodeJS.ErrnoException).code === "ENOENT") this.missing.add(id);
       else this.missing.delete(id);
@@ -190,18 +206,29 @@ export class MP3PrefetchCache {
 
   private async load(key: Mp3CacheKey, signal?: AbortSignal): Promise<Mp3CacheValue> {
     const path = key.mp3file;
-    this.opts.log(`Starting mp3 load of ${path}`);
+    const id = mp3KeyId(key);
+    const answer = this.awaited.get(id)?.answer;
+    if (answer) this.awaited.delete(id);
+    // the load of a song whose file was waited for was told as it began
+    else this.opts.log(`Starting mp3 load of ${path}`);
     const hint = this.hints.get(path);
     const max = this.opts.maxAudioSeconds;
     if (max !== undefined && hint !== undefined && hint > max) {
       throw new Error(audioTooLongMessage(hint, max, this.opts.totalMemBytes ?? 0));
     }
     let file = path;
-    if (this.opts.resolveFile) {
-      // a derived file still being built is waited for, unless the cache gives up on the decode first
-      file = await abortable(Promise.resolve(this.opts.resolveFile(path, { normalize: key.normalize })), signal);
-      if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
+    if (answer) {
+      if ("err" in answer) throw answer.err;
+      file = answer.file;
+    } else if (this.opts.resolveFile) {
+      const resolved = this.opts.resolveFile(path, { normalize: key.normalize, signal: this.closing.signal });
+      if (typeof resolved !== "string") {
+        this.awaitFile(id, resolved);
+        throw AWAITING_FILE;
+      }
+      file = resolved;
     }
+    if (file !== path) this.opts.log(`Decoding derived audio ${file}`);
     const req: { filePath: string; suggestedMaxAudioDur?: number } = { filePath: file };
     if (hint !== undefined) req.suggestedMaxAudioDur = hint;
     const decoding = this.client.decodeFile(req);
@@ -209,6 +236,24 @@ export class MP3PrefetchCache {
     // only a decode that gave audio is done; a failure is told by the song's own line
     this.opts.log(`Done mp3 decode of ${path}`);
     return { decompAudio };
+  }
+
+  /**
+   * Waits for a song's file outside the decode slot (seconds to minutes for a derived file being built): the song
+   * reads as still decoding and is not handed to a decode until the answer is there.
+   */
+  private awaitFile(id: string, resolved: Promise<string>): void {
+    const wait: { answer?: { file: string } | { err: unknown } } = {};
+    this.awaited.set(id, wait);
+    const done = (answer: { file: string } | { err: unknown }) => {
+      if (this.closing.signal.aborted || this.awaited.get(id) !== wait) return;
+      wait.answer = answer;
+      this.answered = true;
+    };
+    resolved.then(
+      (file) => done({ file }),
+      (err: unknown) => done({ err }),
+    );
   }
 
   setNow(ms: number): void {
@@ -221,7 +266,11 @@ export class MP3PrefetchCache {
 
   prefetchMP3(req: Mp3PrefetchRequest): void {
     if (req.estDurationSec !== undefined && req.estDurationSec > 0) this.hints.set(req.mp3file, req.estDurationSec);
-    if (this.failures.has(mp3KeyId({ mp3file: req.mp3file, normalize: !!req.normalize }))) return;
+    const id = mp3KeyId({ mp3file: req.mp3file, normalize: !!req.normalize });
+    if (this.failures.has(id)) return;
+    // its file still waited for: handed to a decode once the answer is there
+    const wait = this.awaited.get(id);
+    if (wait && !wait.answer) return;
     const priority: PrefetchPriority = { neededTime: req.needByTime, neededThroughTime: req.neededThroughTime ?? req.needByTime, tier: req.tier ?? 0 };
     this.cache.prefetch({
       key: { mp3file: req.mp3file, normalize: !!req.normalize },
@@ -233,15 +282,18 @@ export class MP3PrefetchCache {
 
   /** Whether a planning step now could start a decode (one in flight, or a request waiting). */
   busy(): boolean {
-    return this.cache.busy();
+    return this.answered || this.cache.busy();
   }
 
   dispatch(ageOutMs = 25 * 3600 * 1000): void {
+    this.answered = false;
     this.cache.cleanupAndDispatchRequests(this.now, this.now - ageOutMs);
   }
 
   isSettled(path: string, normalize = false): boolean {
-    if (this.failures.has(mp3KeyId({ mp3file: path, normalize }))) return true;
+    const id = mp3KeyId({ mp3file: path, normalize });
+    if (this.failures.has(id)) return true;
+    if (this.awaited.has(id)) return false;
     return this.cache.check({ mp3file: path, normalize }, this.now);
   }
 
@@ -259,8 +311,11 @@ export class MP3PrefetchCache {
   }
 
   getMp3(path: string, normalize = false): { ref?: CacheRef<Mp3CacheValue>; err?: unknown } | undefined {
-    const failure = this.failures.get(mp3KeyId({ mp3file: path, normalize }));
+    const id = mp3KeyId({ mp3file: path, normalize });
+    const failure = this.failures.get(id);
     if (failure) return { err: failure };
+    // its file still waited for: the wait's refusal in the inner cache is none
+    if (this.awaited.has(id)) return {};
     const got = this.cache.reference({ mp3file: path, normalize }, this.now);
     const handle = got?.ref;
     // an error the cache still holds belongs to an earlier try (a retry is under way) or to a given-up decode
@@ -286,8 +341,10 @@ export class MP3PrefetchCache {
     await this.cache.shutdown();
   }
 
-  /** Ends the decode worker as well; the cache is unusable afterwards. */
+  /** Ends the decode worker, and the waits for files, as well; the cache is unusable afterwards. */
   async close(): Promise<void> {
+    this.closing.abort();
+    this.awaited.clear();
     await this.shutdown();
     this.made?.terminate();
   }
