@@ -29,6 +29,8 @@ export const PLAYER_NOT_RUNNING = "player not running";
 /** What the table needs of its host. */
 export interface RpcHost {
   publishRemoteAccessAvailability(): Promise<RemoteAccessAvailability>;
+  /** Keeps the status an app instance set, for a server worker started again. */
+  keepAppStatus?(instance: unknown, status: unknown): void;
 }
 
 function listOf(v: unknown): unknown[] {
@@ -78,7 +80,8 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       if (!getOpenShowFolder()) throw new Error("no show folder is open");
       return getServerNeighbours().appsCommand(cmd);
     },
-    appsSawStatus: (instance: unknown): void => {
+    appsSawStatus: (instance: unknown, status?: unknown): void => {
+      host.keepAppStatus?.(instance, status);
       getServerNeighbours().appsSawStatus(instance);
     },
     listDisplays: () => getServerNeighbours().listDisplays(),

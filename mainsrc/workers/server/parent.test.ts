@@ -554,6 +554,56 @@ describe.each([
     expect(delays).toHaveLength(5);
   });
 
+  it("keeps each app instance's status across a new start of the worker, its numbers going on", async () => {
+    const { host } = newHost({
+      after: (fn, ms) => {
+        const t = setTimeout(fn, ms < 1000 ? ms : 0);
+        return () => clearTimeout(t);
+      },
+    });
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const entry = { appId: "clock", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "Clock" };
+    host.setAppsAuth({ clock: { ...entry, token: "tok-c" }, other: { ...entry, token: "tok-o" } });
+    type Snap = { seq: number; at: number; state: unknown };
+    const url = `http://127.0.0.1:${port}/api/lmk/apps/clock/status`;
+    /** The instance's status, once the worker has it and `ok` holds. */
+    const statusWhen = async (ok: (s: Snap) => boolean, name = "clock"): Promise<Snap> => {
+      const end = Date.now() + 20_000;
+      for (;;) {
+        const res = await fetch(`http://127.0.0.1:${port}/api/lmk/apps/${name}/status`).catch(() => undefined);
+        const snap = res?.status === 200 ? ((await res.json()) as Snap) : undefined;
+        if (snap && ok(snap)) return snap;
+        if (Date.now() > end) throw new Error(`timed out waiting for the status of ${name}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    const put = async (state: unknown) => {
+      const res = await fetch(url, { method: "PUT", headers: { "content-type": "application/json", "x-lmk-app-token": "tok-c" }, body: JSON.stringify(state) });
+      return ((await res.json()) as { seq: number }).seq;
+    };
+    await statusWhen(() => true);
+    expect(await put({ scene: "intro" })).toBe(1);
+    expect(await put({ scene: "finale" })).toBe(2);
+    let last = await statusWhen(() => true);
+    expect(last).toMatchObject({ seq: 2, state: { scene: "finale" } });
+
+    for (let round = 1; round <= 2; round++) {
+      const old = host.serverWorker!;
+      await old.terminate();
+      await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", `start ${round}`);
+      // the instances and their statuses come back together
+      expect(await statusWhen(() => true)).toEqual(last);
+      // the next status follows the kept one, so a page that saw the last one takes it
+      expect(await put({ scene: `encore ${round}` })).toBe(last.seq + 1);
+      last = await statusWhen(() => true);
+    }
+    // an instance that never set a status has none
+    expect(await statusWhen(() => true, "other")).toEqual({ seq: 0, at: 0, state: null });
+    await host.shutdownServerWorker();
+  });
+
   it("answers null before the first report and the fallback port with its source after it", async () => {
     const taken = net.createServer();
     const port = await freeTcpPort();

@@ -56,7 +56,7 @@ import type {
 import { SHOW_LIST_KEYS } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
-import { feedEntry, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFeedKey, type WindowChannel, type WindowPushes } from "../../../sharedsrc/browser/web-feed.js";
+import { feedEntry, type AppStatusSnapshot, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFeedKey, type WindowChannel, type WindowPushes } from "../../../sharedsrc/browser/web-feed.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
 export const SERVER_SHUTDOWN_TIMEOUT_MS = 5_000;
@@ -201,6 +201,8 @@ export class ServerWorkerHost {
   private feedWatched = false;
   private onFeedWatched: (() => void) | undefined;
   private appsAuth: Record<string, AppsAuthEntry> | undefined;
+  /** The status each authorised app instance last set, which a worker started again goes on from. */
+  private readonly appStatuses = new Map<string, AppStatusSnapshot>();
   private cloudAudioMode: CloudAudioMode | undefined;
   private rtcOffset: number | undefined;
   private loadedShowFolder: Extract<ToServerWorker, { type: "showFolderLoaded" }> | undefined;
@@ -425,7 +427,18 @@ export class ServerWorkerHost {
 
   setAppsAuth(instances: Record<string, AppsAuthEntry>): void {
     this.appsAuth = instances;
+    // an instance no longer authorised starts its statuses afresh, as the worker's own do
+    for (const name of [...this.appStatuses.keys()]) if (!Object.prototype.hasOwnProperty.call(instances, name)) this.appStatuses.delete(name);
     this.post({ type: "appsAuth", instances });
+  }
+
+  /** Keeps the status an authorised instance set in the worker. */
+  keepAppStatus(instance: unknown, status: unknown): void {
+    if (typeof instance !== "string" || !this.appsAuth || !Object.prototype.hasOwnProperty.call(this.appsAuth, instance)) return;
+    if (!status || typeof status !== "object") return;
+    const s = status as Partial<AppStatusSnapshot>;
+    if (typeof s.seq !== "number" || typeof s.at !== "number") return;
+    this.appStatuses.set(instance, { seq: s.seq, at: s.at, state: s.state });
   }
 
   setCloudAudioMode(mode: CloudAudioMode): void {
@@ -734,7 +747,11 @@ export class ServerWorkerHost {
     } catch (err) {
       this.deps.warn(`[server-worker-manager] auto-update state: ${errMessage(err)}`);
     }
-    if (this.appsAuth !== undefined) this.setAppsAuth(this.appsAuth);
+    if (this.appsAuth !== undefined) {
+      // a worker started again gets the statuses the instances set under the one before it
+      const statuses = Object.fromEntries(this.appStatuses);
+      this.post(this.appStatuses.size > 0 ? { type: "appsAuth", instances: this.appsAuth, statuses } : { type: "appsAuth", instances: this.appsAuth });
+    }
     Promise.resolve()
       .then(() => n.appsServerReady())
       .catch((err) => this.deps.warn(`[server-worker-manager] apps: ${errMessage(err)}`));

@@ -4,7 +4,7 @@
  * `parent.ts` and the main process's request table import them from here.
  */
 import type { PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
-import type { DisplayInfo, FeedEntry, RemoteAccessAvailability, ServerListenState, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
+import type { AppStatusSnapshot, DisplayInfo, FeedEntry, RemoteAccessAvailability, ServerListenState, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
 
 export type { DisplayInfo, RemoteAccessAvailability, ServerListenState, ServerStatus };
 
@@ -113,7 +113,8 @@ export interface MainRequests {
   testTweakCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
   audioCommand: (cmd: Record<string, unknown>) => Awaitable<unknown>;
   appsCommand: (cmd: unknown) => Awaitable<unknown>;
-  appsSawStatus: (instance: string) => Awaitable<void>;
+  /** An app instance set its status: the main process keeps the newest for a worker started again. */
+  appsSawStatus: (instance: string, status?: AppStatusSnapshot) => Awaitable<void>;
   listDisplays: () => Awaitable<DisplayInfo[]>;
   /** The engine's order of a playback item, nothing when it has none. */
   getPlaybackItemOrder: (key: string) => Awaitable<unknown>;
@@ -168,7 +169,8 @@ export type ToServerWorker =
       movingHeads?: unknown;
     }
   | { type: "shellEvent"; event: ShellEvent }
-  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry> }
+  /** With `statuses` (a worker started again): the status each instance last set, which it goes on from. */
+  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry>; statuses?: Record<string, AppStatusSnapshot> }
   | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }
   | { type: "cloudBridgeClose"; sessionId?: string }
   | { type: "shutdown" };

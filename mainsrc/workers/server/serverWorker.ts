@@ -79,7 +79,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
 
   const appsDeps: AppsDeps = {
     appsCommand: (cmd) => rpc.call("appsCommand", cmd),
-    sawStatus: (instance) => void rpc.call("appsSawStatus", instance).catch(() => undefined),
+    sawStatus: (instance, status) => void rpc.call("appsSawStatus", instance, status).catch(() => undefined),
     getState: (key) => state.get(key),
     setState: (key, value) => state.set(key, value),
   };
@@ -248,7 +248,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         terminal.dispatchShellEvent(msg.event);
         return;
       case "appsAuth":
-        appsRuntime.setInstances(msg.instances);
+        appsRuntime.setInstances(msg.instances, msg.statuses);
         return;
       case "cloudBridgeOpen":
         cloud.openCloudBridge(msg.wsUrl, msg.proxyWsUrl, msg.audioWsUrl, msg.sessionId, msg.ttlSeconds);

@@ -336,6 +336,25 @@ describe("live socket", () => {
     expect(await s.closed).toEqual({ code: 1001, reason: "app instance removed" });
   });
 
+  it("takes the statuses kept for a server started again: newer than its own, of authorised instances, to the sockets", () => {
+    const sent: string[] = [];
+    const fake = { readyState: 1, OPEN: 1, bufferedAmount: 0, send: (t: string) => sent.push(t), on: () => {} } as unknown as WebSocket;
+    runtime.setInstances({ inst: entry(), two: entry() });
+    runtime.addLive("inst", fake);
+    runtime.setStatus("two", { own: 1 });
+    runtime.setStatus("two", { own: 2 });
+    runtime.setInstances(
+      { inst: entry(), two: entry() },
+      { inst: { seq: 7, at: 70, state: { kept: 7 } }, two: { seq: 1, at: 10, state: { kept: 1 } }, gone: { seq: 3, at: 30, state: {} }, bad: "x" },
+    );
+    expect(runtime.status("inst")).toEqual({ seq: 7, at: 70, state: { kept: 7 } });
+    expect(runtime.status("two")).toMatchObject({ seq: 2, state: { own: 2 } });
+    expect(runtime.status("gone")).toEqual({ seq: 0, at: 0, state: null });
+    expect(Object.keys(state.get("appStatuses") as object).sort()).toEqual(["inst", "two"]);
+    expect(sent.map((t) => JSON.parse(t) as unknown)).toEqual([{ type: "status", seq: 7, at: 70, state: { kept: 7 } }]);
+    expect(runtime.setStatus("inst", { next: true }).seq).toBe(8);
+  });
+
   it("a socket with 1 MiB or more waiting misses an update and stays open", () => {
     const sent: string[] = [];
     const fake = { readyState: 1, OPEN: 1, bufferedAmount: 1024 * 1024, send: (t: string) => sent.push(t), on: () => {} } as unknown as WebSocket;

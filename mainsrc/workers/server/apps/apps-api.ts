@@ -64,12 +64,19 @@ export type { AppsAuthEntry };
 
 export interface AppsDeps {
   appsCommand(cmd: unknown): Promise<unknown>;
-  sawStatus(instance: string): void;
+  /** An instance set `status`: the main process keeps the newest, for a server started again. */
+  sawStatus(instance: string, status: AppStatusSnapshot): void;
   getState<K extends WebFeedKey>(key: K): WebFeed[K] | undefined;
   setState<K extends WebFeedKey>(key: K, value: WebFeed[K]): void;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function isStatusSnapshot(v: unknown): v is AppStatusSnapshot {
+  if (!v || typeof v !== "object") return false;
+  const s = v as Partial<AppStatusSnapshot>;
+  return typeof s.seq === "number" && Number.isSafeInteger(s.seq) && s.seq > 0 && typeof s.at === "number" && Number.isFinite(s.at);
+}
 
 export class AppsRuntime {
   private instances: Record<string, AppsAuthEntry> = {};
@@ -87,7 +94,11 @@ export class AppsRuntime {
     this.feedClock = opts.feedClock;
   }
 
-  setInstances(next: unknown): void {
+  /**
+   * The instances the main process authorised; `kept` (to a server started again) holds the status each instance
+   * set before, which the instance has again and whose numbers its next status goes on from.
+   */
+  setInstances(next: unknown, kept?: unknown): void {
     const map: Record<string, AppsAuthEntry> = next && typeof next === "object" && !Array.isArray(next) ? { ...(next as Record<string, AppsAuthEntry>) } : {};
     for (const name of Object.keys(this.instances)) {
       if (own(map, name)) continue;
@@ -110,7 +121,17 @@ export class AppsRuntime {
       }
     }
     this.instances = map;
+    const seeded: [string, AppStatusSnapshot][] = [];
+    if (kept && typeof kept === "object" && !Array.isArray(kept)) {
+      for (const [name, snap] of Object.entries(kept as Record<string, unknown>)) {
+        if (!own(map, name) || !isStatusSnapshot(snap) || snap.seq <= (this.statuses.get(name)?.seq ?? 0)) continue;
+        const copy: AppStatusSnapshot = { seq: snap.seq, at: snap.at, state: snap.state };
+        this.statuses.set(name, copy);
+        seeded.push([name, copy]);
+      }
+    }
     this.publishStatuses();
+    for (const [name, snap] of seeded) this.sendLive(name, snap);
   }
 
   private publishStatuses(): void {
@@ -140,13 +161,17 @@ export class AppsRuntime {
     const snap: AppStatusSnapshot = { seq: (this.statuses.get(name)?.seq ?? 0) + 1, at: this.now(), state };
     this.statuses.set(name, snap);
     this.publishStatuses();
-    this.deps.sawStatus(name);
+    this.deps.sawStatus(name, snap);
+    this.sendLive(name, snap);
+    return snap;
+  }
+
+  private sendLive(name: string, snap: AppStatusSnapshot): void {
     const sockets = this.live.get(name);
     if (sockets && sockets.size > 0) {
       const text = JSON.stringify({ type: "status", ...snap });
       for (const ws of sockets) if (ws.readyState === ws.OPEN && ws.bufferedAmount < LIVE_SKIP_BUFFERED_BYTES) ws.send(text);
     }
-    return snap;
   }
 
   publicList(): Record<string, unknown>[] {

@@ -20,7 +20,7 @@ interface FakeSocket {
 }
 
 interface StatusRequest {
-  answer(seq: number): void;
+  answer(seq: number, at?: number): void;
   fail(): void;
 }
 
@@ -68,7 +68,7 @@ function page() {
       statusFetches++;
       return new Promise((resolve, reject) => {
         statusRequests.push({
-          answer: (seq) => resolve(reply({ seq, state: {} })),
+          answer: (seq, at) => resolve(reply({ seq, at, state: {} })),
           fail: () => reject(new TypeError("Failed to fetch")),
         });
       });
@@ -96,7 +96,7 @@ function page() {
   };
   return {
     sdk: context.VQApp as {
-      connect(): { onStatus(fn: (s: unknown, snap: { seq: number }) => void): () => void; close(): void };
+      connect(): { onStatus(fn: (s: unknown, snap: { seq: number; at?: number }) => void): () => void; close(): void };
     },
     statusRequests,
     sockets,
@@ -157,5 +157,30 @@ describe("VQApp status follower", () => {
     conn.close();
     await p.advance(30_000);
     expect(p.statusRequests).toHaveLength(0);
+  });
+
+  it("takes a status numbered as the last one but set at another time (the numbers started again), once by socket and poll", async () => {
+    const p = page();
+    const seen: [number, number | undefined][] = [];
+    const conn = p.sdk.connect();
+    conn.onStatus((_s, snap) => seen.push([snap.seq, snap.at]));
+    await p.settle();
+    p.statusRequests.shift()!.answer(1, 1000);
+    await p.settle();
+    const ws = p.sockets.at(-1)!;
+    ws.readyState = 1;
+    ws.onopen?.();
+    const pushed = (seq: number, at: number) => ws.onmessage?.({ data: JSON.stringify({ type: "status", seq, at, state: {} }) });
+    pushed(1, 1000);
+    // the player started again: its first status carries the number the page saw last
+    pushed(1, 9000);
+    await p.advance(5000);
+    p.statusRequests.shift()!.answer(1, 9000);
+    await p.settle();
+    expect(seen).toEqual([
+      [1, 1000],
+      [1, 9000],
+    ]);
+    conn.close();
   });
 });

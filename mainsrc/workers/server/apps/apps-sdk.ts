@@ -65,6 +65,7 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
     var base = null;
     var listeners = [];
     var lastSeq = null;
+    var lastAt = null;
     var socket = null;
     var pollTimer = null;
     // A poll's request under way: the loop goes on when it ends, so a reconnect meanwhile starts no second one.
@@ -99,8 +100,11 @@ export const APPS_SDK_JS = String.raw`/* Lumenark show-app SDK */
 
     function deliver(snap) {
       if (!snap || typeof snap !== "object" || typeof snap.seq !== "number") return;
-      if (snap.seq === lastSeq) return;
+      // The same snapshot by the socket and by a poll goes on once. Numbers start again with the player (or the
+      // instance authorised again): a status with the last number but set at another time is a new one.
+      if (snap.seq === lastSeq && snap.at === lastAt) return;
       lastSeq = snap.seq;
+      lastAt = snap.at;
       listeners.slice().forEach(function (fn) {
         try {
           fn(snap.state, snap);
