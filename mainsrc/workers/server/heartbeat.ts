@@ -14,8 +14,6 @@
 
 export const HEARTBEAT_MS = 5_000;
 export const HEARTBEAT_TIMEOUT_MS = 15_000;
-/** Pings a client leaves unanswered, besides its silence past the timeout, before it is dropped. */
-export const HEARTBEAT_MISSES = Math.floor(HEARTBEAT_TIMEOUT_MS / HEARTBEAT_MS);
 
 /** A client the heartbeat watches. */
 export interface HeartbeatPeer {
@@ -54,13 +52,20 @@ export function monotonicMs(): number {
 }
 
 /**
- * One sweep at monotonic `mono`: drops every peer silent for longer than the timeout that has left
- * `HEARTBEAT_MISSES` pings unanswered, and pings every other one.
+ * One sweep at monotonic `mono`: drops every peer silent for longer than the timeout that has left as many pings
+ * unanswered as the timeout holds sweeps (three for the default), and pings every other one.
  */
-export function sweepHeartbeats<P extends HeartbeatPeer>(peers: Iterable<P>, mono: number, drop: (peer: P) => void, ping: (peer: P) => void): void {
+export function sweepHeartbeats<P extends HeartbeatPeer>(
+  peers: Iterable<P>,
+  mono: number,
+  drop: (peer: P) => void,
+  ping: (peer: P) => void,
+  timeoutMs = HEARTBEAT_TIMEOUT_MS,
+): void {
+  const misses = Math.floor(timeoutMs / HEARTBEAT_MS);
   for (const p of [...peers]) {
     const unanswered = p.unansweredPings ?? 0;
-    if (mono - p.lastHeardMs > HEARTBEAT_TIMEOUT_MS && unanswered >= HEARTBEAT_MISSES) drop(p);
+    if (mono - p.lastHeardMs > timeoutMs && unanswered >= misses) drop(p);
     else {
       p.unansweredPings = unanswered + 1;
       ping(p);

@@ -5,7 +5,10 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { once } from "node:events";
 import { WebSocket } from "ws";
+import { HEARTBEAT_MS } from "../heartbeat.js";
+import { REMOTE_HEARTBEAT_TIMEOUT_MS } from "./remote-socket.js";
 import {
   CHUNK_BYTES,
   MAX_QUEUED_REPLY_BYTES,
@@ -19,15 +22,22 @@ let show: string;
 let server: http.Server;
 let url: string;
 let fm: FileManagerServer;
+let mono: number;
+let sweep: (() => void) | undefined;
 
 beforeEach(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fm-"));
   show = path.join(base, "show");
   fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });
+  mono = 0;
+  sweep = undefined;
   fm = createFileManagerWss(
     { getShowFolder: () => show },
     {
       log: () => {},
+      monoNow: () => mono,
+      setInterval: (fn) => ((sweep = fn), 1),
+      clearInterval: () => {},
       authenticate: async (_f, folder, pw) =>
         pw === "right" ? { ok: true, showFolder: folder! } : { ok: false, code: 4401, reason: "incorrect password" },
     },
@@ -110,6 +120,29 @@ async function download(c: Client, p: string): Promise<Buffer> {
 }
 
 describe("/filemanager", () => {
+  it.each([
+    ["is ended when it went away without a close", "gone", false],
+    ["is kept while it answers the pings", "answers", true],
+    ["is kept while it sends, though it reads nothing", "sends", true],
+  ] as const)("an idle session %s", async (_what, kind, kept) => {
+    const c = await Client.open();
+    const held = [...fm.wss.clients][0]!;
+    // a client whose network dropped it reads nothing more, answers nothing
+    if (kind !== "answers") (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < REMOTE_HEARTBEAT_TIMEOUT_MS / HEARTBEAT_MS + 3 && held.readyState === WebSocket.OPEN; i++) {
+      mono += HEARTBEAT_MS;
+      const heard = sweep && kind === "answers" ? once(held, "pong") : kind === "sends" ? once(held, "message") : undefined;
+      if (kind === "sends") c.ws.send(JSON.stringify({ type: "stat", path: "", id: `s${i}` }));
+      sweep?.();
+      await heard;
+    }
+    expect(held.readyState === WebSocket.OPEN).toBe(kept);
+    if (!kept) {
+      if (held.readyState !== WebSocket.CLOSED) await once(held, "close");
+      expect(fm.wss.clients.size).toBe(0);
+    }
+  });
+
   it("greets with the root label and chunk size, and refuses a wrong password", async () => {
     const c = await Client.open();
     expect(c.others[0]).toEqual({ type: "authOk", root: "Show folder", chunkBytes: 524288 });

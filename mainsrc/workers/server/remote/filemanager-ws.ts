@@ -12,7 +12,7 @@
  */
 import fs from "node:fs";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketMessage } from "./remote-socket.js";
+import { SocketHeartbeat, closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketHeartbeatOptions, type SocketMessage } from "./remote-socket.js";
 import type { IncomingMessage } from "node:http";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 import { clientOf } from "../clientAddress.js";
@@ -43,7 +43,7 @@ export interface FileManagerHost {
   getShowFolder(): string | undefined;
 }
 
-export interface FileManagerOptions {
+export interface FileManagerOptions extends SocketHeartbeatOptions {
   /** `source`: the address the connection came from, as `clientOf` gives it. */
   authenticate?: (
     feature: "files",
@@ -246,6 +246,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
   const authenticate = opts.authenticate ?? authenticateFeature;
   const log = opts.log ?? ((line: string) => console.log(line));
   const sessions = new Set<FileManagerSession>();
+  const heartbeat = new SocketHeartbeat(opts);
 
   const discardStaging = (s: FileManagerSession) => {
     for (const f of s.staging) void fs.promises.rm(f, { force: true }).catch(() => undefined);
@@ -254,6 +255,7 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
 
   wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
     const source = req ? clientOf(req) : "";
+    heartbeat.watch(ws);
     let session: FileManagerSession | null = null;
     let requests: RequestQueue | undefined;
     let attempted = false;

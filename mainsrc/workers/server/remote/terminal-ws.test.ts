@@ -1,7 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { once } from "node:events";
 import { WebSocket } from "ws";
+import { HEARTBEAT_MS } from "../heartbeat.js";
+import { REMOTE_HEARTBEAT_TIMEOUT_MS } from "./remote-socket.js";
 import type { FeatureAuthResult } from "./password-gate.js";
 import { createTerminalWss, toDim, type ShellHost, type TerminalServer } from "./terminal-ws.js";
 
@@ -18,6 +21,8 @@ let calls: unknown[][];
 let startAnswer: (id: string) => Promise<unknown>;
 let authAnswer: (pw: unknown) => Promise<FeatureAuthResult>;
 let authCalls: number;
+let mono: number;
+let sweep: (() => void) | undefined;
 
 beforeEach(async () => {
   calls = [];
@@ -34,9 +39,14 @@ beforeEach(async () => {
     shellResize: (id, cols, rows) => calls.push(["resize", id, cols, rows]),
     shellKill: (id) => calls.push(["kill", id]),
   };
+  mono = 0;
+  sweep = undefined;
   term = createTerminalWss(host, {
     authTimeoutMs: 300,
     log: () => {},
+    monoNow: () => mono,
+    setInterval: (fn) => ((sweep = fn), 1),
+    clearInterval: () => {},
     authenticate: (_f, _s, pw) => {
       authCalls++;
       return authAnswer(pw);
@@ -138,6 +148,19 @@ describe("/terminal", () => {
     const second = await authed();
     second.c.ws.close();
     await until(() => calls.some((x) => x[0] === "kill" && x[1] === second.id), "kill");
+  });
+
+  it("a terminal whose client went away without a close is ended, and its shell killed", async () => {
+    const { c, id } = await authed();
+    const held = [...term.wss.clients][0]!;
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < REMOTE_HEARTBEAT_TIMEOUT_MS / HEARTBEAT_MS + 3 && held.readyState === WebSocket.OPEN; i++) {
+      mono += HEARTBEAT_MS;
+      sweep?.();
+    }
+    expect(held.readyState).not.toBe(WebSocket.OPEN);
+    if (held.readyState !== WebSocket.CLOSED) await once(held, "close");
+    expect(calls).toContainEqual(["kill", id]);
   });
 
   it("a newer terminal supersedes the attached one", async () => {

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { closeSocket, parseSocketMessage, sendJson, startAuthTimer } from "./remote-socket.js";
+import { SocketHeartbeat, closeSocket, parseSocketMessage, sendJson, startAuthTimer, type SocketHeartbeatOptions } from "./remote-socket.js";
 import type { IncomingMessage } from "node:http";
 import { AUTH_TIMEOUT_MS, authenticateFeature, type FeatureAuthResult } from "./password-gate.js";
 import { clientOf } from "../clientAddress.js";
@@ -36,7 +36,7 @@ export interface ShellHost {
   shellKill(sessionId: string): void;
 }
 
-export interface TerminalServerOptions {
+export interface TerminalServerOptions extends SocketHeartbeatOptions {
   /** `source`: the address the connection came from, as `clientOf` gives it. */
   authenticate?: (
     feature: "shell",
@@ -82,6 +82,7 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
   const authenticate = opts.authenticate ?? authenticateFeature;
   const log = opts.log ?? ((line: string) => console.log(line));
   let attached: { conn: Conn; sessionId: string } | null = null;
+  const heartbeat = new SocketHeartbeat(opts);
 
   const detachIf = (conn: Conn, sessionId: string | undefined): boolean => {
     if (attached && attached.conn === conn && attached.sessionId === sessionId) {
@@ -136,6 +137,7 @@ export function createTerminalWss(host: ShellHost, opts: TerminalServerOptions =
 
   wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
     const conn: Conn = { ws, authenticated: false, attempted: false, source: req ? clientOf(req) : "" };
+    heartbeat.watch(ws);
     conn.timer = startAuthTimer(ws, () => conn.authenticated, opts.authTimeoutMs ?? AUTH_TIMEOUT_MS);
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
