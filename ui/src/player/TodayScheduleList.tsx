@@ -4,12 +4,15 @@
  * apart) and drawn on the schedule timeline. While the store reloads the
  * previous timeline stays on screen.
  */
-import { Alert, Box, Card, CardContent, CircularProgress } from "@mui/material";
+import { Alert, Box, Card, CardContent, CircularProgress, Tooltip, Typography } from "@mui/material";
 import { useEffect, useMemo, useReducer, useRef } from "react";
-import { scheduleEntryDay, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
+import { type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import { useAppSelector } from "../store/hooks";
 import { SchedulePreviewTimeline } from "../schedule/ScheduleTimeline";
 import { DEFAULT_PREVIEW_MAX_EVENTS, simulateSchedule, type SchedulePreviewData, type SchedulePreviewSettings } from "../schedule/scheduleSimulation";
+import { playerEntryDay, playerWallTime, schedulePlayerZone } from "../schedule/scheduleZone";
+import { useSchedulePlayerZone } from "../schedule/useSchedulePlayerZone";
+import { zoneLabel } from "./playerClock";
 
 export interface TodayRange {
   start: number;
@@ -17,18 +20,22 @@ export interface TodayRange {
   viewEnd: number;
 }
 
-/** Today 00:00 to tomorrow 23:59:59.999 local; the view ends 25 hours from now, on the hour, capped at the range end. */
+/**
+ * Today 00:00 to tomorrow 23:59:59.999 by the player's calendar; the view ends 25 hours from now, on the hour, capped
+ * at the range end. All of it on the player's wall clock, in the page-local instants the simulation draws in.
+ */
 export function todayRange(now: number): TodayRange {
-  const d = new Date(now);
+  const wallNow = playerWallTime(now);
+  const d = new Date(wallNow);
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
   const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 2).getTime() - 1;
-  const later = new Date(now + 25 * 3600_000);
+  const later = new Date(wallNow + 25 * 3600_000);
   later.setMinutes(0, 0, 0);
   return { start, end, viewEnd: Math.min(later.getTime(), end) };
 }
 
 export function entriesInRange(entries: readonly ScheduledPlaylist[] | undefined, range: TodayRange): { main: ScheduledPlaylist[]; background: ScheduledPlaylist[] } {
-  const dayOf = (e: ScheduledPlaylist) => scheduleEntryDay(e.date).getTime();
+  const dayOf = (e: ScheduledPlaylist) => playerEntryDay(e.date).getTime();
   const inRange = (entries ?? []).filter((e) => !e.deleted && typeof e.date === "number" && dayOf(e) >= range.start && dayOf(e) <= range.end);
   const byStart = (a: ScheduledPlaylist, b: ScheduledPlaylist) => a.date - b.date || a.fromTime.localeCompare(b.fromTime, undefined, { numeric: true });
   return {
@@ -91,14 +98,15 @@ export function todayScheduleShown(result: TodaySimulation, loading: boolean, la
   return result.noInput ? { kind: "noData" } : { kind: "noEvents" };
 }
 
-/** Milliseconds from `now` to the next local midnight. */
+/** Milliseconds from `now` to the player's next midnight. */
 function msToNextMidnight(now: number): number {
-  const d = new Date(now);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - now;
+  const wallNow = playerWallTime(now);
+  const d = new Date(wallNow);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime() - wallNow;
 }
 
 /**
- * Draws the card again at each local midnight: a screen left open overnight
+ * Draws the card again at each of the player's midnights: a screen left open overnight
  * moves on to the new today and tomorrow even when no record changes.
  */
 function useMidnightRedraw(): void {
@@ -115,10 +123,13 @@ export function TodayScheduleList() {
   const sequences = useAppSelector((s) => s.sequences.sequenceData) ?? EMPTY;
   const playlists = useAppSelector((s) => s.playlists.playlists) ?? EMPTY;
   const schedule = useAppSelector((s) => s.schedule.scheduledPlaylists) ?? EMPTY;
-  const loading = useAppSelector((s) => Boolean(s.sequences.loading || s.playlists.loading || s.schedule.loading));
+  const zoneSettled = useSchedulePlayerZone();
+  const loading = useAppSelector((s) => Boolean(s.sequences.loading || s.playlists.loading || s.schedule.loading)) || !zoneSettled;
   useMidnightRedraw();
   // The range follows the clock on each redraw.
-  const range = todayRange(Date.now());
+  const now = Date.now();
+  const range = todayRange(now);
+  const zone = zoneSettled ? schedulePlayerZone() : undefined;
   const split = entriesInRange(schedule, range);
 
   // Keep the same entry lists while their members are the same records, so an
@@ -127,10 +138,13 @@ export function TodayScheduleList() {
   if (!sameIds(entriesRef.current.main, split.main) || !sameIds(entriesRef.current.background, split.background)) entriesRef.current = split;
   const entries = entriesRef.current;
 
-  const result = useMemo(
+  const simulated = useMemo(
     () => simulateToday(sequences, playlists, entries, { start: range.start, end: range.end, viewEnd: range.end }),
-    [sequences, playlists, entries, range.start, range.end],
+    // the zone changes how the simulation reads each entry's day
+    [sequences, playlists, entries, range.start, range.end, zone],
   );
+  // Until the player's zone has settled nothing is simulated: the entries would land on the page's days.
+  const result: TodaySimulation = zoneSettled ? simulated : { noInput: false };
   const last = useRef<SchedulePreviewData | undefined>(undefined);
   const shown = todayScheduleShown(result, loading, last.current);
   if (result.data) last.current = result.data;
@@ -145,6 +159,7 @@ export function TodayScheduleList() {
         viewStartTime={range.start}
         viewEndTime={range.viewEnd}
         showScheduledMarkers={false}
+        currentTimeOffsetMs={playerWallTime(now) - now}
       />
     );
   } else if (shown.kind === "spinner") {
@@ -166,6 +181,13 @@ export function TodayScheduleList() {
           <Alert severity="error" sx={{ mb: 1 }}>
             {result.error}
           </Alert>
+        )}
+        {zone && shown.kind === "timeline" && (
+          <Tooltip title={zone}>
+            <Typography variant="caption" color="text.secondary" data-testid="today-schedule-zone">
+              Times in player time: {zoneLabel(now, zone)}
+            </Typography>
+          </Tooltip>
         )}
         {body}
       </CardContent>

@@ -57,7 +57,7 @@ function timeIn(ms: number, timeZone: string): string {
   return new Intl.DateTimeFormat("en-GB", { timeZone, hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" }).format(ms);
 }
 
-function zoneLabel(ms: number, timeZone: string): string {
+export function zoneLabel(ms: number, timeZone: string): string {
   try {
     const part = new Intl.DateTimeFormat(undefined, { timeZone, timeZoneName: "short" }).formatToParts(ms).find((p) => p.type === "timeZoneName");
     return part?.value || timeZone;

@@ -30,6 +30,8 @@ export interface ScheduleTimelineProps {
   minScrollTime?: number;
   maxScrollTime?: number;
   showScheduledMarkers?: boolean;
+  /** Where the now line stands against this computer's clock: the player's wall clock when the data is drawn on it. */
+  currentTimeOffsetMs?: number;
 }
 
 const HOUR = 3_600_000;
@@ -70,6 +72,7 @@ const AXIS_FORMAT = {
 export function ScheduleTimeline(props: ScheduleTimelineProps) {
   const { data, className, simulationStartTime, simulationEndTime, viewStartTime, viewEndTime, minScrollTime, maxScrollTime } = props;
   const showMarkers = props.showScheduledMarkers ?? true;
+  const nowOffset = props.currentTimeOffsetMs ?? 0;
   const theme = useTheme();
   const schedules = useAppSelector((s) => s.schedule.scheduledPlaylists) ?? [];
   const palette = theme.palette;
@@ -103,8 +106,8 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
   const widget = useRef<Timeline | null>(null);
   const itemSet = useRef(new DataSet<TimelineItem>());
   const groupSet = useRef(new DataSet<TimelineGroup>());
-  const latest = useRef({ window, limits, onItemClick: props.onItemClick });
-  latest.current = { window, limits, onItemClick: props.onItemClick };
+  const latest = useRef({ window, limits, onItemClick: props.onItemClick, nowOffset });
+  latest.current = { window, limits, onItemClick: props.onItemClick, nowOffset };
   const [zoom, setZoom] = useState(1);
   const [error, setError] = useState<string | undefined>();
 
@@ -151,6 +154,7 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
       return;
     }
     widget.current = tl;
+    if (latest.current.nowOffset) tl.setCurrentTime(Date.now() + latest.current.nowOffset);
     let first = true;
     tl.on("changed", () => {
       if (!first) return;
@@ -178,6 +182,10 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
   }, [hasEvents]);
 
   useEffect(() => {
+    if (nowOffset) widget.current?.setCurrentTime(Date.now() + nowOffset);
+  }, [nowOffset, hasEvents]);
+
+  useEffect(() => {
     const tl = widget.current;
     if (!tl) return;
     tl.setOptions({ min: limits[0], max: limits[1] });
@@ -195,7 +203,7 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
       "Zoom In",
       <ZoomInIcon fontSize="small" />,
       () => {
-        widget.current?.moveTo(Date.now(), { animation: false });
+        widget.current?.moveTo(Date.now() + nowOffset, { animation: false });
         widget.current?.zoomIn(0.5);
         setZoom((z) => Math.min(3, z + 0.5));
       },
@@ -298,6 +306,7 @@ export interface SchedulePreviewTimelineProps {
   viewStartTime?: number;
   viewEndTime?: number;
   showScheduledMarkers?: boolean;
+  currentTimeOffsetMs?: number;
 }
 
 /** The timeline of a preview: both runs joined in time order, background first at equal times. */
@@ -323,6 +332,7 @@ export function SchedulePreviewTimeline(props: SchedulePreviewTimelineProps) {
       minScrollTime={props.selectedStartTime}
       maxScrollTime={props.selectedEndTime}
       showScheduledMarkers={props.showScheduledMarkers ?? true}
+      currentTimeOffsetMs={props.currentTimeOffsetMs}
     />
   );
 }

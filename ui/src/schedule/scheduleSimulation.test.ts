@@ -14,6 +14,7 @@ import {
   splitSchedulesByType,
   type SchedulePreviewSettings,
 } from "./scheduleSimulation.js";
+import { setSchedulePlayerZone, storedScheduleDate } from "./scheduleZone.js";
 
 const DAY = new Date(2026, 5, 1).getTime();
 const T = (d: number, h: number, m = 0): number => new Date(2026, 5, d, h, m).getTime();
@@ -177,6 +178,18 @@ describe("simulateSchedule and generateSchedulePreview", () => {
     const merged = mergeSchedulePreview(res.data);
     expect(merged?.logs.length).toBe(res.data.main.logs.length + res.data.background.logs.length);
     expect(merged?.logs[0]?.scheduleId).toBe("b");
+  });
+
+  it.each(["Pacific/Auckland", "Pacific/Honolulu"])("with the player at %s, an entry stored for the player's 1 June plays on 1 June at the time it states", (zone) => {
+    setSchedulePlayerZone(zone);
+    try {
+      const stored = [2, 1, 31].map((d) => entry(`d${d}`, "18:00", "19:00", { date: storedScheduleDate(new Date(2026, d === 31 ? 4 : 5, d)) }));
+      const res = generateSchedulePreview(seqs, lists, stored, settings());
+      if (!res.ok) throw new Error(res.error);
+      expect(res.data.main.logs.filter((e) => e.eventType === "Schedule Started").map((e) => [e.scheduleId, e.eventTime])).toEqual([["d1", T(1, 18)]]);
+    } finally {
+      setSchedulePlayerZone(undefined);
+    }
   });
 
   it("two empty runs give preview data but no merged simulation", () => {

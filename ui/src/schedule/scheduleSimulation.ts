@@ -148,7 +148,9 @@ export function simulateSchedule(
   const start = getPreviewInstant(settings.startDate, settings.startTime);
   const end = getPreviewInstant(settings.endDate, settings.endTime);
   const run = new PlayerRunState(start);
-  run.setUpSequences([...sequences], [...playlists], [...schedules], errors);
+  // The run reads each date in the page's zone: it is handed the page-local midnight of the day the player reads it on.
+  const onPlayerDays = schedules.map((s) => (typeof s.date === "number" && Number.isFinite(s.date) ? { ...s, date: playerEntryDay(s.date).getTime() } : s));
+  run.setUpSequences([...sequences], [...playlists], onPlayerDays, errors);
   if (errors.length > 0) console.warn("Schedule preview generated with errors:", errors);
   const limit = Math.min(settings.maxEvents, SIMULATION_EVENT_CAP);
   let logs: PlaybackLogEvent[];

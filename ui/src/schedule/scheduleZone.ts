@@ -87,3 +87,20 @@ export function playerEntryDay(date: number): Date {
   const wall = new Date(wallClockAsUtc(date % QUARTER_HOUR_MS === 0 ? date + HALF_DAY_MS : date, zone));
   return new Date(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
 }
+
+/** The player's zone the schedule's days are read in, when it is not the page's own. */
+export function schedulePlayerZone(): string | undefined {
+  return playerZone;
+}
+
+/**
+ * The player's wall clock at the instant `ms`, as the page-local instant that shows the same date and time: the
+ * space the schedule's simulation draws in (an entry's day and times as the player reads them). In the page's own
+ * zone, `ms` as it is.
+ */
+export function playerWallTime(ms: number): number {
+  const zone = playerZone;
+  if (!zone) return ms;
+  const wall = new Date(wallClockAsUtc(ms, zone));
+  return new Date(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate(), wall.getUTCHours(), wall.getUTCMinutes(), wall.getUTCSeconds(), ms - Math.floor(ms / 1000) * 1000).getTime();
+}

@@ -23,6 +23,10 @@ class VirtualClock {
       },
     };
   }
+  /** Timers set and not yet run or cleared. */
+  get pending(): number {
+    return this.timers.length;
+  }
   /** Lets pending promises settle, then runs the earliest timer. */
   async step(): Promise<void> {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
@@ -222,6 +226,27 @@ describe("the live frame feed's waits", () => {
       "[useFrameBuffer] Error fetching frames: 503 Service Unavailable",
       "[useFrameBuffer] Error fetching frames: 500 Internal Server Error",
     ]);
+  });
+
+  it("a player away for long is said once per outage; the retries stay one at a time, at most 2560 ms apart, and the first answer back is taken", async () => {
+    const away = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    const ok = () => new Response(outputFrameBody(new Uint8Array(3), 1));
+    const s = scripted([...Array.from({ length: 12 }, () => away), ok, away, away, ok]);
+    s.feed.start({ baseUrl: "http://127.0.0.1:9" });
+    let most = 0;
+    while (s.at.length < 18) {
+      await s.clock.step();
+      most = Math.max(most, s.clock.pending);
+    }
+    s.feed.stop();
+    expect(s.at.slice(1).map((t, k) => t - s.at[k]!)).toEqual([80, 160, 320, 640, 1280, 2560, 2560, 2560, 2560, 2560, 2560, 2560, 16, 80, 160, 16, 16]);
+    expect(s.warnings).toEqual(["[useFrameBuffer] Network error: Failed to fetch", "[useFrameBuffer] Network error: Failed to fetch"]);
+    // one wait or one request's time-out at a time, and none left once stopped
+    expect(most).toBe(1);
+    await new Promise((r) => setImmediate(r));
+    expect(s.clock.pending).toBe(0);
   });
 
   it("a payload longer than announced is a network error with an 80 ms wait; a frame size of 0 leaves no ring", async () => {

@@ -206,7 +206,8 @@ export class FrameFeed {
       if (signal.stopped) return -1;
       this.failures++;
       const msg = timedOut ? `no answer within ${this.env.requestTimeoutMs} ms` : e instanceof Error ? e.message : String(e);
-      if (this.failures <= 3) this.env.warn("[useFrameBuffer] Network error:", msg);
+      // said once per outage: a player that is away fails every retry the same way
+      if (this.failures === 1) this.env.warn("[useFrameBuffer] Network error:", msg);
       return failureBackoffMs(interval, 5, this.failures);
     } finally {
       this.env.clearTimeout(timer);

@@ -1,0 +1,187 @@
+/**
+ * The Player screen's today and tomorrow in a browser whose time zone is far
+ * from the player's, against the real player (build first): the entries
+ * listed are those the player plays today and tomorrow by its own calendar,
+ * at the times they state on the player's wall clock, in both directions.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FseqV2Writer } from "vrx";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
+import { atRest } from "../../../test-support/ui/pageRest";
+import {
+  CHROMIUM,
+  SHOTS,
+  realPlayerReady,
+  startRealPlayer,
+  type RealPlayer,
+} from "../../../test-support/ui/realPlayer";
+import { setSchedulePlayerZone, storedScheduleDate } from "../schedule/scheduleZone";
+
+const PLAYLISTS = [{ id: "eve", title: "Evening", items: [{ id: "A", sequence: 1 }] }];
+// The page's clock, pinned: 10 March 2027 00:00 UTC, the afternoon of the 10th in Auckland (+13), of the 9th in
+// Honolulu (-10), and midnight beginning the 10th in London.
+const PAGE_NOW = Date.UTC(2027, 2, 10, 0, 0);
+const DAYS = [8, 9, 10, 11, 12];
+
+describe.skipIf(!realPlayerReady).each([
+  // the rows' names, sorted as text; the far page 23 hours off and London 13 hours west or 10 hours east
+  {
+    player: "Pacific/Auckland",
+    far: "Pacific/Honolulu",
+    tag: "west",
+    listed: ["Night 10", "Night 11"],
+    wallNow: "March 10th 2027, 13:00:00",
+  },
+  {
+    player: "Pacific/Honolulu",
+    far: "Pacific/Auckland",
+    tag: "east",
+    listed: ["Night 10", "Night 9"],
+    wallNow: "March 9th 2027, 14:00:00",
+  },
+])("the Player screen with the player at $player", ({ player, far, tag, listed, wallNow }) => {
+  let p: RealPlayer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // each night stored as a page in the player's zone stores it: that day's midnight there
+    setSchedulePlayerZone(player);
+    const nights = DAYS.map((d) => ({
+      id: `n${d}`,
+      title: `Night ${d}`,
+      date: storedScheduleDate(new Date(2027, 2, d)),
+      fromTime: "20:00",
+      toTime: "21:00",
+      playlistId: "eve",
+      playlistTitle: "Evening",
+      recurrence: "once",
+      baseScheduleId: "",
+      scheduleType: "main",
+    }));
+    setSchedulePlayerZone(undefined);
+    p = await startRealPlayer({
+      prefix: "lmk-todayzone",
+      env: { TZ: player },
+      prepare: (show) => {
+        const lm = path.join(show, ".lumenark");
+        const w = new FseqV2Writer(path.join(show, "A.fseq"), {
+          channelCount: 3,
+          numFrames: 20,
+          stepTimeMs: 50,
+          compression: "none",
+        });
+        for (let f = 0; f < 20; f++) w.addFrame(new Uint8Array(3));
+        w.close();
+        const SONGS = [
+          {
+            id: "A",
+            instanceId: "A",
+            work: { title: "Carols", artist: "Band", length: 600 },
+            files: { fseq: path.join(show, "A.fseq") },
+          },
+        ];
+        fs.writeFileSync(path.join(lm, "sequences.json"), JSON.stringify({ data: { allSongs: SONGS } }));
+        fs.writeFileSync(path.join(lm, "playlists.json"), JSON.stringify({ data: { playlists: PLAYLISTS } }));
+        fs.writeFileSync(path.join(lm, "schedule.json"), JSON.stringify({ data: { scheduledPlaylists: nights } }));
+      },
+    });
+    // the player opens its show once its window's page is up; the schedule route answers after that
+    await p.page.goto(p.launchUrl);
+    for (let i = 0; (await fetch(`${p.webUrl}api/schedule`)).status !== 200; i++) {
+      if (i > 1200) throw new Error("the show did not load");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { chromium } = await import("playwright-core");
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ["--headless", "--disable-gpu", "--no-first-run"],
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await p?.stop();
+  });
+
+  const rows = (pg: Page) =>
+    pg.getByTestId("today-schedule").locator(".schedule-group-label .schedule-name").allInnerTexts();
+
+  it("the player reads each night's date as that night's day", async () => {
+    const list = (await (await fetch(`${p.webUrl}api/schedule`)).json()) as Array<{
+      title?: string;
+      startDate: string;
+      startTime: string;
+    }>;
+    expect(list.map((e) => `${e.startDate} ${e.startTime}`).sort()).toEqual(
+      DAYS.map((d) => `2027-03-${String(d).padStart(2, "0")} 20:00:00`),
+    );
+  });
+
+  it.each([far, "Europe/London"])(
+    "at %s lists the nights the player plays today and tomorrow by its calendar, at their own times in player time",
+    async (pageZone) => {
+      const ctx: BrowserContext = await browser.newContext({
+        viewport: { width: 1280, height: 800 },
+        timezoneId: pageZone,
+      });
+      try {
+        const page = await ctx.newPage();
+        page.setDefaultTimeout(10_000);
+        await page.clock.setFixedTime(PAGE_NOW);
+        await page.goto(`${p.webUrl}player`);
+        await expect.poll(async () => (await rows(page)).sort()).toEqual(listed);
+        const zone = page.getByTestId("today-schedule-zone");
+        expect(await zone.textContent()).toMatch(/^Times in player time: \S+$/);
+        // the night of the 10th, on the player's day and at the hours it states
+        const bar = page.getByTestId("today-schedule").locator(".vis-item", { hasText: "Night 10" }).first();
+        await bar.hover();
+        await expect
+          .poll(() => page.locator(".vis-tooltip").innerText())
+          .toMatch(/^20:00:00 - [\d:]+\nDate: 10-Mar-2027$/m);
+        // the now line stands at the player's wall clock of the page's instant
+        expect(await page.getByTestId("today-schedule").locator(".vis-current-time").getAttribute("title")).toContain(
+          wallNow,
+        );
+        await page.mouse.move(0, 0);
+        await atRest(page);
+        expect(findingLines("today's schedule", await axeViolations(page, page.getByTestId("today-schedule")))).toEqual(
+          [],
+        );
+        await page.screenshot({
+          path: path.join(SHOTS, `player-today-zone-${tag}-${pageZone.replace(/\W+/g, "-")}.png`),
+        });
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
+
+  it("on a touch phone at the far page's zone lists the same nights", async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      timezoneId: far,
+    });
+    try {
+      const pg = await phone.newPage();
+      await pg.clock.setFixedTime(PAGE_NOW);
+      await pg.goto(`${p.webUrl}player`);
+      await expect.poll(async () => (await rows(pg)).sort()).toEqual(listed);
+      await atRest(pg);
+      await pg.screenshot({ path: path.join(SHOTS, `player-today-zone-${tag}-phone.png`), fullPage: true });
+      // the card the zone work touches (the controller card's "No Controllers Assigned" box fails contrast as it stood before)
+      expect(
+        findingLines("today's schedule on a phone", await axeViolations(pg, pg.getByTestId("today-schedule"))),
+      ).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
