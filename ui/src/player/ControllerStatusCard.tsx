@@ -60,7 +60,8 @@ export function ControllerStatusCard({ controller }: { controller: ControllerSta
           </Alert>
         )}
         {r.total === 0 && (
-          <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: "action.hover" }}>
+          // outlined on the card's own background: the themes' hover colour is an opaque tint of the text's colour
+          <Box sx={{ p: 1.5, borderRadius: 1, border: 1, borderColor: "divider" }}>
             <Typography variant="body2">No Controllers Assigned</Typography>
           </Box>
         )}

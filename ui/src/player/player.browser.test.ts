@@ -10,6 +10,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 import { atRest, bridgeRoundTrip } from "../../../test-support/ui/pageRest";
+import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 
 const T0 = new Date(2026, 11, 27, 19, 0, 0).getTime();
 const hms = (ms: number) => new Date(ms).toTimeString().slice(0, 8);
@@ -145,6 +146,8 @@ describe.skipIf(!canRunBrowser)("the Player screen in Chromium", () => {
     // a show without controllers
     h.win.send("playback:nstatus", { n_models: 0, controllers: [] });
     await page.getByText("No Controllers Assigned").waitFor();
+    await atRest(page);
+    expect(findingLines("no controllers", await axeViolations(page, page.getByText("No Controllers Assigned").locator("..")))).toEqual([]);
     expect(await chip.innerText()).toBe("0 Online; 0 Offline");
     // controllers that answer but cannot take the data are not called offline, as the Controllers screen has them present
     h.win.send("playback:nstatus", { n_models: 1, controllers: [{ state: "Active", connectivity: "Up", status: "unusable" }, { state: "Active", connectivity: "Up", status: "open", warning: "universe overlap" }] });
