@@ -487,8 +487,11 @@ describe("a song rendered again while the player runs", () => {
     expect(reads).toEqual([file, file]);
   });
 
-  it("audio exported again gets its playable audio made for the new file (ffmpeg)", async () => {
-    /** A mono 16-bit PCM WAV tone. */
+  /**
+   * A song "s1" whose audio is `song.wav`, a second's tone; `wav` writes a mono 16-bit PCM WAV tone, `playable` is the
+   * file the player would play for it or why it cannot.
+   */
+  const songWithWavAudio = () => {
     const wav = (file: string, seconds: number, hz: number) =>
       fs.writeFileSync(file, monoWav(seconds, (i, rate) => 8000 * Math.sin((2 * Math.PI * hz * i) / rate)));
     fseq("song.fseq", 20, 50);
@@ -503,6 +506,11 @@ describe("a song rendered again while the player runs", () => {
         return (err as Error).message;
       }
     };
+    return { wav, audio, playable };
+  };
+
+  it("audio exported again gets its playable audio made for the new file (ffmpeg)", async () => {
+    const { wav, audio, playable } = songWithWavAudio();
     await loadShowFolder();
     await expect.poll(() => fs.existsSync(playable()), { timeout: 15_000 }).toBe(true);
     await lookAtSongFiles();
@@ -515,20 +523,7 @@ describe("a song rendered again while the player runs", () => {
   }, 30_000);
 
   it("playable audio no song needs goes after the look that made its successor and at the next load, without a cloud link (ffmpeg)", async () => {
-    const wav = (file: string, seconds: number, hz: number) =>
-      fs.writeFileSync(file, monoWav(seconds, (i, rate) => 8000 * Math.sin((2 * Math.PI * hz * i) / rate)));
-    fseq("song.fseq", 20, 50);
-    const audio = path.join(folder, "song.wav");
-    wav(audio, 1, 440);
-    writeData("sequences.json", "allSongs", [{ id: "s1", work: { title: "Song", artist: "", length: 1 }, files: { fseq: "song.fseq", audio: "song.wav" }, updatedAt: 1 }]);
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const playable = () => {
-      try {
-        return playableAudioPath(audio, folder);
-      } catch (err) {
-        return (err as Error).message;
-      }
-    };
+    const { wav, audio, playable } = songWithWavAudio();
     // made hours ago: past the grace that spares a file just made
     const aged = (...files: string[]) => {
       const t = new Date(Date.now() - 2 * 3600_000);

@@ -4,23 +4,15 @@
  * listed are those the player plays today and tomorrow by its own calendar,
  * at the times they state on the player's wall clock, in both directions.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FseqV2Writer } from "vrx";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 import { atRest } from "../../../test-support/ui/pageRest";
-import {
-  CHROMIUM,
-  SHOTS,
-  realPlayerReady,
-  startRealPlayer,
-  type RealPlayer,
-} from "../../../test-support/ui/realPlayer";
+import { SHOTS, realPlayerReady, type RealPlayer } from "../../../test-support/ui/realPlayer";
+import { startScheduledPlayer } from "../../../test-support/ui/scheduledPlayer";
 import { setSchedulePlayerZone, storedScheduleDate } from "../schedule/scheduleZone";
 
-const PLAYLISTS = [{ id: "eve", title: "Evening", items: [{ id: "A", sequence: 1 }] }];
 // The page's clock, pinned: 10 March 2027 00:00 UTC, the afternoon of the 10th in Auckland (+13), of the 9th in
 // Honolulu (-10), and midnight beginning the 10th in London.
 const PAGE_NOW = Date.UTC(2027, 2, 10, 0, 0);
@@ -62,45 +54,7 @@ describe.skipIf(!realPlayerReady).each([
       scheduleType: "main",
     }));
     setSchedulePlayerZone(undefined);
-    p = await startRealPlayer({
-      prefix: "lmk-todayzone",
-      env: { TZ: player },
-      prepare: (show) => {
-        const lm = path.join(show, ".lumenark");
-        const w = new FseqV2Writer(path.join(show, "A.fseq"), {
-          channelCount: 3,
-          numFrames: 20,
-          stepTimeMs: 50,
-          compression: "none",
-        });
-        for (let f = 0; f < 20; f++) w.addFrame(new Uint8Array(3));
-        w.close();
-        const SONGS = [
-          {
-            id: "A",
-            instanceId: "A",
-            work: { title: "Carols", artist: "Band", length: 600 },
-            files: { fseq: path.join(show, "A.fseq") },
-          },
-        ];
-        fs.writeFileSync(path.join(lm, "sequences.json"), JSON.stringify({ data: { allSongs: SONGS } }));
-        fs.writeFileSync(path.join(lm, "playlists.json"), JSON.stringify({ data: { playlists: PLAYLISTS } }));
-        fs.writeFileSync(path.join(lm, "schedule.json"), JSON.stringify({ data: { scheduledPlaylists: nights } }));
-      },
-    });
-    // the player opens its show once its window's page is up; the schedule route answers after that
-    await p.page.goto(p.launchUrl);
-    for (let i = 0; (await fetch(`${p.webUrl}api/schedule`)).status !== 200; i++) {
-      if (i > 1200) throw new Error("the show did not load");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const { chromium } = await import("playwright-core");
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--headless", "--disable-gpu", "--no-first-run"],
-    });
+    ({ p, browser } = await startScheduledPlayer({ prefix: "lmk-todayzone", tz: player, entries: nights }));
   }, 120_000);
 
   afterAll(async () => {

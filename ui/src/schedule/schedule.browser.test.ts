@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { SCREENSHOT_DIR, buildTestPages, canRunBrowser, startHarness, type Harness } from "../../../test-support/ui/browserHarness";
 import { atRest } from "../../../test-support/ui/pageRest";
+import { dragChip } from "../../../test-support/ui/scheduleDrag";
 import { handlerFor } from "../../../mainsrc/platform/ipc.js";
 import { registerContentHandlers } from "../../../mainsrc/showdata/contentChannels.js";
 import { configureHubForTest } from "../../../mainsrc/showdata/hub.js";
@@ -150,18 +151,7 @@ describe.skipIf(!canRunBrowser)("the Schedule screen in Chromium", { timeout: 60
   async function clicksAgain() {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
   }
-  async function drag(from: Locator, to: Locator) {
-    await noDialog();
-    const a = (await from.boundingBox())!;
-    const b = (await to.boundingBox())!;
-    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(a.x + a.width / 2 + 12, a.y + a.height / 2, { steps: 4 });
-    await page.mouse.move(b.x + b.width / 2, b.y + Math.min(b.height / 2, 60), { steps: 12 });
-    await settleOver(to);
-    await page.mouse.up();
-    await clicksAgain();
-  }
+  const drag = (from: Locator, to: Locator) => dragChip(page, from, to);
   /** Drags with a pointer kept at the chip's height, for the tall day columns of the week view. */
   async function dragAcross(from: Locator, to: Locator) {
     await noDialog();

@@ -5,22 +5,15 @@
  * the player's own schedule route, in both directions, and an entry stored
  * before is shown on the day the player plays it.
  */
-import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FseqV2Writer } from "vrx";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 import { atRest } from "../../../test-support/ui/pageRest";
-import {
-  CHROMIUM,
-  SHOTS,
-  realPlayerReady,
-  startRealPlayer,
-  type RealPlayer,
-} from "../../../test-support/ui/realPlayer";
+import { SHOTS, realPlayerReady, type RealPlayer } from "../../../test-support/ui/realPlayer";
+import { startScheduledPlayer } from "../../../test-support/ui/scheduledPlayer";
+import { dragChip } from "../../../test-support/ui/scheduleDrag";
 
-const PLAYLISTS = [{ id: "eve", title: "Evening", items: [{ id: "A", sequence: 1 }] }];
 // The page's clock, pinned: 10 March 2027 in both zones of each case (Auckland on summer time, +13; Honolulu -10).
 const PAGE_NOW = Date.UTC(2027, 2, 10, 0, 0);
 
@@ -52,57 +45,19 @@ describe.skipIf(!realPlayerReady).each([
   const oldDate = zoneMidnight(2027, 2, 12, pageZone);
 
   beforeAll(async () => {
-    p = await startRealPlayer({
-      prefix: "lmk-schedzone",
-      env: { TZ: player },
-      prepare: (show) => {
-        const lm = path.join(show, ".lumenark");
-        const w = new FseqV2Writer(path.join(show, "A.fseq"), {
-          channelCount: 3,
-          numFrames: 20,
-          stepTimeMs: 50,
-          compression: "none",
-        });
-        for (let f = 0; f < 20; f++) w.addFrame(new Uint8Array(3));
-        w.close();
-        const SONGS = [
-          {
-            id: "A",
-            instanceId: "A",
-            work: { title: "Carols", artist: "Band", length: 600 },
-            files: { fseq: path.join(show, "A.fseq") },
-          },
-        ];
-        fs.writeFileSync(path.join(lm, "sequences.json"), JSON.stringify({ data: { allSongs: SONGS } }));
-        fs.writeFileSync(path.join(lm, "playlists.json"), JSON.stringify({ data: { playlists: PLAYLISTS } }));
-        const old = {
-          id: "old",
-          title: "Old Show",
-          date: oldDate,
-          fromTime: "18:00",
-          toTime: "19:00",
-          playlistId: "eve",
-          playlistTitle: "Evening",
-          recurrence: "once",
-          baseScheduleId: "",
-          scheduleType: "main",
-        };
-        fs.writeFileSync(path.join(lm, "schedule.json"), JSON.stringify({ data: { scheduledPlaylists: [old] } }));
-      },
-    });
-    // the player opens its show once its window's page is up; the schedule route answers after that
-    await p.page.goto(p.launchUrl);
-    for (let i = 0; (await fetch(`${p.webUrl}api/schedule`)).status !== 200; i++) {
-      if (i > 1200) throw new Error("the show did not load");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const { chromium } = await import("playwright-core");
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ["--headless", "--disable-gpu", "--no-first-run"],
-    });
+    const old = {
+      id: "old",
+      title: "Old Show",
+      date: oldDate,
+      fromTime: "18:00",
+      toTime: "19:00",
+      playlistId: "eve",
+      playlistTitle: "Evening",
+      recurrence: "once",
+      baseScheduleId: "",
+      scheduleType: "main",
+    };
+    ({ p, browser } = await startScheduledPlayer({ prefix: "lmk-schedzone", tz: player, entries: [old] }));
     ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: pageZone });
     page = await ctx.newPage();
     page.setDefaultTimeout(10_000);
@@ -131,22 +86,7 @@ describe.skipIf(!realPlayerReady).each([
     return list.map((e) => `${e.startDate} ${e.startTime}`).sort();
   };
 
-  async function drag(from: Locator, to: Locator) {
-    await noDialog();
-    const a = (await from.boundingBox())!;
-    const b = (await to.boundingBox())!;
-    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(a.x + a.width / 2 + 12, a.y + a.height / 2, { steps: 4 });
-    await page.mouse.move(b.x + b.width / 2, b.y + Math.min(b.height / 2, 60), { steps: 12 });
-    await to
-      .and(page.locator('[data-over="true"]'))
-      .waitFor({ timeout: 1500 })
-      .catch(() => undefined);
-    await page.mouse.up();
-    // the drag library swallows clicks until a 50 ms timer of its own ends
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
-  }
+  const drag = (from: Locator, to: Locator) => dragChip(page, from, to);
 
   // Runs first: once the old entry sits on the player's day, the page knows the player's zone.
   it("an entry stored before shows on the day the player plays it", async () => {
