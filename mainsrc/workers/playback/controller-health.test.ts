@@ -6,8 +6,11 @@ function rig() {
   const health = new ControllerHealth({ warn: (l) => lines.push(`warn: ${l}`), info: (l) => lines.push(`info: ${l}`) });
   let errors = 0;
   let now = 1_000_000;
-  /** One status look after `ms`, with `fails` new failing sends of `message` (0: all went through). */
-  const look = (ms: number, fails = 0, message = "send EHOSTUNREACH", pingDown = false, probe?: HealthProbe) => {
+  /**
+   * One status look after `ms`, with `fails` new failing sends of `message` (0: all went through); `sending` false
+   * while nothing is sent (no output worker runs).
+   */
+  const look = (ms: number, fails = 0, message = "send EHOSTUNREACH", pingDown = false, probe?: HealthProbe, sending = true) => {
     now += ms;
     errors += fails;
     return health.check(
@@ -18,6 +21,7 @@ function rig() {
       now,
       undefined,
       probe,
+      sending,
     );
   };
   return { lines, look, health, reset: () => (errors = 0), now: () => now };
@@ -136,6 +140,26 @@ describe("controller health", () => {
     for (let s = 0; s < 30; s++) expect(r.look(1000, 0, "", false, undefined)).toBeDefined();
     expect(r.look(1000, 0, "", false, { at: r.now(), answered: true })).toBeUndefined();
     expect(r.lines).toHaveLength(2);
+  });
+
+  it.each([
+    ["refused, its address not pinged", "send ECONNREFUSED", false],
+    ["unreachable, its pings answered meanwhile", "send EHOSTUNREACH", true],
+  ])("%s: stays named while nothing is sent to it, and is back as soon as ever once sends to it go through again", (_l, message, pinged) => {
+    const r = rig();
+    const probe = (answered: boolean): HealthProbe | undefined => (pinged ? { at: r.now(), answered } : undefined);
+    for (let s = 0; s < 10; s++) r.look(1000, 1, message, false, probe(false));
+    const named = r.look(1000, 1, message, false, probe(false));
+    expect(named).toBeDefined();
+    // a minute without sends: their silence tells nothing
+    for (let s = 0; s < 60; s++) expect(r.look(1000, 0, message, false, probe(true), false)).toBe(named);
+    // sent to again, still gone: the same warning, no second line
+    for (let s = 0; s < 3; s++) expect(r.look(1000, 1, message, false, probe(false))).toBe(named);
+    expect(r.lines).toHaveLength(1);
+    // it takes data again: back within 10 s, the minute without sends being no gap between failing ones
+    const back = r.now();
+    while (r.look(1000, 0, message, false, probe(true)) !== undefined) expect(r.now() - back).toBeLessThan(10_000);
+    expect(r.lines).toEqual([`warn: ${named}`, "info: Roof (10.99.0.5) answers again"]);
   });
 
   it("mends the warning's reason without another line, and counts a reopened sender's errors from 0", () => {

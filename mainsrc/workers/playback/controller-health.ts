@@ -72,6 +72,7 @@ export class ControllerHealth {
   /**
    * One look at a controller: its sender's statistics since the last look, its ping state and its latest
    * ping (absent where its address is not pinged). Gives the warning while it does not answer, else nothing.
+   * `sending` false: nothing is sent to it now (no output worker runs), so sends that fail no more tell nothing.
    */
   check(
     name: string,
@@ -81,6 +82,7 @@ export class ControllerHealth {
     now: number,
     pingReason = "no reply to ping",
     probe?: HealthProbe,
+    sending = true,
   ): string | undefined {
     const key = `${name}\u0000${address ?? ""}`;
     let st = this.states.get(key);
@@ -102,6 +104,9 @@ export class ControllerHealth {
       else if (st.down === undefined) st.maxGap = 0;
       st.lastErrorAt = now;
     }
+    // while nothing is sent, one that does not answer stays so: its quiet time starts once sends are made again,
+    // and the time without sends is no gap between failing ones
+    if (!sending && st.down !== undefined) st.lastErrorAt = now;
     // a send error names the reason; a ping that gets no answer only starts a warning, it never renames one
     const reason = sendReason ?? (pingDown && st.down === undefined ? pingReason : undefined);
     if (reason !== undefined && reason !== st.down) {

@@ -203,9 +203,10 @@ describe("controller status", () => {
     expect(said()).toEqual({
       warnings: [gone, unanswered],
       rows: [
-        ["A", "open", gone, [gone]],
+        // gets no frames, whatever its sender said at its open
+        ["A", "error", gone, [gone]],
         // a controller that does not answer keeps its own warning
-        ["B", "open", unanswered, [unanswered, gone]],
+        ["B", "error", unanswered, [unanswered, gone]],
         ["C", "skipped", undefined, []],
         ["D", "unusable", undefined, []],
       ],
@@ -220,6 +221,22 @@ describe("controller status", () => {
         ["D", "unusable", undefined, []],
       ],
     });
+  });
+
+  it("a controller whose sends were refused stays named while the output worker is away, with no word of it answering", () => {
+    const h = harness([ctl("A", "127.0.0.7")]);
+    const refused = "A (127.0.0.7) does not answer: connection refused (nothing takes data on its port)";
+    for (let errors = 1; errors <= 5; errors++) {
+      h.setStats("A", { errors, lastError: "send ECONNREFUSED" });
+      h.u.buildControllerStateUpdate();
+      h.advance(1000);
+    }
+    h.setOutputAway("The output worker ended by itself (code 1): the controllers get no frames until it runs again, 15 s after it ended");
+    for (let s = 0; s < 15; s++) {
+      expect(h.u.buildControllerStateUpdate().controllers[0].warning).toBe(refused);
+      h.advance(1000);
+    }
+    expect(h.lines).toEqual([`warn: ${refused}`]);
   });
 
   it("with no controller states has no rows and 0 channels", () => {

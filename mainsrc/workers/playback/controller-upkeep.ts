@@ -223,7 +223,8 @@ export class ControllerUpkeep {
       row.model = [r?.vendor ?? "", r?.model ?? "", r?.variant ?? ""].join(" ");
       put("address", c.setup.address);
       put("state", r?.activeState);
-      put("status", c.setup.skipped ? "skipped" : c.setup.usable ? c.report?.status : "unusable");
+      // while the output worker is away a controller it sends to gets nothing, whatever its sender said at its open
+      put("status", c.setup.skipped ? "skipped" : !c.setup.usable ? "unusable" : away !== undefined ? "error" : c.report?.status);
       row.notices = [c.setup.summary, c.report?.notice].filter((t): t is string => typeof t === "string" && t !== "");
       row.errors = c.report?.error ? [c.report.error] : [];
       row.connectivity = conn;
@@ -246,6 +247,7 @@ export class ControllerUpkeep {
           now,
           pingReason,
           probe,
+          away === undefined,
         );
         if (warning !== undefined) {
           row.warning = warning;
