@@ -180,11 +180,12 @@ export class DescriptorChoice {
     const sparse = sparseRangesOf(fileLayout);
     const flags = (d.curvesApplied === false ? "" : "c") + (d.colorOrderApplied === false ? "" : "o") + (d.nodeOrder === "canonical" ? "n" : "");
     const fp = d.fingerprint ?? descriptorHash(d);
-    const key = `${fp}:${flags}:${sparse ? JSON.stringify(sparse) : "dense"}`;
+    const stored = typeof header.stepsize === "number" && header.stepsize > 0 ? header.stepsize : undefined;
+    // a dense file's map reads no further than its stored frame: files of other sizes never share one
+    const key = `${fp}:${flags}:${sparse ? JSON.stringify(sparse) : `dense:${stored ?? ""}`}`;
     const hit = this.inputMaps.get(key);
     if (hit) return hit;
 
-    const stored = typeof header.stepsize === "number" && header.stepsize > 0 ? header.stepsize : undefined;
     const map = compileInputMap(d, this.layout, sparse, sparse ? undefined : stored);
     if (map.missing.length > 0 || map.resized.length > 0 || map.inverted.length > 0) {
       let text = `[pipeline] ${fseqfile}: `;

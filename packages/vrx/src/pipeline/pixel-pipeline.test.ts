@@ -12,6 +12,7 @@ import { ddpHeader, udpReceiver } from "../../test-support/udp-receiver.fixture.
 import { descriptorHash } from "../pixel/canonical-layout.js";
 import type { GeometryModel } from "../pixel/geometry-input.js";
 import type { DescriptorModel, LayoutDescriptor } from "../pixel/layout-types.js";
+import { applyInputMap } from "../pixel/input-program.js";
 import { FRAME_FLAG_BLACK, FRAME_FLAG_IDLE } from "../pixel/shm/frame-pool.js";
 import { BLEND_UNDERLAY, colorTemperatureScale } from "./blend.js";
 import type { LayoutControllerState } from "./controller-records.js";
@@ -393,6 +394,23 @@ describe("descriptor per sequence file", () => {
     await p.canonicalizer(file, await readFSEQHeaderAsync(file), dense);
     const line = `warn [pipeline] ${file}: file has ${channels} channels, layout expects 24; mapping by channel number`;
     expect(logs.includes(line)).toBe(warns);
+  });
+
+  it.each([
+    [12, 24],
+    [24, 12],
+  ])("files of %s and then %s channels against the pinned layout each map all of their own channels", async (first, second) => {
+    const p = await make();
+    const maps = [];
+    for (const channels of [first, second]) {
+      const file = await fseqFile(`c${channels}.fseq`, channels);
+      const program = (await p.canonicalizer(file, await readFSEQHeaderAsync(file), dense))!;
+      const frame = Uint8Array.from({ length: channels }, (_, i) => i + 1);
+      const out = new Uint8Array(program.frameBytes);
+      applyInputMap(program, frame, 0, out, 0);
+      maps.push({ channels, srcChannels: program.srcChannels, mapped: new Set(out.filter((v) => v !== 0)).size });
+    }
+    expect(maps).toEqual([first, second].map((channels) => ({ channels, srcChannels: channels, mapped: channels })));
   });
 
   it("warns about layout models the file lacks", async () => {
