@@ -153,6 +153,29 @@ async function startWhilePaused(ctx: ScenarioContext): Promise<void> {
   await stopNow(ctx);
 }
 
+/**
+ * Next and Prev pressed twice in quick succession each count: a request starts a moment after it is made, so the
+ * second press comes while the status still names the item the first one left.
+ */
+async function pressedTwice(ctx: ScenarioContext): Promise<void> {
+  const [alpha, , charlie] = SONGS;
+  await startSong(ctx, "Three", alpha!.id);
+  const nextSent = performance.now();
+  for (let i = 0; i < 2; i++) expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+  await ctx.waitFor(() => ctx.matched("Ddp", nextSent).find((m) => m.song === charlie!.id), 3000, "the third song after Next twice");
+  const prevSent = performance.now();
+  const texts: string[] = [];
+  for (let i = 0; i < 2; i++) texts.push((await ctx.fpp.command("Prev Playlist Item")).text);
+  expect(texts).toEqual(["Playlist Three at item 2", "Playlist Three at item 1"]);
+  await ctx.waitFor(() => ctx.matched("Ddp", prevSent).find((m) => m.song === alpha!.id), 3000, "the first song after Prev twice");
+  expect(new Set(ctx.matched("Ddp", prevSent).map((m) => m.song)), "songs on the wire after Prev twice").toEqual(new Set([charlie!.id, alpha!.id]));
+  const st = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.current_sequence === `${alpha!.base}.fseq` ? r : undefined;
+  }, 3000, "the status names the first song");
+  expect(st.json.current_playlist).toMatchObject({ playlist: "Three", index: "1" });
+}
+
 async function levels(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[2]!;
   await startSong(ctx, song.title, song.id);
@@ -190,6 +213,11 @@ const ROWS: Row[] = [
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
   { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
   { name: "a song started while paused resumes the player and plays", opts: () => ({ show: idleShow(4) }), run: startWhilePaused },
+  {
+    name: "Next and Prev pressed twice in quick succession each count",
+    opts: () => ({ show: idleShow(17, { playlists: [{ id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
+    run: pressedTwice,
+  },
 ];
 
 afterAll(removeTones);

@@ -75,11 +75,16 @@ export function levelHandlers(deps: LevelDeps): PlayerLevelHandlers {
   };
 }
 
-/** The volume service of the FPP-compatible routes. */
+/**
+ * The volume service of the FPP-compatible routes. A level given as a function of the current default is worked
+ * out in the settings writer's turn, against the record of that turn: increases sent side by side each count.
+ */
 export interface FppVolumeAccess {
   getVolume(): { defaultVolume: number; activeWindows: string[] } | undefined;
-  setDefaultVolume(level: unknown): Promise<void>;
+  setDefaultVolume(level: number | ((currentDefault: number) => number)): Promise<void>;
 }
+
+const highestDefault = (overview: ReturnType<typeof describeVolume>) => overview.targets.reduce((m, t) => Math.max(m, t.defaultVolume), 0);
 
 export function fppVolumeAccess(deps: LevelDeps): FppVolumeAccess {
   return {
@@ -87,11 +92,15 @@ export function fppVolumeAccess(deps: LevelDeps): FppVolumeAccess {
       const s = deps.currentPlaybackSettings();
       if (!s) return undefined;
       const overview = describeVolume(s, deps.currentPStatus());
-      return { defaultVolume: overview.targets.reduce((m, t) => Math.max(m, t.defaultVolume), 0), activeWindows: activeVolumeWindows(overview) };
+      return { defaultVolume: highestDefault(overview), activeWindows: activeVolumeWindows(overview) };
     },
     async setDefaultVolume(level) {
       if (!deps.currentPlaybackSettings()) throw new Error(SETTINGS_NOT_LOADED);
-      const r = await deps.settings.change((current) => (current ? setDefaultVolume(current, level) : { ok: false, status: 503, error: SETTINGS_NOT_LOADED }));
+      const r = await deps.settings.change((current) =>
+        current
+          ? setDefaultVolume(current, typeof level === "function" ? level(highestDefault(describeVolume(current, deps.currentPStatus()))) : level)
+          : { ok: false, status: 503, error: SETTINGS_NOT_LOADED },
+      );
       if (!r.ok) throw new Error(r.error);
     },
   };

@@ -136,7 +136,7 @@ describe("the FPP-compatible volume service", () => {
     expect(access.getVolume()).toEqual({ defaultVolume: 70, activeWindows: [] });
     await access.setDefaultVolume(15);
     expect(access.getVolume()?.defaultVolume).toBe(15);
-    await expect(access.setDefaultVolume("")).rejects.toThrow("volume must be a number 0-100");
+    await expect(access.setDefaultVolume("" as unknown as number)).rejects.toThrow("volume must be a number 0-100");
     current = { ...base, useDefaultAudioOutput: false, audioOutputs: [] };
     expect(access.getVolume()).toEqual({ defaultVolume: 0, activeWindows: [] });
     current = undefined;

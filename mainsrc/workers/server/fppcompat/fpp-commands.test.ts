@@ -5,7 +5,12 @@ import Koa from "koa";
 import { afterEach, describe, expect, it } from "vitest";
 import { jsonBody } from "../steps/jsonBody.js";
 import type { FppCompatDeps } from "./fpp-api.js";
-import { fppCommandDescriptors, registerFppCommandRoutes, resolvePlayable, type FppCommandDeps } from "./fpp-commands.js";
+import { fppCommandDescriptors, registerFppCommandRoutes, resolvePlayable, runFppCommand, type FppCommandDeps } from "./fpp-commands.js";
+import type { WebFeed } from "../../../../sharedsrc/browser/web-feed.js";
+import type { MainThreadRPC } from "../mainThreadRpc.js";
+import { fppVolumeAccess } from "../playerCommands.js";
+import { createSettingsWriter } from "../settingsWriter.js";
+import type { WebSocketBroadcaster } from "../websocket-broadcaster.js";
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -39,8 +44,9 @@ async function serve(w: Partial<World> = {}) {
     volume: {
       getVolume: () => (world.settingsLoaded ? { defaultVolume: Math.max(...world.defaults), activeWindows: world.windows } : undefined),
       setDefaultVolume: async (level) => {
-        world.stored.push(level as number);
-        world.defaults = world.defaults.map(() => level as number);
+        const v = typeof level === "function" ? level(Math.max(...world.defaults)) : level;
+        world.stored.push(v);
+        world.defaults = world.defaults.map(() => v);
       },
     },
     appVersion: "1.0.0",
@@ -106,6 +112,23 @@ describe("FPP commands", () => {
     expect(world.stored).toEqual([90]);
     world.settingsLoaded = false;
     expect((await call("/api/command/Volume%20Set/5")).text).toBe("Volume settings are not loaded");
+  });
+
+  it("counts every volume change sent side by side: each is worked out on the record of its own settings turn", async () => {
+    // the real settings writer and volume access; storing a record takes a round trip to the main process
+    let cached: Record<string, unknown> = { volumeControl: { defaultVolume: 50 } };
+    const rpc = { call: () => new Promise((r) => setImmediate(r)) } as unknown as MainThreadRPC;
+    const state = { get: () => cached, set: (_k: string, v: Record<string, unknown>) => void (cached = v) } as unknown as WebSocketBroadcaster<WebFeed>;
+    const settings = createSettingsWriter({ rpc, state, reportBusAudioWanted: () => {} });
+    const volume = fppVolumeAccess({ rpc, settings, currentPlaybackSettings: () => cached, currentPStatus: () => undefined });
+    const deps = { volume } as unknown as FppCommandDeps;
+    const replies = await Promise.all([
+      runFppCommand("Volume Set", ["40"], deps),
+      ...Array.from({ length: 10 }, () => runFppCommand("Volume Increase", ["2"], deps)),
+      runFppCommand("Volume Decrease", ["5"], deps),
+    ]);
+    expect(replies.map((r) => r.message)).toEqual(["Volume set to 40", ...Array.from({ length: 10 }, (_, i) => `Volume set to ${42 + 2 * i}`), "Volume set to 55"]);
+    expect(volume.getVolume()?.defaultVolume).toBe(55);
   });
 
   it("sends player commands from every command form", async () => {
@@ -235,6 +258,33 @@ describe("FPP commands", () => {
       expect([r.status, r.text]).toEqual([200, text]);
       expect(world.sent.at(-1)).toEqual({ ...sent, immediate: true, priority: 1, requestId: expect.any(String) });
     }
+  });
+
+  it("goes back one more item each time it is pressed again before the last one's request starts", async () => {
+    const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }] }];
+    const sequences = ["a", "b", "c", "d"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const at = Date.now();
+    const playing = (sequence_id: string, request_id: string, queue: unknown[] = []) => ({ status: "Playing", now_playing: { sequence_id, playlist_id: "p1", request_id, at }, queue });
+    const lastId = () => world.sent.at(-1)!.requestId as string;
+    const prev = async () => (await call("/api/command/Prev%20Playlist%20Item")).text;
+    world.pStatus = playing("d", "r0");
+    // the status still names item 4 while the requests wait to start
+    expect(await prev()).toBe("Playlist Show at item 3");
+    expect(await prev()).toBe("Playlist Show at item 2");
+    // a status that shows the request waiting
+    world.pStatus = playing("d", "r0", [{ type: "Immediate", item: "Playlist", playlist_id: "p1", request_id: lastId() }]);
+    expect(await prev()).toBe("Playlist Show at item 1");
+    expect(await prev()).toBe("Playlist Show at item 1");
+    expect(world.sent.map((c) => c.firstItem ?? 0)).toEqual([2, 1, 0, 0]);
+    // once its request plays, the status is what the next one goes back from
+    world.pStatus = playing("b", lastId());
+    expect(await prev()).toBe("Playlist Show at item 1");
+    world.pStatus = playing("c", "r9");
+    expect(await prev()).toBe("Playlist Show at item 2");
+    // another command in between: the status again
+    expect((await call("/api/command/Next%20Playlist%20Item")).text).toBe("OK");
+    expect(await prev()).toBe("Playlist Show at item 2");
   });
 
   it("lists its commands and reports the live volume", async () => {

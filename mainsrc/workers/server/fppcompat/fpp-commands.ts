@@ -135,8 +135,55 @@ function isPlayingNow(deps: FppCommandDeps, found: { playlistId: string } | { so
   return "playlistId" in found ? np.playlist?.id === found.playlistId : !np.playlist && np.sequence?.id === found.songId;
 }
 
+/**
+ * The playlist item a "Prev Playlist Item" asked for, while its request may still wait to start: a request starts a
+ * moment after it is made, and until then the status names the item it goes back from.
+ */
+interface PreviousSent {
+  requestId: string;
+  playlistId: string;
+  playlistName: string;
+  firstItem: number;
+  loop: boolean;
+  /** What the status named as playing when it was sent. */
+  playingAtSend: string;
+  /** Whether a status has shown the request waiting. */
+  seen: boolean;
+}
+
+const previousSent = new WeakMap<FppCommandDeps, PreviousSent>();
+
+const playingKey = (pStatus: Record<string, unknown> | undefined): string => {
+  const np = pStatus?.now_playing as { request_id?: unknown; sequence_id?: unknown } | undefined;
+  return np && typeof np === "object" ? `${String(np.request_id)}\u0000${String(np.sequence_id)}` : "";
+};
+
+/**
+ * The last "Prev Playlist Item" while its request waits: the status shows it waiting, or no status has shown it
+ * yet and the same item plays as when it was sent. Forgotten once it plays or is gone.
+ */
+function waitingPrevious(deps: FppCommandDeps): PreviousSent | undefined {
+  const p = previousSent.get(deps);
+  if (!p) return undefined;
+  const st = deps.getPStatus();
+  const queue = st?.queue;
+  if (Array.isArray(queue) && queue.some((r) => (r as { request_id?: unknown } | null)?.request_id === p.requestId)) {
+    p.seen = true;
+    return p;
+  }
+  if (!p.seen && playingKey(st) === p.playingAtSend) return p;
+  previousSent.delete(deps);
+  return undefined;
+}
+
 /** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
 async function previousItem(deps: FppCommandDeps): Promise<FppCommandResult> {
+  // pressed again before the last one's request started: back one more from the item that one asked for
+  const waiting = waitingPrevious(deps);
+  if (waiting) {
+    const firstItem = Math.max(0, waiting.firstItem - 1);
+    return sendPrevious(deps, waiting.playlistId, waiting.playlistName, firstItem, waiting.loop);
+  }
   const np = resolveNowPlaying(
     statusSources({ getPStatus: deps.getPStatus, getSequences: deps.getSequences, getPlaylists: deps.getPlaylists, getSchedule: deps.getSchedule ?? (() => []) }),
     Date.now(),
@@ -144,15 +191,19 @@ async function previousItem(deps: FppCommandDeps): Promise<FppCommandResult> {
   if (!np.active) return ok("Nothing is playing");
   const requestId = crypto.randomUUID();
   const playlistId = np.playlist?.id;
-  if (typeof playlistId === "string") {
-    const firstItem = Math.max(0, np.index - 2);
-    await deps.sendPlayerCommand({ command: "playplaylist", playlistId, immediate: true, priority: 1, requestId, loop: np.repeat, ...(firstItem > 0 ? { firstItem } : {}) });
-    return ok(`Playlist ${np.playlistName} at item ${firstItem + 1}`);
-  }
+  if (typeof playlistId === "string") return sendPrevious(deps, playlistId, np.playlistName, Math.max(0, np.index - 2), np.repeat);
   const songId = np.sequence?.id;
   if (typeof songId !== "string") return { status: 409, message: "The playing item is not a playlist or sequence of this show" };
   await deps.sendPlayerCommand({ command: "playsong", songId, immediate: true, priority: 1, requestId });
   return ok(`${np.playlistName || "Sequence"} started again`);
+}
+
+async function sendPrevious(deps: FppCommandDeps, playlistId: string, playlistName: string, firstItem: number, loop: boolean): Promise<FppCommandResult> {
+  const requestId = crypto.randomUUID();
+  const sent: PreviousSent = { requestId, playlistId, playlistName, firstItem, loop, playingAtSend: playingKey(deps.getPStatus()), seen: false };
+  previousSent.set(deps, sent);
+  await deps.sendPlayerCommand({ command: "playplaylist", playlistId, immediate: true, priority: 1, requestId, loop, ...(firstItem > 0 ? { firstItem } : {}) });
+  return ok(`Playlist ${playlistName} at item ${firstItem + 1}`);
 }
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
@@ -165,8 +216,9 @@ async function writeVolume(deps: FppCommandDeps, arg: string | undefined, next: 
   if (v.activeWindows.length > 0) {
     return { status: 500, message: `Volume is under schedule control (${v.activeWindows.join("; ")}); it can be set when the window ends, or change the schedule` };
   }
-  const level = Math.min(100, Math.max(0, roundHalfUp(next(v.defaultVolume, n))));
-  await deps.volume.setDefaultVolume(level);
+  // worked out against the default of the settings writer's turn, so that changes sent side by side each count
+  let level = 0;
+  await deps.volume.setDefaultVolume((current) => (level = Math.min(100, Math.max(0, roundHalfUp(next(current, n))))));
   return ok(`Volume set to ${level}`);
 }
 
@@ -270,6 +322,8 @@ export const COMMANDS: readonly FppCommand[] = [
 export async function runFppCommand(name: string, args: readonly string[], deps: FppCommandDeps): Promise<FppCommandResult> {
   const cmd = COMMANDS.find((c) => c.name === name);
   if (!cmd) return { status: 404, message: `Unknown command: ${name}` };
+  // another command since the last "Prev Playlist Item" is what a next one goes back from
+  if (cmd.name !== "Prev Playlist Item") previousSent.delete(deps);
   return cmd.run(args, deps);
 }
 
