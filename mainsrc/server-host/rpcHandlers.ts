@@ -31,6 +31,9 @@ export interface RpcHost {
   publishRemoteAccessAvailability(): Promise<RemoteAccessAvailability>;
   /** Keeps the status an app instance set, for a server worker started again. */
   keepAppStatus?(instance: unknown, status: unknown): void;
+  /** Keeps an event an app instance got until its app has read it, for a server worker started again. */
+  keepAppEvent?(instance: unknown, token: unknown, event: unknown): void;
+  keepAppEventsRead?(instance: unknown, token: unknown, upTo: unknown): void;
 }
 
 function listOf(v: unknown): unknown[] {
@@ -84,6 +87,8 @@ export function buildRpcHandlers(host: RpcHost, log: (line: string) => void = (l
       host.keepAppStatus?.(instance, status);
       getServerNeighbours().appsSawStatus(instance);
     },
+    appsSawEvent: (instance: unknown, token: unknown, event: unknown): void => host.keepAppEvent?.(instance, token, event),
+    appsReadEvents: (instance: unknown, token: unknown, upTo: unknown): void => host.keepAppEventsRead?.(instance, token, upTo),
     listDisplays: () => getServerNeighbours().listDisplays(),
     sendPlayerCommand: async (cmd: unknown): Promise<void> => {
       if (cmdName(cmd) === "resetplayback") {

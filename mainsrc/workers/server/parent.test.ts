@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
-import { BROADCAST_MIN_INTERVAL_MS, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
+import { BROADCAST_MIN_INTERVAL_MS, KEPT_APP_EVENT_BYTES, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
 import type { ToServerWorker } from "./protocol.js";
 
 /** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
@@ -259,6 +259,38 @@ describe("server worker host", () => {
     expect(byId["5"]).toEqual({ type: "response", id: "5", result: { ok: false, error: "player not running" } });
     expect(byId["6"]).toEqual({ type: "response", id: "6", error: "Unknown RPC method: toString" });
     expect(byId["7"]!.error).toMatch(/could not be cloned/);
+  });
+
+  it("keeps for a worker started again the events its apps have not read, under their current tokens, within the byte bound", async () => {
+    const { host } = newHost();
+    const entry = { appId: "x", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "X" };
+    host.setAppsAuth({ a: { ...entry, token: "tok-a" }, b: { ...entry, token: "tok-b" } });
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
+    const seen = recorder(host.serverWorker);
+    let asked = 0;
+    const ask = (method: string, ...args: unknown[]) => host.serverWorker!.emit("message", { type: "request", id: String(++asked), method, args });
+    const ev = (id: number, data: unknown = id) => ({ id, ts: 1, source: "lan", client: "page", data });
+    for (const id of [1, 2, 3]) ask("appsSawEvent", "a", "tok-a", ev(id));
+    ask("appsReadEvents", "a", "tok-a", 2);
+    // a report under a token the instance no longer has is not kept
+    ask("appsSawEvent", "b", "tok-old", ev(1));
+    const big = "x".repeat(Math.floor(KEPT_APP_EVENT_BYTES / 3) + 10);
+    for (const id of [1, 2, 3]) ask("appsSawEvent", "b", "tok-b", ev(id, big));
+    await until(() => seen.filter((m) => m.type === "response").length === asked, "the answers");
+    const listening = async () => {
+      const before = seen.filter((m) => m.type === "appsAuth").length;
+      host.serverWorker!.emit("message", { type: "status", status: "listening", port: 3000, portSource: "Default" });
+      await until(() => seen.filter((m) => m.type === "appsAuth").length > before, "the access records");
+      return seen.filter((m) => m.type === "appsAuth").at(-1)! as { events?: Record<string, { lastId: number; unread: { id: number }[] }> };
+    };
+    const kept = (await listening()).events!;
+    expect(Object.keys(kept).sort()).toEqual(["a", "b"]);
+    expect(kept.a).toEqual({ lastId: 3, unread: [ev(3)] });
+    expect(kept.b!.lastId).toBe(3);
+    expect(kept.b!.unread.map((e) => e.id)).toEqual([2, 3]);
+    // authorised again (a new token) or no longer, an instance's events are not handed on
+    host.setAppsAuth({ a: { ...entry, token: "tok-a2" } });
+    expect((await listening()).events).toBeUndefined();
   });
 
   it("after the web and kiosk listening reports the lock file holds both ports", async () => {
@@ -601,6 +633,105 @@ describe.each([
     }
     // an instance that never set a status has none
     expect(await statusWhen(() => true, "other")).toEqual({ seq: 0, at: 0, state: null });
+    await host.shutdownServerWorker();
+  });
+
+  it("keeps the events an app has not read across a new start of the worker, their numbers going on from its cursor", async () => {
+    const { host } = newHost({
+      after: (fn, ms) => {
+        const t = setTimeout(fn, ms < 1000 ? ms : 0);
+        return () => clearTimeout(t);
+      },
+    });
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const entry = { appId: "clock", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "Clock", token: "tok-c" };
+    host.setAppsAuth({ clock: entry });
+    const events = `http://127.0.0.1:${port}/api/lmk/apps/clock/events`;
+    /** A page's post, once the worker knows the instance; the id it was answered with. */
+    const postEvent = async (data: string): Promise<number> => {
+      const end = Date.now() + 20_000;
+      for (;;) {
+        const res = await fetch(events, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ client: "page", data }) }).catch(() => undefined);
+        if (res?.status === 200) return ((await res.json()) as { id: number }).id;
+        if (Date.now() > end) throw new Error(`timed out posting ${data}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    /** The app's poll from its cursor. */
+    const poll = async (since: number, token = "tok-c"): Promise<{ id: number; data: unknown }[]> => {
+      const res = await fetch(`${events}?since=${since}`, { headers: { "x-lmk-app-token": token } });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { events: { id: number; data: unknown }[] }).events;
+    };
+    const startAgain = async (round: number) => {
+      const old = host.serverWorker!;
+      await old.terminate();
+      await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", `start ${round}`);
+    };
+
+    const first = await postEvent("a");
+    let cursor = first;
+    expect((await poll(0)).map((e) => e.data)).toEqual(["a"]);
+    // answered as delivered, then the worker ends before the app polls
+    await postEvent("b");
+    await postEvent("c");
+    await startAgain(1);
+    await postEvent("d");
+    const afterFirst = await poll(cursor);
+    expect(afterFirst.map((e) => e.data)).toEqual(["b", "c", "d"]);
+    cursor = afterFirst.at(-1)!.id;
+
+    // pages that post after the next start, before the app's first poll, are not passed over by its cursor
+    await startAgain(2);
+    for (const d of ["e", "f", "g", "h"]) await postEvent(d);
+    const afterSecond = await poll(cursor);
+    expect(afterSecond.map((e) => e.data)).toEqual(["e", "f", "g", "h"]);
+    expect(afterSecond.map((e) => e.id)).toEqual([cursor + 1, cursor + 2, cursor + 3, cursor + 4]);
+
+    // authorised again (the app started again with a new token), the instance's feed starts afresh, and stays so
+    host.setAppsAuth({ clock: { ...entry, token: "tok-c2" } });
+    while ((await fetch(events, { headers: { "x-lmk-app-token": "tok-c2" } })).status !== 200) await new Promise((r) => setTimeout(r, 5));
+    await startAgain(3);
+    await postEvent("i");
+    expect((await poll(0, "tok-c2")).map((e) => [e.id, e.data])).toEqual([[1, "i"]]);
+    await host.shutdownServerWorker();
+  });
+
+  it("a worker started again has the playback settings web clients stored last, and the next change keeps them", async () => {
+    const { host } = newHost({
+      after: (fn, ms) => {
+        const t = setTimeout(fn, ms < 1000 ? ms : 0);
+        return () => clearTimeout(t);
+      },
+    });
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    host.broadcastToWebSocket("playbackSettings", { audioSyncAdjust: 0, backgroundSequence: "none" } as never);
+    const url = `http://127.0.0.1:${port}/api/lmk/playback-settings`;
+    const settings = async (): Promise<Record<string, unknown> | undefined> => {
+      const res = await fetch(url).catch(() => undefined);
+      return res?.status === 200 ? ((await res.json()) as Record<string, unknown>) : undefined;
+    };
+    const setPart = async (part: string, value: unknown) => {
+      const res = await fetch(`${url}/${part}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(value) });
+      expect(res.status).toBe(200);
+    };
+    while ((await settings()) === undefined) await new Promise((r) => setTimeout(r, 5));
+    await setPart("backgroundSequence", "snow");
+    expect(await settings()).toEqual({ audioSyncAdjust: 0, backgroundSequence: "snow" });
+
+    const old = host.serverWorker!;
+    await old.terminate();
+    await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", "the new start");
+    let after: Record<string, unknown> | undefined;
+    while ((after = await settings()) === undefined) await new Promise((r) => setTimeout(r, 5));
+    expect(after).toEqual({ audioSyncAdjust: 0, backgroundSequence: "snow" });
+    // a change made now goes on from those, rather than storing the older record with it
+    await setPart("audioSyncAdjust", 3);
+    expect(await settings()).toEqual({ audioSyncAdjust: 3, backgroundSequence: "snow" });
     await host.shutdownServerWorker();
   });
 

@@ -41,6 +41,7 @@ import { pushToWindow as pushToHubWindow } from "../../showdata/push.js";
 import { setServerWorkerLink, type ServerWorkerLink } from "../../showdata/services.js";
 import { getServerNeighbours } from "../../server-host/neighbours.js";
 import type {
+  AppEventsKept,
   AppsAuthEntry,
   BusAudioChunk,
   CloudAudioMode,
@@ -56,6 +57,7 @@ import type {
 import { SHOW_LIST_KEYS } from "./protocol.js";
 import { buildRpcHandlers, type RpcHandlers } from "../../server-host/rpcHandlers.js";
 import { BUSY_WORKER_RESOURCE_LIMITS } from "../../../sharedsrc/workerLimits.js";
+import { RING_SIZE, type AppEvent } from "./apps/apps-events.js";
 import { feedEntry, type AppStatusSnapshot, type FeedBroadcast, type FeedEntry, type WebFeed, type WebFeedKey, type WindowChannel, type WindowPushes } from "../../../sharedsrc/browser/web-feed.js";
 
 export const SERVER_READY_TIMEOUT_MS = 10_000;
@@ -65,6 +67,8 @@ export const RTC_OFFSET_RESEND_MS = 0.5;
 export const BROADCAST_MIN_INTERVAL_MS = 200;
 /** Waits before each new start of a worker that ended by itself; the last one repeats. */
 export const RESTART_DELAYS_MS: readonly number[] = [1000, 5000, 15_000, 60_000];
+/** The most of an instance's unread events' data kept for a worker started again; the oldest go first. */
+export const KEPT_APP_EVENT_BYTES = 8 * 1024 * 1024;
 /** A worker that ran this long before it ended starts the waits again from the first. */
 export const RESTART_RESET_MS = 60_000;
 
@@ -203,6 +207,11 @@ export class ServerWorkerHost {
   private appsAuth: Record<string, AppsAuthEntry> | undefined;
   /** The status each authorised app instance last set, which a worker started again goes on from. */
   private readonly appStatuses = new Map<string, AppStatusSnapshot>();
+  /**
+   * Where each authorised instance's event feed stood, under the token it had: the last id and the events its app
+   * had not read yet (as many as the feed holds), which a worker started again goes on from.
+   */
+  private readonly appEvents = new Map<string, AppEventsKept & { token: string | undefined; sizes: number[]; bytes: number }>();
   private cloudAudioMode: CloudAudioMode | undefined;
   private rtcOffset: number | undefined;
   private loadedShowFolder: Extract<ToServerWorker, { type: "showFolderLoaded" }> | undefined;
@@ -429,6 +438,8 @@ export class ServerWorkerHost {
     this.appsAuth = instances;
     // an instance no longer authorised starts its statuses afresh, as the worker's own do
     for (const name of [...this.appStatuses.keys()]) if (!Object.prototype.hasOwnProperty.call(instances, name)) this.appStatuses.delete(name);
+    // and its events, as one authorised again (a new token) does
+    for (const [name, k] of [...this.appEvents]) if (!Object.prototype.hasOwnProperty.call(instances, name) || instances[name]?.token !== k.token) this.appEvents.delete(name);
     this.post({ type: "appsAuth", instances });
   }
 
@@ -439,6 +450,41 @@ export class ServerWorkerHost {
     const s = status as Partial<AppStatusSnapshot>;
     if (typeof s.seq !== "number" || typeof s.at !== "number") return;
     this.appStatuses.set(instance, { seq: s.seq, at: s.at, state: s.state });
+  }
+
+  /** Keeps an event an authorised instance got in the worker, until its app has read it. */
+  keepAppEvent(instance: unknown, token: unknown, event: unknown): void {
+    if (typeof instance !== "string" || !this.appsAuth || !Object.prototype.hasOwnProperty.call(this.appsAuth, instance)) return;
+    const current = this.appsAuth[instance]?.token;
+    if (current !== token || !event || typeof event !== "object") return;
+    const e = event as Partial<AppEvent>;
+    if (typeof e.id !== "number" || !Number.isSafeInteger(e.id) || e.id < 1 || typeof e.ts !== "number" || typeof e.source !== "string" || typeof e.client !== "string") return;
+    let kept = this.appEvents.get(instance);
+    // a feed that numbers from 1 again (the worker's instance was authorised again) starts afresh here too
+    if (!kept || e.id <= kept.lastId) {
+      kept = { token: current, lastId: 0, unread: [], sizes: [], bytes: 0 };
+      this.appEvents.set(instance, kept);
+    }
+    const size = e.data === undefined ? 0 : (JSON.stringify(e.data)?.length ?? 0);
+    kept.lastId = e.id;
+    kept.unread.push(e as AppEvent);
+    kept.sizes.push(size);
+    kept.bytes += size;
+    while (kept.unread.length > RING_SIZE || kept.bytes > KEPT_APP_EVENT_BYTES) {
+      kept.unread.shift();
+      kept.bytes -= kept.sizes.shift() ?? 0;
+    }
+  }
+
+  /** Forgets the events an instance's app has read. */
+  keepAppEventsRead(instance: unknown, token: unknown, upTo: unknown): void {
+    if (typeof instance !== "string" || typeof upTo !== "number") return;
+    const kept = this.appEvents.get(instance);
+    if (!kept || kept.token !== token) return;
+    const found = kept.unread.findIndex((e) => e.id > upTo);
+    const read = found < 0 ? kept.unread.length : found;
+    kept.unread.splice(0, read);
+    for (const size of kept.sizes.splice(0, read)) kept.bytes -= size;
   }
 
   setCloudAudioMode(mode: CloudAudioMode): void {
@@ -749,8 +795,10 @@ export class ServerWorkerHost {
     }
     if (this.appsAuth !== undefined) {
       // a worker started again gets the statuses the instances set under the one before it
-      const statuses = Object.fromEntries(this.appStatuses);
-      this.post(this.appStatuses.size > 0 ? { type: "appsAuth", instances: this.appsAuth, statuses } : { type: "appsAuth", instances: this.appsAuth });
+      const msg: Extract<ToServerWorker, { type: "appsAuth" }> = { type: "appsAuth", instances: this.appsAuth };
+      if (this.appStatuses.size > 0) msg.statuses = Object.fromEntries(this.appStatuses);
+      if (this.appEvents.size > 0) msg.events = Object.fromEntries([...this.appEvents].map(([name, k]) => [name, { lastId: k.lastId, unread: k.unread }]));
+      this.post(msg);
     }
     Promise.resolve()
       .then(() => n.appsServerReady())
@@ -789,7 +837,9 @@ export class ServerWorkerHost {
     try {
       const handler = this.handlerOf(msg.method);
       if (!handler) throw new Error(`Unknown RPC method: ${msg.method}`);
-      const result = await handler(...(Array.isArray(msg.args) ? msg.args : []));
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      const result = await handler(...args);
+      if (msg.method === "sendPlaybackSettings") this.keepStoredSettings(worker, args[0]);
       answer({ type: "response", id: msg.id, result });
     } catch (err) {
       const text = errMessage(err) || "Unknown error";
@@ -799,6 +849,18 @@ export class ServerWorkerHost {
         this.deps.error(`[server-worker-manager] could not answer request ${msg.id}:`, postErr);
       }
     }
+  }
+
+  /**
+   * Settings a web client stored are the worker's clients' copy once it has its answer (the main process does not
+   * broadcast them again): a worker started again gets them rather than the ones broadcast before.
+   */
+  private keepStoredSettings(worker: ServerThread, settings: unknown): void {
+    if (!settings || typeof settings !== "object" || Array.isArray(settings)) return;
+    const value = settings as WebFeed["playbackSettings"];
+    if (this.worker !== worker) return this.broadcastToWebSocket("playbackSettings", value);
+    this.lastBroadcast.delete("playbackSettings");
+    this.lastBroadcast.set("playbackSettings", feedEntry("playbackSettings", value));
   }
 
   private onWorkerError(worker: ServerThread, err: unknown): void {

@@ -5,10 +5,17 @@
  */
 import type { PlayerCommand, PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import type { AppStatusSnapshot, DisplayInfo, FeedEntry, RemoteAccessAvailability, ServerListenState, ServerStatus } from "../../../sharedsrc/browser/web-feed.js";
+import type { AppEvent } from "./apps/apps-events.js";
 
 export type { DisplayInfo, RemoteAccessAvailability, ServerListenState, ServerStatus };
 
 export type CloudAudioMode = "auto" | "always" | "never";
+
+/** Where an app instance's event feed stood: the last id it handed out and the events its app had not read yet. */
+export interface AppEventsKept {
+  lastId: number;
+  unread: AppEvent[];
+}
 
 /**
  * A chunk of one of the other buses, as the main process relays it from the
@@ -115,6 +122,12 @@ export interface MainRequests {
   appsCommand: (cmd: unknown) => Awaitable<unknown>;
   /** An app instance set its status: the main process keeps the newest for a worker started again. */
   appsSawStatus: (instance: string, status?: AppStatusSnapshot) => Awaitable<void>;
+  /**
+   * A page (or an input) gave an instance an event, and its app read its events up to an id: the main process keeps
+   * the unread ones, under the token the instance had, for a worker started again.
+   */
+  appsSawEvent: (instance: string, token: string | undefined, event: AppEvent) => Awaitable<void>;
+  appsReadEvents: (instance: string, token: string | undefined, upTo: number) => Awaitable<void>;
   listDisplays: () => Awaitable<DisplayInfo[]>;
   /** The engine's order of a playback item, nothing when it has none. */
   getPlaybackItemOrder: (key: string) => Awaitable<unknown>;
@@ -169,8 +182,11 @@ export type ToServerWorker =
       movingHeads?: unknown;
     }
   | { type: "shellEvent"; event: ShellEvent }
-  /** With `statuses` (a worker started again): the status each instance last set, which it goes on from. */
-  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry>; statuses?: Record<string, AppStatusSnapshot> }
+  /**
+   * With `statuses` and `events` (a worker started again): the status each instance last set, and where its event
+   * feed stood, which it goes on from.
+   */
+  | { type: "appsAuth"; instances: Record<string, AppsAuthEntry>; statuses?: Record<string, AppStatusSnapshot>; events?: Record<string, AppEventsKept> }
   | { type: "cloudBridgeOpen"; wsUrl: string; proxyWsUrl: string; audioWsUrl: string; sessionId: string; ttlSeconds: number }
   | { type: "cloudBridgeClose"; sessionId?: string }
   | { type: "shutdown" };

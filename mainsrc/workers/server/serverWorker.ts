@@ -80,6 +80,8 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
   const appsDeps: AppsDeps = {
     appsCommand: (cmd) => rpc.call("appsCommand", cmd),
     sawStatus: (instance, status) => void rpc.call("appsSawStatus", instance, status).catch(() => undefined),
+    sawEvent: (instance, token, event) => void rpc.call("appsSawEvent", instance, token, event).catch(() => undefined),
+    readEvents: (instance, token, upTo) => void rpc.call("appsReadEvents", instance, token, upTo).catch(() => undefined),
     getState: (key) => state.get(key),
     setState: (key, value) => state.set(key, value),
   };
@@ -248,7 +250,7 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         terminal.dispatchShellEvent(msg.event);
         return;
       case "appsAuth":
-        appsRuntime.setInstances(msg.instances, msg.statuses);
+        appsRuntime.setInstances(msg.instances, msg.statuses, msg.events);
         return;
       case "cloudBridgeOpen":
         cloud.openCloudBridge(msg.wsUrl, msg.proxyWsUrl, msg.audioWsUrl, msg.sessionId, msg.ttlSeconds);

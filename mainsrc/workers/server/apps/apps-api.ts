@@ -30,11 +30,11 @@ import {
   writeDoc,
   type DataScope,
 } from "./apps-data.js";
-import type { AppsAuthEntry } from "../protocol.js";
+import type { AppEventsKept, AppsAuthEntry } from "../protocol.js";
 import type { AppStatusSnapshot, WebFeed, WebFeedKey } from "../../../../sharedsrc/browser/web-feed.js";
 
 export type { AppStatusSnapshot };
-import { AppEventFeed, type AppEvent, type FeedClock } from "./apps-events.js";
+import { AppEventFeed, type AppEvent, type FeedClock, type PushResult } from "./apps-events.js";
 import { APPS_SDK_JS } from "./apps-sdk.js";
 import { liesBelow, liesWithin, servableFile } from "../servable-file.js";
 import { allowLoopbackPage, isLoopbackAddress } from "../loopback.js";
@@ -66,11 +66,20 @@ export interface AppsDeps {
   appsCommand(cmd: unknown): Promise<unknown>;
   /** An instance set `status`: the main process keeps the newest, for a server started again. */
   sawStatus(instance: string, status: AppStatusSnapshot): void;
+  /** An instance got an event, and its app read up to an id: the main process keeps the unread ones, for a server started again. */
+  sawEvent?(instance: string, token: string | undefined, event: AppEvent): void;
+  readEvents?(instance: string, token: string | undefined, upTo: number): void;
   getState<K extends WebFeedKey>(key: K): WebFeed[K] | undefined;
   setState<K extends WebFeedKey>(key: K, value: WebFeed[K]): void;
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+function isEventsKept(v: unknown): v is AppEventsKept {
+  if (!v || typeof v !== "object") return false;
+  const k = v as Partial<AppEventsKept>;
+  return typeof k.lastId === "number" && Number.isSafeInteger(k.lastId) && k.lastId > 0 && Array.isArray(k.unread);
+}
 
 function isStatusSnapshot(v: unknown): v is AppStatusSnapshot {
   if (!v || typeof v !== "object") return false;
@@ -96,9 +105,10 @@ export class AppsRuntime {
 
   /**
    * The instances the main process authorised; `kept` (to a server started again) holds the status each instance
-   * set before, which the instance has again and whose numbers its next status goes on from.
+   * set before, which the instance has again and whose numbers its next status goes on from, and `events` where
+   * its event feed stood: its app reads on from its cursor, the events it had not read yet first.
    */
-  setInstances(next: unknown, kept?: unknown): void {
+  setInstances(next: unknown, kept?: unknown, events?: unknown): void {
     const map: Record<string, AppsAuthEntry> = next && typeof next === "object" && !Array.isArray(next) ? { ...(next as Record<string, AppsAuthEntry>) } : {};
     for (const name of Object.keys(this.instances)) {
       if (own(map, name)) continue;
@@ -132,6 +142,12 @@ export class AppsRuntime {
     }
     this.publishStatuses();
     for (const [name, snap] of seeded) this.sendLive(name, snap);
+    if (events && typeof events === "object" && !Array.isArray(events)) {
+      for (const [name, at] of Object.entries(events as Record<string, unknown>)) {
+        if (!own(map, name) || !isEventsKept(at) || at.lastId <= (this.feeds.get(name)?.lastId() ?? 0)) continue;
+        this.feed(name).restore(at.lastId, at.unread);
+      }
+    }
   }
 
   private publishStatuses(): void {
@@ -187,6 +203,18 @@ export class AppsRuntime {
     return out;
   }
 
+  /** Gives the instance an event; one it takes is kept by the main process too until its app has read it. */
+  pushEvent(name: string, source: string, client: string, data: unknown): PushResult {
+    const r = this.feed(name).push(source, client, data);
+    if (!("refused" in r)) this.deps.sawEvent?.(name, this.entry(name)?.token, r);
+    return r;
+  }
+
+  /** The instance's app has read its events up to `upTo`. */
+  readEvents(name: string, upTo: number): void {
+    if (upTo > 0) this.deps.readEvents?.(name, this.entry(name)?.token, upTo);
+  }
+
   input(source: string, name: string, value: unknown): number {
     const state = this.deps.getState("apps") as { inputMappings?: unknown } | undefined;
     const mappings = Array.isArray(state?.inputMappings) ? (state.inputMappings as Record<string, unknown>[]) : [];
@@ -195,7 +223,7 @@ export class AppsRuntime {
       if (!m || m.source !== source || m.name !== name || typeof m.instance !== "string") continue;
       const rec = this.entry(m.instance);
       if (!rec || rec.running !== true) continue;
-      const r = this.feed(m.instance).push(`input:${source}`, source, { type: "input", input: m.input, source, name, value });
+      const r = this.pushEvent(m.instance, `input:${source}`, source, { type: "input", input: m.input, source, name, value });
       if (!("refused" in r)) delivered++;
     }
     return delivered;
@@ -313,7 +341,7 @@ function registerAppEventRoutes(router: Router, runtime: AppsRuntime): void {
     const source = fromCloud(c) ? "cloud" : "lan";
     const given = typeof body.client === "string" ? body.client.trim().slice(0, 64) : "";
     const client = given !== "" ? given : c.get("x-lmk-client") || c.req.socket.remoteAddress || "";
-    const r = runtime.feed(inst.name).push(source, client, body.data);
+    const r = runtime.pushEvent(inst.name, source, client, body.data);
     if ("refused" in r) return reply(c, 429, { error: r.refused });
     reply(c, 200, { ok: true, id: r.id });
   });
@@ -328,10 +356,12 @@ function registerAppEventRoutes(router: Router, runtime: AppsRuntime): void {
     const wait = Number.isFinite(waitN) ? Math.min(POLL_MAX_WAIT_MS, Math.max(0, waitN)) : 0;
     noStore(c);
     const feed = runtime.feed(inst.name);
-    // A cursor past the last id this feed handed out is one of an earlier feed of the instance: the server was
-    // started again (or the instance authorised again) while the app ran on, and the new feed numbers from 1. The
-    // app reads it from its start, instead of waiting unanswered until the new numbers pass its cursor.
+    // A cursor past the last id this feed handed out is one of an earlier feed of the instance: the instance was
+    // authorised again (or the server started again without word of where its feed stood) while the app ran on,
+    // and the new feed numbers from 1. The app reads it from its start, instead of waiting unanswered until the new
+    // numbers pass its cursor.
     const from = since > feed.lastId() ? 0 : since;
+    runtime.readEvents(inst.name, from);
     const events: AppEvent[] = await feed.poll(from, wait);
     reply(c, 200, { events });
   });

@@ -88,6 +88,23 @@ describe("AppEventFeed", () => {
     expect(await t).toEqual([]);
   });
 
+  it("goes on from an earlier feed: its unread run ending at the last id, a waiting poll woken, numbers following", async () => {
+    const c = clock();
+    const f = new AppEventFeed(undefined, undefined, c);
+    const waiting = f.poll(7, 1000);
+    const ahead = f.poll(9, 1000);
+    const ev = (id: number) => ({ id, ts: 1, source: "lan", client: "p", data: id });
+    // a gap before 8: only the run that ends at the last id can be read in order
+    f.restore(9, [ev(5), ev(8), ev(9)]);
+    expect((await waiting).map((e) => e.id)).toEqual([8, 9]);
+    expect(f.after(0).map((e) => e.id)).toEqual([8, 9]);
+    expect((f.push("lan", "p", "new", c.t) as { id: number }).id).toBe(10);
+    expect((await ahead).map((e) => e.id)).toEqual([10]);
+    // never back to an older place
+    f.restore(3, [ev(3)]);
+    expect(f.lastId()).toBe(10);
+  });
+
   it("forgets idle clients at a sweep, and never remembers more than the cap", () => {
     const c = clock();
     const f = new AppEventFeed(1e9, 1, c);

@@ -94,6 +94,30 @@ export class AppEventFeed {
     return this.nextId - 1;
   }
 
+  /**
+   * Goes on from an earlier feed of the instance (one of a server started again): its numbers follow `lastId`, and
+   * the events its app had not read yet, the run of consecutive ids that ends at `lastId`, are there to be read.
+   */
+  restore(lastId: number, unread: readonly AppEvent[]): void {
+    if (!Number.isSafeInteger(lastId) || lastId < this.lastId()) return;
+    const run: AppEvent[] = [];
+    for (let i = unread.length - 1; i >= 0 && run.length < RING_SIZE; i--) {
+      const e = unread[i]!;
+      if (!e || e.id !== lastId - run.length) break;
+      run.unshift(e);
+    }
+    this.ring = run;
+    this.nextId = lastId + 1;
+    // a long poll waiting meanwhile gets what it has not seen yet
+    this.waiters = this.waiters.filter((w) => {
+      const ready = this.after(w.since);
+      if (ready.length === 0) return true;
+      this.clock.clearTimeout(w.timer);
+      w.resolve(ready);
+      return false;
+    });
+  }
+
   sweep(now: number): void {
     if (now - this.lastSweep < CLIENT_FORGET_MS) return;
     this.lastSweep = now;
