@@ -1,6 +1,6 @@
 /**
  * Faults around a playing show, against the built player (build first:
- * `npm run build`): a sequence cut short on disk while the show plays, a
+ * `npm run build`): a playlist whose every song fails, on repeat, then a good song; a sequence cut short on disk while the show plays, a
  * layout half written when the show is reset, show data files with damaged
  * elements, an output worker that ends by itself, a damaged networks file, and a show folder whose disk fills up
  * or turns read-only (each in a mount namespace of its own, made with
@@ -16,7 +16,8 @@ import { SONGS, controllersIn, idleShow } from "./fixtures.js";
 import { runScenario } from "./harness.js";
 import { PlaybackInspector } from "./inspector.js";
 import { MAIN, freePort } from "./player.js";
-import { minutesNow, removeTones, writeShow, type ShowSpec } from "./show.js";
+import { channelPlan, minutesNow, removeTones, writeShow, type ShowSpec } from "./show.js";
+import { FseqV2Writer } from "vrx";
 
 afterAll(removeTones);
 
@@ -41,6 +42,27 @@ function frameDataOffset(file: string): number {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** A sequence of all-dark frames by the project's writer. */
+function fseqBytes(opts: { frames: number; channels: number; compression?: "none" | "zstd" }): Buffer {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-fseq-"));
+  try {
+    const file = path.join(dir, "x.fseq");
+    const w = new FseqV2Writer(file, { numFrames: opts.frames, stepTimeMs: 50, channelCount: opts.channels, compression: opts.compression ?? "none" });
+    for (let f = 0; f < opts.frames; f++) w.addFrame(new Uint8Array(opts.channels));
+    w.close();
+    return fs.readFileSync(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The sequence with its compressed blocks overwritten by bytes no decoder takes. */
+function spoilBlocks(seq: Buffer): Buffer {
+  const out = Buffer.from(seq);
+  for (let i = out.readUInt16LE(4); i < out.length; i++) out[i] = (i * 31) & 0xff;
+  return out;
 }
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8")) as { data: Record<string, unknown[]> };
@@ -68,6 +90,39 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       expect(r.json.current_sequence).toBe(`${CHARLIE.base}.fseq`);
     });
   }, 90_000);
+
+  it("a playlist whose every song fails, on repeat, says each failure once and goes dark; the song after it plays whole on every controller", async () => {
+    const plan = channelPlan(controllersIn(37));
+    // the first song's sequence has fewer channels than the layout: it is the first file the show maps
+    const failing = [
+      { id: "bad-channels", fseq: "channels.fseq", body: fseqBytes({ frames: 60, channels: 300 }) },
+      { id: "bad-missing", fseq: "missing.fseq" },
+      { id: "bad-header", fseq: "header.fseq", body: fseqBytes({ frames: 60, channels: plan.total }).subarray(0, 20) },
+      { id: "bad-empty", fseq: "empty.fseq", body: fseqBytes({ frames: 0, channels: plan.total }) },
+      { id: "bad-block", fseq: "block.fseq", body: spoilBlocks(fseqBytes({ frames: 60, channels: plan.total, compression: "zstd" })) },
+    ];
+    const failingList = { id: "pl-fails", title: "Every song fails", songs: failing.map((f) => f.id) };
+    const show = idleShow(37, {
+      playlists: [failingList, { id: "pl-alpha", title: "Alpha only", songs: [ALPHA.id] }],
+      extraSongs: failing.map((f) => ({ id: f.id, title: f.id, fseq: f.fseq, lengthSec: 3 })),
+      extraFiles: Object.fromEntries(failing.flatMap((f) => (f.body ? [[f.fseq, f.body]] : []))),
+    });
+    await runScenario("every song fails, on repeat", { show }, async (ctx) => {
+      expect((await ctx.fpp.command("Start Playlist", failingList.title, "true")).status).toBe(200);
+      const started = () => ctx.player.grep(/Sequence start "bad-channels"/).length;
+      await ctx.waitFor(() => started() >= 3, 60_000, "three rounds of the failing playlist");
+      const cannot = ctx.player.grep(/cannot play: /);
+      expect(cannot.map((l) => /Song "([^"]+)"/.exec(l)?.[1])).toEqual(["bad-missing", "bad-header"]);
+      expect(ctx.player.grep("Unknown frame descriptor")).toHaveLength(1);
+      for (const c of ["Ddp", "Sacn", "Artnet"]) expect(ctx.classified(c).filter((f) => f.cls.kind !== "black"), `lit frames on ${c}`).toEqual([]);
+      const sent = performance.now();
+      expect((await ctx.fpp.command("Start Playlist", "Alpha only")).status).toBe(200);
+      await ctx.waitFor(() => ctx.matched("Ddp", sent).some((m) => m.song === ALPHA.id && m.frame > 40), 15_000, "Alpha on the wire");
+      for (const c of ["Ddp", "Sacn", "Artnet"]) {
+        expect(ctx.matched(c, sent).filter((m) => m.song === ALPHA.id).length, `Alpha's frames on ${c}`).toBeGreaterThan(30);
+      }
+    });
+  }, 120_000);
 
   it("a layout half written when the show is reset leaves it dark with one line, and it plays again once the file is whole", async () => {
     await runScenario("layout half written at a reset", { show: showPlayingNow(35) }, async (ctx) => {
@@ -156,12 +211,12 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       const framesAgain = async (start: number) => {
         await ctx.player.waitForLine(new RegExp(`\\[output worker\\] running again \\(start ${start}\\)`), 30_000, `output worker start ${start} open`);
         const at = performance.now();
-        await ctx.waitFor(() => ctx.matched("Ddp", at).length > 0, 10_000, `song frames from output worker start ${start}`);
+        await ctx.waitFor(() => ctx.matched("Sacn", at).length > 0, 10_000, `song frames from output worker start ${start}`);
       };
-      // what the Show Status screen, the player's status and the FPP status say
+      // what the Show Status screen, the player's status and the FPP status say: each controller's state and warning
       const said = async () => {
-        const show = await ctx.lmk.get<{ nStatus?: { warnings?: string[]; controllers?: { name: string; warning?: string }[] } }>("/api/lmk/current-show");
-        const rows = new Map((show.json.nStatus?.controllers ?? []).map((c) => [c.name, c.warning]));
+        const show = await ctx.lmk.get<{ nStatus?: { warnings?: string[]; controllers?: { name: string; status?: string; warning?: string }[] } }>("/api/lmk/current-show");
+        const rows = new Map((show.json.nStatus?.controllers ?? []).map((c) => [c.name, [c.status, c.warning]]));
         return {
           nStatus: show.json.nStatus?.warnings ?? [],
           rows: live.map((c) => rows.get(c)),
@@ -169,26 +224,37 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
           fpp: (await ctx.fpp.status()).json.warnings ?? [],
         };
       };
-      const none = { nStatus: [], rows: live.map(() => undefined), status: [], fpp: [] };
+      const saying = (lines: string[], rows: (string | undefined)[][]) => ({ nStatus: lines, rows, status: lines, fpp: lines });
+      const none = saying([], live.map(() => ["open", undefined]));
       const comesTo = async (want: Awaited<ReturnType<typeof said>>, what: string) => {
         let last: unknown;
         await ctx.waitFor(async () => JSON.stringify((last = await said())) === JSON.stringify(want), 10_000, what).catch(() => expect(last, what).toEqual(want));
       };
+      const ddpLines = () => ctx.player.grep(/^(! )?Ddp \(/).map((l) => l.replace(/^! /, ""));
+      const refused = `Ddp (${ctx.rx("Ddp").spec.ip}) does not answer: connection refused (nothing takes data on its port)`;
       const inspector = await PlaybackInspector.open(ctx.player);
       try {
         await ctx.waitFor(() => ctx.matched("Ddp").length > 0, 10_000, "the show on the wire");
-        expect(await said()).toEqual(none);
+        await comesTo(none, "the controllers open, nothing to warn of");
         // started again at once, then after 1 s and 5 s: the fourth end waits 15 s, time to read every status
         for (const start of [2, 3, 4]) {
           await inspector.endOutputWorker();
           await framesAgain(start);
         }
+        // one controller takes no data before the fourth end, and all the while it waits
+        await ctx.rx("Ddp").close();
+        await comesTo(saying([refused], [["open", refused], ["open", undefined], ["open", undefined]]), "the controller that takes no data named");
         await inspector.endOutputWorker();
         const line = "The output worker ended by itself (code 1): the controllers get no frames until it runs again, 15 s after it ended";
-        const away = { nStatus: [line], rows: live.map(() => line), status: [line], fpp: [line] };
-        await comesTo(away, "every status saying the controllers get no frames");
+        // none gets frames; the one that takes no data keeps its own warning
+        await comesTo(saying([line, refused], [["error", refused], ["error", line], ["error", line]]), "every status saying the controllers get no frames");
         await framesAgain(5);
-        await comesTo(none, "the warning gone once frames flow again");
+        await comesTo(saying([refused], [["open", refused], ["open", undefined], ["open", undefined]]), "the warning gone once frames flow again");
+        // sent nothing while it waited: no word of it answering meanwhile
+        expect(ddpLines()).toEqual([refused]);
+        await ctx.rx("Ddp").listen();
+        await comesTo(none, "the controller that takes data again no longer named");
+        expect(ddpLines()).toEqual([refused, `Ddp (${ctx.rx("Ddp").spec.ip}) answers again`]);
       } finally {
         inspector.close();
       }
