@@ -4,6 +4,7 @@ import dgram from "node:dgram";
 import type { ShowSyncRemote } from "vrx";
 import { FILE_SEQ, MultiSyncSender, SYNC_OPEN, SYNC_START, SYNC_SYNC } from "vrx/output/multisync";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
+import type { AudioCacheReader } from "./audio-chunks.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { composeLeadMs, type SyncFrameInfo } from "./frame-presentation.js";
@@ -37,6 +38,8 @@ interface HarnessOptions {
   frameCacheFails?: boolean;
   /** Timers fire when the fake clock passes their time, instead of at once. */
   deferTimers?: boolean;
+  /** The decoded-audio cache in place of one whose every song is settled without audio. */
+  audio?: EngineAudioCache & AudioCacheReader;
   /** How long a layout load takes on the fake clock, ms. */
   layoutLoadMs?: number;
   /** Called while a layout load is under way. */
@@ -176,7 +179,7 @@ function harness(o: HarnessOptions) {
       events.push("cache shutdown");
     },
   };
-  const audio: EngineAudioCache = {
+  const audio: EngineAudioCache = o.audio ?? {
     setNow: () => undefined,
     beginGeneration: () => undefined,
     dispatch: () => undefined,
@@ -430,6 +433,46 @@ describe("engine loop", () => {
     expect(Number(/ in (-?\d+) ms/.exec(start!)![1]), start).toBeGreaterThanOrEqual(0);
     expect(h.lines).toContain("I Starting the schedule's entry due now in 800 ms, when its first frames and sound are ready");
     expect((h.onFrames[0] as { seq?: { frameNumber?: number } }).seq).toMatchObject({ frameNumber: 0 });
+  });
+
+  it("the first song after start-up whose sound cannot be had (its derived audio not built) starts without it, not held again by each retry of its sound", async () => {
+    // as the decoded-audio cache does for a file whose resolve fails at once: each decode asked for fails at the
+    // next dispatch, and a retry forgets the failure, so that the song reads as not settled until then
+    let failed = false;
+    let asked = false;
+    const decodes = { n: 0 };
+    const audio: EngineAudioCache & AudioCacheReader = {
+      setNow: () => undefined,
+      beginGeneration: () => undefined,
+      dispatch: () => {
+        if (asked && !failed) {
+          decodes.n++;
+          failed = true;
+        }
+      },
+      prefetchMP3: () => void (asked = true),
+      isSettled: () => failed,
+      getMp3: () => (failed ? { err: new Error('Derived audio not built yet for "/shows/xmas/a.mp3"') } : {}),
+      retryFailed: () => {
+        const was = failed;
+        failed = false;
+        return was;
+      },
+    };
+    const h = harness({
+      startWall: T(18, 5),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } },
+      stopAtWall: T(18, 5, 12),
+      firstStartLeadMs: 800,
+      audio,
+    });
+    await h.engine.onScheduleUpdate(showUpdate([{ ...song("a", 1000), files: { fseq: "a.fseq", audio: "a.mp3" } }], ["a"]));
+    const sent = h.composed.filter((c) => c.fgNum !== undefined);
+    expect(sent.length, h.lines.join("\n")).toBeGreaterThan(0);
+    // within the hold's longest wait (5 s) and a lead of it, from its first frame on
+    expect(sent[0]).toMatchObject({ frameNumber: 0 });
+    expect(sent[0]!.timeMs).toBeLessThanOrEqual(T(18, 5, 0, 800) + 5000 + 1000);
+    expect(h.lines.filter((l) => l.includes("after its wait began")).length, h.lines.join("\n")).toBeLessThanOrEqual(1);
   });
 
   it.each([

@@ -35,7 +35,7 @@ export interface StartActions {
 }
 
 export class StartReadiness {
-  /** The frame-clock time a start found due at an install began waiting for its song; -1 once given up. */
+  /** The frame-clock time a start found due at an install began waiting for its song; -1 once found ready or given up. */
   private dueStartWait: number | undefined;
 
   constructor(
@@ -70,7 +70,9 @@ export class StartReadiness {
     const missing = this.missing(seqId);
     if (!missing) {
       if (this.dueStartWait !== undefined) this.a.info(`Starting ${seqId} ${Math.round(rs.currentTime - this.dueStartWait)} ms after its wait began, when its sound and first frame are ready`);
-      this.dueStartWait = undefined;
+      // once found ready it is not held again: a song whose sound failed is tried once more as its start is
+      // generated, which reads as not ready, and holding it for that would move its start on for ever
+      this.dueStartWait = -1;
       return;
     }
     this.dueStartWait ??= e.targetFrameRTC;
