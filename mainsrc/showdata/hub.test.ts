@@ -34,7 +34,7 @@ import {
   resetCombinedStatus,
   isScheduleActive,
 } from "./push.js";
-import { setServerWorkerLink, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
+import { setServerWorkerLink, content, controllerOps, broadcastToWebSocket, UNCHANGED_CONTROLLER_STATUS_RESEND_MS } from "./services.js";
 import { derivedAudioDir, playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { monoWav } from "../../test-support/toneWav.js";
@@ -572,6 +572,28 @@ describe("show load", () => {
     const sched = seen[2].msg as { seqs: SequenceRecord[]; showFolder: string };
     expect(sched.seqs.map((s) => s.id)).toEqual(["s1", "gone"]);
     expect(sched.showFolder).toBe(folder);
+  });
+
+  it("builds the derived audio of the songs the schedule plays first before the others: the entry running now, then the next", async () => {
+    const built: string[][] = [];
+    vi.spyOn(content, "reconcileDerivedAudio").mockImplementation(async (items) => void built.push(items.map((i) => path.basename(i.audio))));
+    const songs = ["s1", "s2", "s3", "s4", "s5", "s6"];
+    writeData("sequences.json", "allSongs", songs.map((id) => ({ id, work: { title: id, length: 1 }, files: { fseq: `${id}.fseq`, audio: `${id}.wav` } })));
+    writeData("playlists.json", "playlists", [pl("now", { items: [{ id: "s5" }, { id: "s4" }] }), pl("later", { items: [{ id: "s2" }] }), pl("other", { items: [{ id: "s6" }] })]);
+    const n = new Date(NOW);
+    const date = new Date(n.getFullYear(), n.getMonth(), n.getDate()).getTime();
+    const hour = n.getHours();
+    const at = (h: number) => `${h}:00`;
+    const entry = (id: string, playlistId: string, from: number, to: number, extra: Record<string, unknown> = {}) => ({ id, date, fromTime: at(from), toTime: at(to), playlistId, ...extra });
+    writeData("schedule.json", "scheduledPlaylists", [
+      entry("later", "later", hour + 2, hour + 3),
+      entry("over", "other", hour - 2, hour - 1),
+      entry("off", "other", hour - 1, hour + 1, { enabled: false }),
+      entry("now", "now", hour - 1, hour + 1, { interstitialSequenceId: "s3" }),
+    ]);
+    await loadShowFolder();
+    await until(() => built.length === 1);
+    expect(built[0]).toEqual(["s5.wav", "s4.wav", "s3.wav", "s2.wav", "s1.wav", "s6.wav"]);
   });
 
   it("the cloud configuration reaches web clients without the player token", async () => {

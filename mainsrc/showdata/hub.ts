@@ -64,6 +64,7 @@ import { SongFileWatch } from "./songFileWatch.js";
 import { syncPowerBlock } from "../powerblock.js";
 import { lmkVersions } from "../versions.js";
 import { content, controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, derivedAudioItemOf, type DerivedAudioItem } from "./services.js";
+import { songsDueFirst } from "./dueFirst.js";
 import { pushToWindow } from "./outlets.js";
 import { postToPlayback, hasPlaybackWorker } from "../workers/playback/parent.js";
 import type { CloudIdentity, ScheduleUpdate } from "../workers/playback/protocol.js";
@@ -451,15 +452,18 @@ async function loadShowData(folder: string, forceRestart: boolean | undefined): 
   // the lengths read from the songs' files are stored, so that the next load finds them as they are
   if (mended > 0) storeMendedSongs(folder);
   await startSongFileLooks(folder, anotherShow);
-  const items = liveDerivedAudioItems();
-  // once the songs have what they play, what none of them needs any more goes
+
+  playlists = await loadPlaylistsAPI(folder);
+  schedule = await loadScheduleAPI(folder);
+  // the songs the schedule plays first get theirs first; once the songs have what they play, what none of them
+  // needs any more goes
+  const items = songsDueFirst(liveSequences(), livePlaylists(), liveSchedule(), clock.now())
+    .map(derivedAudioItemOf)
+    .filter((i): i is DerivedAudioItem => i !== null);
   void content
     .reconcileDerivedAudio(items, folder)
     .catch(() => undefined)
     .then(() => pruneDerivedAudio(folder));
-
-  playlists = await loadPlaylistsAPI(folder);
-  schedule = await loadScheduleAPI(folder);
   const settings = await loadSettingsFromDisk(settingsPath(folder, PLAYBACK_SETTINGS_FILE));
   // a configuration change still being written must reach the file before it is read back
   await cloudConfigStoreIdle();

@@ -102,7 +102,8 @@ export function setAsideCorruptFile(file: string, reason: string, now = new Date
 /** Name of an atomic write's temporary file: "." + target + "." + pid + "." + eight base-36 characters + ".tmp". */
 const TEMP_NAME = /^\.(.+)\.(\d+)\.([0-9a-z]{8})\.tmp$/;
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (another user's too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -219,7 +219,8 @@ describe("building derived audio", () => {
     const dir = derivedAudioDir(show());
     fs.mkdirSync(dir, { recursive: true });
     const dest = path.join(dir, "Song-0123456789abcdef.mp3");
-    const part = `${dest}.999-0-cafe.part`;
+    // another thread of this process
+    const part = `${dest}.${process.pid}-7-cafe.part`;
     fs.writeFileSync(part, "x");
     let now = Date.now() + 30_000;
     const sleep = vi.fn(async () => {
@@ -230,6 +231,24 @@ describe("building derived audio", () => {
     fs.rmSync(dest);
     now = Date.now() + 120_000;
     expect(await waitForOtherWriter(dest, { now: () => now, sleep: async () => undefined })).toBe(false);
+  });
+
+  // A player stopped or killed while ffmpeg built a song's audio leaves its temporary file; the next player started
+  // within the minute must neither wait for it nor play that song without its sound meanwhile.
+  it("neither waits for nor is held by the fresh temporary file of a writer whose process has ended", async () => {
+    const dir = show();
+    const src = wav(path.join(dir, "d.wav"));
+    const dest = derivedAudioPath(src, dir, false)!;
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid;
+    fs.writeFileSync(`${dest}.${ended}-0-cafe.part`, "x");
+    const sleep = vi.fn(async () => undefined);
+    expect(await waitForOtherWriter(dest, { sleep })).toBe(false);
+    expect(sleep).not.toHaveBeenCalled();
+    expect(() => playableAudioPathOrBuild("d.wav", dir, false)).toThrow("Derived audio not built yet");
+    const convert = async (_s: string, part: string) => fs.writeFileSync(part, "mp3");
+    expect(await ensureDerivedAudio("d.wav", dir, false, { ...quiet().deps, convert, sleep })).toBe(dest);
+    expect(sleep).not.toHaveBeenCalled();
   });
 });
 

@@ -13,6 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
 import { audioExtension, isSupportedAudioName, MP3_EXTENSION, needsAudioConversion } from "lumenark-core";
+import { processAlive } from "./atomicWrite.js";
 import { assertLoadedShowFolder } from "./loadedShowFolder.js";
 
 export const DERIVED_AUDIO_RECIPE = 1;
@@ -292,6 +293,9 @@ function otherWriterFresh(dest: string, now: number, own?: string): boolean {
   const ownName = own === undefined ? undefined : path.basename(own);
   return names.some((n) => {
     if (!n.startsWith(prefix) || !n.endsWith(".part") || n === ownName) return false;
+    // left by a process that has ended (a player stopped or killed mid-build): nobody finishes it
+    const pid = Number(/^(\d+)-/.exec(n.slice(prefix.length))?.[1]);
+    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid)) return false;
     try {
       return now - fs.statSync(path.join(dir, n)).mtimeMs < PART_STALE_MS;
     } catch {
