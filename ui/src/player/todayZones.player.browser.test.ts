@@ -2,7 +2,8 @@
  * The Player screen's today and tomorrow in a browser whose time zone is far
  * from the player's, against the real player (build first): the entries
  * listed are those the player plays today and tomorrow by its own calendar,
- * at the times they state on the player's wall clock, in both directions.
+ * at the times they state on the player's wall clock and on the hour marks
+ * above them, in both directions.
  */
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +26,8 @@ describe.skipIf(!realPlayerReady).each([
     far: "Pacific/Honolulu",
     tag: "west",
     listed: ["Night 10", "Night 11"],
+    today: { title: "Night 10", day: "10-Mar-2027" },
+    later: "Night 11",
     wallNow: "March 10th 2027, 13:00:00",
   },
   {
@@ -32,9 +35,11 @@ describe.skipIf(!realPlayerReady).each([
     far: "Pacific/Auckland",
     tag: "east",
     listed: ["Night 10", "Night 9"],
+    today: { title: "Night 9", day: "09-Mar-2027" },
+    later: "Night 10",
     wallNow: "March 9th 2027, 14:00:00",
   },
-])("the Player screen with the player at $player", ({ player, far, tag, listed, wallNow }) => {
+])("the Player screen with the player at $player", ({ player, far, tag, listed, today, later, wallNow }) => {
   let p: RealPlayer;
   let browser: Browser;
 
@@ -91,12 +96,19 @@ describe.skipIf(!realPlayerReady).each([
         await expect.poll(async () => (await rows(page)).sort()).toEqual(listed);
         const zone = page.getByTestId("today-schedule-zone");
         expect(await zone.textContent()).toMatch(/^Times in player time: \S+$/);
-        // the night of the 10th, on the player's day and at the hours it states
-        const bar = page.getByTestId("today-schedule").locator(".vis-item", { hasText: "Night 10" }).first();
+        // tomorrow's night lies beyond the view's end: brought into sight as the browser's find in page does, it
+        // leaves the bars where the hours above them say
+        const card = page.getByTestId("today-schedule");
+        await card.locator(".vis-item", { hasText: later }).first().evaluate((e) => e.scrollIntoView());
+        // today's night, on the player's day and at the hours it states
+        const bar = card.locator(".vis-item", { hasText: today.title }).first();
         await bar.hover();
         await expect
           .poll(() => page.locator(".vis-tooltip").innerText())
-          .toMatch(/^20:00:00 - [\d:]+\nDate: 10-Mar-2027$/m);
+          .toMatch(new RegExp(`^20:00:00 - [\\d:]+\\nDate: ${today.day}$`, "m"));
+        const eight = card.locator(".vis-time-axis .vis-text.vis-minor", { hasText: /^20:00$/ }).first();
+        const [barX, markX] = [(await bar.boundingBox())!.x, (await eight.boundingBox())!.x];
+        expect(Math.abs(barX - markX)).toBeLessThan(1);
         // the now line stands at the player's wall clock of the page's instant
         expect(await page.getByTestId("today-schedule").locator(".vis-current-time").getAttribute("title")).toContain(
           wallNow,

@@ -29,6 +29,7 @@ import { DatePicker } from "@mui/x-date-pickers/DatePicker";
 import { useAppSelector } from "../store/hooks";
 import { ScheduledPlaylistsList, type ScheduledPlaylistsListHandle } from "./ScheduledPlaylistsList";
 import { SchedulePreviewTimeline } from "./ScheduleTimeline";
+import { playerWallTime } from "./scheduleZone";
 import {
   defaultSchedulePreviewSettings,
   generateSchedulePreview,
@@ -224,6 +225,8 @@ export function SchedulePreviewPanel({ className, now }: { className?: string; n
               onItemClick={onItemClick}
               selectedStartTime={getInstantOnDay(settings.startDate, settings.startTime)}
               selectedEndTime={getInstantOnDay(settings.endDate, settings.endTime)}
+              // the bars stand on the player's wall clock: so does the now line
+              currentTimeOffsetMs={playerWallTime(Date.now()) - Date.now()}
             />
             <Box ref={listBox} sx={{ mt: 2 }}>
               {merged ? <ScheduledPlaylistsList ref={listRef} data={merged} /> : <Typography color="text.secondary">No schedule events found in the selected time range.</Typography>}

@@ -244,6 +244,10 @@ export function ScheduleTimeline(props: ScheduleTimelineProps) {
           ref={host}
           sx={{
             "& .vis-timeline": { background: p.background.paper, border: `1px solid ${p.divider}` },
+            // The widget places bars and hour marks itself and never scrolls these panels: clipped rather than hidden, so
+            // that the browser cannot scroll a bar beyond the window into sight (a hover, find in page) and leave the
+            // bars standing off the hours above them.
+            "& .vis-timeline, & .vis-panel.vis-center, & .vis-panel.vis-top, & .vis-panel.vis-bottom": { overflow: "clip" },
             "& .vis-labelset": { background: p.background.default, borderRight: `1px solid ${p.divider}` },
             "& .vis-label .vis-inner": { height: 30, display: "flex", alignItems: "center" },
             "& .schedule-group-label": { display: "flex", gap: "6px", alignItems: "center", fontSize: 14, fontWeight: 700, letterSpacing: "0.3px", maxWidth: 320 },

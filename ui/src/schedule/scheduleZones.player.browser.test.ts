@@ -2,8 +2,9 @@
  * The Schedule screen in a browser whose time zone is far from the player's,
  * against the real player (build first): the day picked in the entry form or
  * dropped onto in the calendar is the day the player plays, read back from
- * the player's own schedule route, in both directions, and an entry stored
- * before is shown on the day the player plays it.
+ * the player's own schedule route, in both directions, an entry stored
+ * before is shown on the day the player plays it, and the preview's now line
+ * stands on the player's wall clock with its bars.
  */
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,9 +35,10 @@ function zoneMidnight(y: number, m: number, d: number, zone: string): number {
 }
 
 describe.skipIf(!realPlayerReady).each([
-  { player: "Pacific/Auckland", page: "Pacific/Honolulu", tag: "west" },
-  { player: "Pacific/Honolulu", page: "Pacific/Auckland", tag: "east" },
-])("a page at $page with the player at $player", ({ player, page: pageZone, tag }) => {
+  // previewNow: the player's wall clock at noon of the 24th where the page is
+  { player: "Pacific/Auckland", page: "Pacific/Honolulu", tag: "west", previewNow: "March 25th 2027, 11:00:00" },
+  { player: "Pacific/Honolulu", page: "Pacific/Auckland", tag: "east", previewNow: "March 23rd 2027, 13:00:00" },
+])("a page at $page with the player at $player", ({ player, page: pageZone, tag, previewNow }) => {
   let p: RealPlayer;
   let browser: Browser;
   let ctx: BrowserContext;
@@ -128,6 +130,24 @@ describe.skipIf(!realPlayerReady).each([
     await atRest(page);
     expect(findingLines("schedule", await axeViolations(page))).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `schedule-zone-${tag}-month.png`) });
+  });
+
+  it("the preview's now line stands on the player's wall clock, as its bars do", async () => {
+    const later = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: pageZone });
+    try {
+      const pg = await later.newPage();
+      pg.setDefaultTimeout(10_000);
+      // noon of the 24th here: the preview opens on that day, the day the player plays "Picked"
+      await pg.clock.setFixedTime(zoneMidnight(2027, 2, 24, pageZone) + 12 * 3_600_000);
+      await pg.goto(`${p.webUrl}schedule`);
+      await pg.getByRole("button", { name: "open schedule preview" }).click();
+      const preview = pg.getByRole("dialog");
+      await preview.getByRole("button", { name: "Generate Preview" }).click();
+      await preview.locator(".vis-item", { hasText: "Picked" }).first().waitFor();
+      expect(await preview.locator(".vis-current-time").getAttribute("title")).toContain(previewNow);
+    } finally {
+      await later.close().catch(() => undefined);
+    }
   });
 
   it("an entry opened while the player's zone is still on its way and saved as it was keeps the day the player plays", async () => {
