@@ -1,7 +1,7 @@
 /**
- * A phone's page on the player's web port while the player restarts: the
- * built page served by a stand-in for the web port, in Chromium at phone
- * size with touch.
+ * A page on the player's web port while the player restarts: the built page
+ * served by a stand-in for the web port, in Chromium, most at phone size
+ * with touch.
  */
 import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
@@ -11,6 +11,9 @@ import { FakeWebPlayer } from "../../../test-support/ui/fakeWebPlayer";
 import { CONNECT_ATTEMPTS } from "../api/WebApiClient";
 import { axeViolations, findingLines } from "../../../test-support/ui/axe";
 import { transitionsDone } from "../../../test-support/ui/pageRest";
+import { model } from "../../../test-support/ui/showViewFixtures";
+import { SWIFTSHADER_ARGS } from "../../../test-support/ui/webglDriver";
+import { LOADING_TEXT } from "../showview/Preview3D";
 
 const cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -38,13 +41,13 @@ const showState = (pStatus: unknown) => ({
   pStatus,
 });
 
-async function launch() {
+async function launch(args = ["--disable-gpu"]) {
   const { chromium } = await import("playwright-core");
   const browser: Browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--headless", "--disable-gpu"],
+    args: ["--headless", ...args],
   });
   cleanup.push(() => browser.close());
   return browser;
@@ -204,5 +207,71 @@ describe.skipIf(!canRunBrowser || !hasBuild)("a phone's page put to sleep and wo
       player.push();
     }
     expect(pageErrors).toEqual([]);
+  }, 90_000);
+});
+
+describe.skipIf(!canRunBrowser || !hasBuild)("the Show View while the player is away and back", () => {
+  /** The layout the player serves once it has opened its show (the stand-in has no layout routes of its own). */
+  const LAYOUT: Record<string, unknown> = {
+    "/api/lmk/model-coordinates": { Arch: model([{ x: -20, y: 0, channel: 0 }, { x: 20, y: 0, channel: 3 }], { pixelSize: 12 }) },
+    "/api/lmk/view-objects": [],
+    "/api/lmk/layout-settings": {},
+    "/api/lmk/moving-heads": [],
+    "/api/lmk/model-coordinates-2d": {},
+  };
+
+  it("asks nothing of the player and logs nothing while it is away, and has the layout once it is back, twice", async () => {
+    const player = new FakeWebPlayer(UI_DIST, showState({ ptype: "LMK", status: "Stopped", queue: [] }));
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch(SWIFTSHADER_ARGS);
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    page.setDefaultTimeout(20_000);
+    const lost = page.getByTestId("feed-lost");
+    // what the page logs and asks for the layout while the notice is up, and the feed's own tries meanwhile
+    let away = false;
+    const awayLog: string[] = [];
+    let feedTries = 0;
+    page.on("console", (m) => void (away && m.type() === "error" && m.text().startsWith("[Preview3D]") && awayLog.push(m.text())));
+    page.on("websocket", () => void (away && feedTries++));
+    // the first layout reads come in while the player is still opening its show; it ends before it answers them
+    let up = false;
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    await page.route(
+      (url) => url.pathname in LAYOUT,
+      async (route) => {
+        const p = new URL(route.request().url()).pathname;
+        if (away) awayLog.push(`GET ${p}`);
+        if (!up) await end;
+        if (up) return route.fulfill({ json: LAYOUT[p] });
+        await route.abort("connectionrefused");
+      },
+    );
+    await page.goto(`${player.url}/show-view`);
+    await page.getByText(LOADING_TEXT).waitFor();
+    const canvas = page.getByTestId("view-3d").locator("canvas");
+
+    for (const round of [1, 2]) {
+      await player.stop();
+      ended();
+      await lost.waitFor();
+      // what the page logged before it had drawn the notice and acted on it comes in before this answer
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      away = true;
+      feedTries = 0;
+      // three of the feed's tries, two seconds apart, outlast the layout loader's longest pause
+      await expect.poll(() => feedTries, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      away = false;
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-lost-player-showview-${round}.png`) });
+      expect(awayLog).toEqual([]);
+      up = true;
+      await player.start();
+      await lost.waitFor({ state: "detached" });
+      await canvas.waitFor();
+      expect(await page.getByText(LOADING_TEXT).count()).toBe(0);
+      expect(await canvas.count()).toBe(1);
+      up = false;
+    }
   }, 90_000);
 });

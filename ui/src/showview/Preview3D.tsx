@@ -109,6 +109,7 @@ export function Preview3D({
   const found = useFrameServerUrl({ frameServerUrl });
   const baseUrl = frameServerUrl ?? found.url;
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
+  const playerAway = useAppSelector((s) => (s as { runtime?: { feedLost?: boolean } }).runtime?.feedLost === true);
   const picks = useModelPicks(selectedModelName, onSelectedModelChange);
   const { selectedModels, selectedIds, hoveredId, setHoveredId } = picks;
   const orbit = useOrbitPreference();
@@ -130,6 +131,7 @@ export function Preview3D({
       movingHeads: givenMovingHeads,
     },
     picks.clear,
+    playerAway,
   );
   const view = usePreviewView(
     previewSettingsStorageKey,

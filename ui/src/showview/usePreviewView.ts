@@ -158,19 +158,27 @@ export interface GivenLayout {
 
 /**
  * The layout shown: the one handed in, or the one loaded from the player's web server (retrying until
- * it answers). Another show starts from nothing, with nothing picked (`clearPicks`).
+ * it answers). Another show starts from nothing, with nothing picked (`clearPicks`). While the player is
+ * `away` (the page's live link to it is down) nothing is fetched: its answers could only fail, each one
+ * logged. Once it is back a layout not loaded yet is asked for again at once; one loaded before stays.
  */
 export function usePreviewLayout(
   baseUrl: string | undefined,
   showDirectory: string | undefined,
   given: GivenLayout,
   clearPicks: () => void,
+  away = false,
 ) {
   const { modelData, modelData2D, layoutSettings: givenLayoutSettings, viewObjects: givenViewObjects, movingHeads: givenMovingHeads } = given;
   const [layout, setLayout] = useState<LayoutData>({});
   const [loading, setLoading] = useState(false);
   const [empty, setEmpty] = useState(false);
   const seenShow = useRef(showDirectory);
+  // a layout handed in has nothing to wait for
+  const waiting = away && !modelData;
+  const wasWaiting = useRef(waiting);
+  // the address and show a run brought points from
+  const loadedFrom = useRef<string | undefined>(undefined);
   useEffect(() => {
     // another show starts from nothing (a first known folder keeps a selection the parent gave)
     const showChanged = seenShow.current !== undefined && seenShow.current !== showDirectory;
@@ -179,6 +187,12 @@ export function usePreviewLayout(
       setLayout({});
       clearPicks();
     }
+    const back = wasWaiting.current && !waiting;
+    wasWaiting.current = waiting;
+    if (waiting) return;
+    const from = `${baseUrl ?? ""}\n${showDirectory ?? ""}`;
+    if (back && loadedFrom.current === from) return;
+    loadedFrom.current = undefined;
     setEmpty(false);
     if (modelData) {
       // the parent hands the layout in: nothing is fetched
@@ -193,11 +207,14 @@ export function usePreviewLayout(
       return;
     }
     return startLayoutLoader(baseUrl, {
-      onData: (d) => setLayout((cur) => ({ ...cur, ...d })),
+      onData: (d) => {
+        if (d.points3D) loadedFrom.current = from;
+        setLayout((cur) => ({ ...cur, ...d }));
+      },
       onLoading: setLoading,
       onEmpty: setEmpty,
     });
-  }, [baseUrl, showDirectory, modelData, modelData2D, givenLayoutSettings, givenViewObjects, givenMovingHeads, clearPicks]);
+  }, [baseUrl, showDirectory, modelData, modelData2D, givenLayoutSettings, givenViewObjects, givenMovingHeads, clearPicks, waiting]);
   return { layout, loading, empty };
 }
 
