@@ -232,6 +232,60 @@ describe("crash dumps", () => {
     expect(fs.existsSync(file)).toBe(kept);
   });
 
+  it.each([
+    // [what is there: a dump of that age with its note and attachments, or a note alone; what is left]
+    ["a dump past the age with its note and attachments", { dump: 120, note: 120 }, []],
+    ["a young dump with an old note", { dump: 30, note: 120 }, ["completed/u1.dmp", "completed/u1.meta", "attachments/u1/log.txt"]],
+    ["an old note whose dump is gone", { note: 120 }, []],
+    ["a young note whose dump is gone", { note: 30 }, ["completed/u1.meta", "attachments/u1/log.txt"]],
+  ] as const)("prune at start: %s", (_what, ages: { dump?: number; note: number }, left) => {
+    const dumps = env.dumpDir;
+    if (ages.dump !== undefined) write(path.join(dumps, "completed", "u1.dmp"), "x", ages.dump);
+    write(path.join(dumps, "completed", "u1.meta"), "note", ages.note);
+    write(path.join(dumps, "attachments", "u1", "log.txt"), "attached", ages.note);
+    write(path.join(dumps, "pending", "u2.dmp"), "another dump", 10);
+    write(path.join(dumps, "attachments", "u2", "log.txt"), "another dump's", 400);
+    pruneCrashDumps(dumps, NOW);
+    const there = ["completed/u1.dmp", "completed/u1.meta", "attachments/u1/log.txt"].filter((f) => fs.existsSync(path.join(dumps, f)));
+    expect(there).toEqual(left);
+    expect(fs.existsSync(path.join(dumps, "attachments", "u2", "log.txt"))).toBe(true);
+  });
+
+  it.each([
+    [120, false],
+    [30, true],
+  ])("prune at start: attachments of %s days whose dump and note are gone are kept: %s", (age, kept) => {
+    const dir = path.join(env.dumpDir, "attachments", "gone");
+    write(path.join(dir, "log.txt"), "attached", age);
+    const t = new Date(NOW - age * DAY);
+    fs.utimesSync(dir, t, t);
+    pruneCrashDumps(env.dumpDir, NOW);
+    expect(fs.existsSync(dir)).toBe(kept);
+  });
+
+  it("a dump beyond the limits goes with its attachments, and one that cannot be deleted keeps its note", () => {
+    write(path.join(env.dumpDir, "pending", "d.meta"), "note", 40);
+    write(path.join(env.dumpDir, "attachments", "d", "log.txt"), "attached", 40);
+    write(path.join(env.dumpDir, "attachments", "c", "log.txt"), "attached", 29);
+    write(path.join(env.dumpDir, "pending", "c.meta"), "note", 29);
+    const unlink = fs.unlinkSync;
+    const stuck = vi.spyOn(fs, "unlinkSync").mockImplementation((p) => {
+      if (String(p).endsWith("c.dmp")) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+      unlink(p);
+    });
+    try {
+      limitCrashDumps(env.dumpDir, { maxCount: 2 }, NOW);
+    } finally {
+      stuck.mockRestore();
+    }
+    expect(fs.existsSync(path.join(env.dumpDir, "attachments", "d"))).toBe(false);
+    expect(["pending/c.dmp", "pending/c.meta", "attachments/c/log.txt"].filter((f) => fs.existsSync(path.join(env.dumpDir, f)))).toEqual([
+      "pending/c.dmp",
+      "pending/c.meta",
+      "attachments/c/log.txt",
+    ]);
+  });
+
   const dumpNames = () =>
     ["reports", "completed", "pending"].flatMap((sub) => {
       try {

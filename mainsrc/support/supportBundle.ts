@@ -87,15 +87,59 @@ export function supportBundleName(level: SupportLevel, host = os.hostname(), now
   return `lumenark-${level}-${h}-${stamp}.zip`;
 }
 
-/** Deletes crash dumps older than 90 days; failures are ignored. */
+/**
+ * Deletes one dump and then what a browser's crash reporter keeps beside it: its `.meta` note and its folder of
+ * attachments (`attachments/<name>` in the dump folder). A dump that cannot be deleted keeps them.
+ */
+function removeDump(dumpDir: string, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const base = path.basename(file).slice(0, -".dmp".length);
+  try {
+    fs.unlinkSync(path.join(path.dirname(file), `${base}.meta`));
+  } catch {
+    /* none */
+  }
+  if (base === "") return;
+  try {
+    fs.rmSync(path.join(dumpDir, "attachments", base), { recursive: true, force: true });
+  } catch {
+    /* left to the next start */
+  }
+}
+
+/** Deletes crash dumps older than 90 days, and notes and attachments of that age whose dump is gone; failures are ignored. */
 export function pruneCrashDumps(dumpDir: string, now = Date.now()): void {
   for (const f of listDumps(dumpDir)) {
-    if (now - ageBasisMs(f.path, f.mtimeMs, now) > DUMP_PRUNE_AGE_MS) {
-      try {
-        fs.unlinkSync(f.path);
-      } catch {
-        /* next */
-      }
+    if (now - ageBasisMs(f.path, f.mtimeMs, now) > DUMP_PRUNE_AGE_MS) removeDump(dumpDir, f.path);
+  }
+  for (const sub of DUMP_SUBDIRS) {
+    const dir = path.join(dumpDir, sub);
+    for (const f of listFiles(dir, (n) => n.endsWith(".meta"))) {
+      const dump = path.join(dir, `${f.name.slice(0, -".meta".length)}.dmp`);
+      if (!fs.existsSync(dump) && now - ageBasisMs(f.path, f.mtimeMs, now) > DUMP_PRUNE_AGE_MS) removeDump(dumpDir, dump);
+    }
+  }
+  // attachments whose dump and note are both gone (earlier versions deleted those alone)
+  const attachments = path.join(dumpDir, "attachments");
+  let names: string[];
+  try {
+    names = fs.readdirSync(attachments);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const held = DUMP_SUBDIRS.some((sub) => fs.existsSync(path.join(dumpDir, sub, `${name}.dmp`)) || fs.existsSync(path.join(dumpDir, sub, `${name}.meta`)));
+    if (held) continue;
+    const dir = path.join(attachments, name);
+    try {
+      const st = fs.lstatSync(dir);
+      if (st.isDirectory() && now - ageBasisMs(dir, st.mtimeMs, now) > DUMP_PRUNE_AGE_MS) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* next */
     }
   }
 }
@@ -110,7 +154,8 @@ export interface DumpLimits {
 }
 
 /**
- * Deletes the oldest crash dumps beyond the count and size limits (a browser's dump goes with its `.meta` note).
+ * Deletes the oldest crash dumps beyond the count and size limits (a browser's dump goes with its `.meta` note and
+ * attachments).
  * The newest dump is always kept, whatever its size. Failures are ignored.
  */
 export function limitCrashDumps(dumpDir: string, limits: DumpLimits = {}, now = Date.now()): void {
@@ -129,13 +174,7 @@ export function limitCrashDumps(dumpDir: string, limits: DumpLimits = {}, now = 
   dumps.forEach((f, i) => {
     bytes += f.size;
     if (i === 0 || (i < maxCount && bytes <= maxBytes)) return;
-    for (const p of [f.path, f.path.replace(/\.dmp$/, ".meta")]) {
-      try {
-        fs.unlinkSync(p);
-      } catch {
-        /* next */
-      }
-    }
+    removeDump(dumpDir, f.path);
   });
 }
 
