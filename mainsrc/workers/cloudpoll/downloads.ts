@@ -161,10 +161,17 @@ export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingClo
   };
   p.setFile(f.file_id, progress(0));
 
-  const bytes = await writeBodyWithProgress(res.body, part, p.env.now, (n) => {
-    if (p.isCurrent(session)) p.setFile(f.file_id, progress(n));
-  });
-  await fs.promises.rename(part, staged);
+  let bytes: number;
+  try {
+    bytes = await writeBodyWithProgress(res.body, part, p.env.now, (n) => {
+      if (p.isCurrent(session)) p.setFile(f.file_id, progress(n));
+    });
+    await fs.promises.rename(part, staged);
+  } catch (err) {
+    // a broken download is fetched whole next time: its part would only take room, perhaps for a file never asked again
+    await fs.promises.unlink(part).catch(() => undefined);
+    throw err;
+  }
 
   if (f.kind === "audio") {
     try {

@@ -241,13 +241,15 @@ describe("manifest reconcile and downloads", () => {
     expect(lastFiles()[`${cloud.url}files/t.png`]).toMatchObject({ status: "installed" });
   });
 
-  it("a stalled download ends at the inactivity limit, and a cloud id of '..' stages inside the cloud folder", async () => {
+  it("a stalled download ends at the inactivity limit and leaves no part, and a cloud id of '..' stages inside the cloud folder", async () => {
     manifest([{ id: "x", vseq_id: "..", title: "Stall", audio: { file_id: "as", file_time: 3 } }]);
     cloud.route("mediafile", { json: { url: `${cloud.url}files/stall`, filename: "My Song.MP3" } });
     cloud.route("file", { stall: "ID3partial" });
     start({ tuning: { downloadTimeoutMs: 300 } });
     await passEnds(1);
-    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "_"))).toEqual(["as__My Song.MP3.part"]);
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud"))).toContain("_");
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "_"))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, ".lumenark")).filter((n) => n.includes("My Song"))).toEqual([]);
     expect(lastFiles().as).toMatchObject({ status: "error", error: "no data received for 300 ms" });
     expect(p.failures).toBe(1);
     expect(p.content.lastError).toBe("download audio: no data received for 300 ms");
