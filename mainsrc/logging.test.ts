@@ -104,6 +104,7 @@ describe("run markers", () => {
       pid: 200,
       isAlive: (pid) => pid === 103,
       removeOnExit: false,
+      bootId: null,
       now: () => new Date("2026-12-21T10:00:00.000Z"),
     });
     expect(leftovers.map((m) => m.pid).sort()).toEqual([101, 102]);
@@ -114,6 +115,23 @@ describe("run markers", () => {
       version: "0.7.0-dev.2",
       startedAt: "2026-12-21T10:00:00.000Z",
     });
+  });
+});
+
+describe("run markers across a boot", () => {
+  // after a power cut the player may start with the pid its last run had, or another process may hold that pid
+  it.each([
+    { case: "the same pid as this run", pid: 200, alive: false, marker: "boot-a", given: true },
+    { case: "a pid another process holds now", pid: 150, alive: true, marker: "boot-a", given: true },
+    { case: "the same pid, in this boot (this run's own)", pid: 200, alive: false, marker: "boot-b", given: false },
+    { case: "a live pid, in this boot", pid: 150, alive: true, marker: "boot-b", given: false },
+    { case: "a live pid, a marker of a version that wrote no boot", pid: 150, alive: true, marker: undefined, given: false },
+  ])("a marker of $case is given as a leftover: $given", ({ pid, alive, marker, given }) => {
+    const d = tmp();
+    fs.writeFileSync(path.join(d, `run-${pid}.json`), JSON.stringify({ pid, version: "0.6.0", startedAt: "2026-01-01T00:00:00.000Z", bootId: marker }));
+    const leftovers = beginSession("0.7.0", { dir: d, pid: 200, isAlive: () => alive, removeOnExit: false, bootId: "boot-b" });
+    expect(leftovers.map((m) => m.pid)).toEqual(given ? [pid] : []);
+    expect(JSON.parse(fs.readFileSync(path.join(d, "run-200.json"), "utf8")).bootId).toBe("boot-b");
   });
 });
 

@@ -240,6 +240,18 @@ export interface RunMarker {
   version: string;
   startedAt: string;
   sessionEnding?: boolean;
+  /** The kernel's id of the boot the run was started in, where the system gives one. */
+  bootId?: string;
+}
+
+/** This boot's id (Linux), which tells a run of an earlier boot from a process that has its pid now. */
+export function currentBootId(): string | undefined {
+  try {
+    const id = fs.readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    return id === "" ? undefined : id;
+  } catch {
+    return undefined;
+  }
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -256,6 +268,8 @@ export interface SessionOptions {
   pid?: number;
   now?: () => Date;
   isAlive?: (pid: number) => boolean;
+  /** This boot's id; `null` for none (by default read from the system). */
+  bootId?: string | null;
   /** Delete this run's marker when the process exits (on by default). */
   removeOnExit?: boolean;
 }
@@ -265,6 +279,7 @@ export function beginSession(version: string, opts: SessionOptions = {}): RunMar
   const dir = opts.dir ?? logsDir();
   const pid = opts.pid ?? process.pid;
   const alive = opts.isAlive ?? isProcessAlive;
+  const bootId = opts.bootId === undefined ? currentBootId() : (opts.bootId ?? undefined);
   const leftovers: RunMarker[] = [];
   let names: string[] = [];
   try {
@@ -287,7 +302,10 @@ export function beginSession(version: string, opts: SessionOptions = {}): RunMar
       }
       continue;
     }
-    if (rec.pid === pid || (typeof rec.pid === "number" && alive(rec.pid))) continue;
+    // A run of an earlier boot has ended whatever now runs under its pid: after a power cut the player often
+    // starts again with the very pid it had, or another program has it.
+    const earlierBoot = bootId !== undefined && typeof rec.bootId === "string" && rec.bootId !== bootId;
+    if (!earlierBoot && (rec.pid === pid || (typeof rec.pid === "number" && alive(rec.pid)))) continue;
     leftovers.push(rec);
     try {
       fs.unlinkSync(file);
@@ -296,6 +314,7 @@ export function beginSession(version: string, opts: SessionOptions = {}): RunMar
     }
   }
   const record: RunMarker = { pid, version, startedAt: (opts.now ?? (() => new Date()))().toISOString() };
+  if (bootId !== undefined) record.bootId = bootId;
   const file = path.join(dir, `${RUN_MARKER_PREFIX}${pid}.json`);
   try {
     fs.mkdirSync(dir, { recursive: true });
