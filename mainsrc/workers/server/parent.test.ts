@@ -293,6 +293,46 @@ describe("server worker host", () => {
     expect((await listening()).events).toBeUndefined();
   });
 
+  it("a worker started again has its apps' kept events and statuses in the first access records it gets, ahead of any later ones", async () => {
+    let startAgain: (() => void) | undefined;
+    const { host } = newHost({
+      after: (fn, ms) => {
+        if (ms >= 1000) {
+          startAgain = fn;
+          return () => undefined;
+        }
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+    });
+    const auth = { a: { appId: "x", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "X", token: "tok-a" } };
+    host.setAppsAuth(auth);
+    await host.setUpServerWorker({ port: 3000, portSource: "Default", workerUrl: workerWith("prompt") });
+    const first = host.serverWorker!;
+    const seenFirst = recorder(first);
+    let asked = 0;
+    const ask = (method: string, ...args: unknown[]) => first.emit("message", { type: "request", id: String(++asked), method, args });
+    const ev = (id: number) => ({ id, ts: 1, source: "lan", client: "page", data: id });
+    for (const id of [1, 2, 3]) ask("appsSawEvent", "a", "tok-a", ev(id));
+    ask("appsReadEvents", "a", "tok-a", 1);
+    ask("appsSawStatus", "a", { seq: 4, at: 1, state: "on" });
+    await until(() => seenFirst.filter((m) => m.type === "response").length === asked, "the answers");
+    await first.terminate();
+    await until(() => startAgain !== undefined, "the wait before the new start");
+    startAgain!();
+    const second = host.serverWorker!;
+    expect(second).not.toBe(first);
+    const seen = recorder(second);
+    await until(() => seen.some((m) => m.type === "init"), "the new worker's start");
+    // the apps service publishes its records again before the new worker listens: a page's event it took then
+    // would be numbered from 1, under the ids its app has not read yet
+    host.setAppsAuth(auth);
+    postKeyed(host, "probe", 1);
+    await until(() => seen.some((m) => m.type === "broadcast" && m.key === "probe"), "the probe");
+    const records = seen.filter((m) => m.type === "appsAuth") as { events?: unknown; statuses?: unknown }[];
+    expect(records[0]).toMatchObject({ events: { a: { lastId: 3, unread: [ev(2), ev(3)] } }, statuses: { a: { seq: 4, at: 1, state: "on" } } });
+  });
+
   it("after the web and kiosk listening reports the lock file holds both ports", async () => {
     const show = fs.mkdtempSync(path.join(os.tmpdir(), "lmk-show-"));
     tmp.push(show);

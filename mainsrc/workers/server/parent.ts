@@ -709,6 +709,10 @@ export class ServerWorkerHost {
     if (this.loadedShowFolder) this.post(this.loadedShowFolder);
     if (this.frameBuffer) this.post({ type: "updateFrameBuffer", buffer: this.frameBuffer });
     if (again) this.replayState();
+    // the access records with what the instances had, before it listens and so ahead of any records posted
+    // meanwhile: an instance it knows takes events from then on, whose numbers must go on from where its feed stood
+    const auth = this.appsAuthWithKept();
+    if (auth) this.post(auth);
     // a show opened before the worker started was announced while nobody listened
     const folder = this.deps.currentShowFolder();
     if (folder) this.broadcastToWebSocket("showFolder", folder);
@@ -733,6 +737,15 @@ export class ServerWorkerHost {
       send({ type: "broadcast", ...entry });
       this.postedAt.set(key, now);
     }
+  }
+
+  /** The access records, with the status each instance set and where its event feed stood under the worker before. */
+  private appsAuthWithKept(): Extract<ToServerWorker, { type: "appsAuth" }> | undefined {
+    if (this.appsAuth === undefined) return undefined;
+    const msg: Extract<ToServerWorker, { type: "appsAuth" }> = { type: "appsAuth", instances: this.appsAuth };
+    if (this.appStatuses.size > 0) msg.statuses = Object.fromEntries(this.appStatuses);
+    if (this.appEvents.size > 0) msg.events = Object.fromEntries([...this.appEvents].map(([name, k]) => [name, { lastId: k.lastId, unread: k.unread }]));
+    return msg;
   }
 
   // ---- messages ---------------------------------------------------------------------
@@ -793,13 +806,9 @@ export class ServerWorkerHost {
     } catch (err) {
       this.deps.warn(`[server-worker-manager] auto-update state: ${errMessage(err)}`);
     }
-    if (this.appsAuth !== undefined) {
-      // a worker started again gets the statuses the instances set under the one before it
-      const msg: Extract<ToServerWorker, { type: "appsAuth" }> = { type: "appsAuth", instances: this.appsAuth };
-      if (this.appStatuses.size > 0) msg.statuses = Object.fromEntries(this.appStatuses);
-      if (this.appEvents.size > 0) msg.events = Object.fromEntries([...this.appEvents].map(([name, k]) => [name, { lastId: k.lastId, unread: k.unread }]));
-      this.post(msg);
-    }
+    // a worker started again gets the statuses the instances set under the one before it
+    const auth = this.appsAuthWithKept();
+    if (auth) this.post(auth);
     Promise.resolve()
       .then(() => n.appsServerReady())
       .catch((err) => this.deps.warn(`[server-worker-manager] apps: ${errMessage(err)}`));
