@@ -26,6 +26,8 @@ interface World {
   playlists: unknown[];
   sequences: unknown[];
   settingsLoaded: boolean;
+  /** Set: the player refuses commands with this message. */
+  refusal?: string;
 }
 
 async function serve(w: Partial<World> = {}) {
@@ -36,7 +38,10 @@ async function serve(w: Partial<World> = {}) {
     getSequences: () => world.sequences,
     getPlaylists: () => world.playlists,
     getSchedule: () => [],
-    sendPlayerCommand: async (cmd) => void world.sent.push(cmd),
+    sendPlayerCommand: async (cmd) => {
+      if (world.refusal !== undefined) throw new Error(world.refusal);
+      world.sent.push(cmd);
+    },
     updatePlaylists: async (r) => r,
     updateSchedule: async (r) => r,
     putSequences: async (r) => r,
@@ -54,6 +59,8 @@ async function serve(w: Partial<World> = {}) {
   const router = new Router();
   registerFppCommandRoutes(router, deps);
   const app = new Koa();
+  // a refused command answers 500; its stack is no news here
+  app.silent = true;
   app.use(jsonBody());
   app.use(router.routes());
   const server = http.createServer(app.callback());
@@ -285,6 +292,27 @@ describe("FPP commands", () => {
     // another command in between: the status again
     expect((await call("/api/command/Next%20Playlist%20Item")).text).toBe("OK");
     expect(await prev()).toBe("Playlist Show at item 2");
+  });
+
+  it("a Prev the player did not take leaves nothing waiting: the next one goes back from the one before it, or the status", async () => {
+    const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }] }];
+    const sequences = ["a", "b", "c", "d"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    world.pStatus = { status: "Playing", now_playing: { sequence_id: "d", playlist_id: "p1", request_id: "r0", at: Date.now() }, queue: [] };
+    const prev = async () => {
+      const r = await call("/api/command/Prev%20Playlist%20Item");
+      return r.status === 200 ? r.text : r.status;
+    };
+    const refused = async () => {
+      world.refusal = "The player is not running";
+      expect(await prev()).toBe(500);
+      world.refusal = undefined;
+    };
+    await refused();
+    expect(await prev()).toBe("Playlist Show at item 3");
+    await refused();
+    expect(await prev()).toBe("Playlist Show at item 2");
+    expect(world.sent.map((c) => c.firstItem ?? 0)).toEqual([2, 1]);
   });
 
   it("lists its commands and reports the live volume", async () => {

@@ -201,8 +201,18 @@ async function previousItem(deps: FppCommandDeps): Promise<FppCommandResult> {
 async function sendPrevious(deps: FppCommandDeps, playlistId: string, playlistName: string, firstItem: number, loop: boolean): Promise<FppCommandResult> {
   const requestId = crypto.randomUUID();
   const sent: PreviousSent = { requestId, playlistId, playlistName, firstItem, loop, playingAtSend: playingKey(deps.getPStatus()), seen: false };
+  const before = previousSent.get(deps);
   previousSent.set(deps, sent);
-  await deps.sendPlayerCommand({ command: "playplaylist", playlistId, immediate: true, priority: 1, requestId, loop, ...(firstItem > 0 ? { firstItem } : {}) });
+  try {
+    await deps.sendPlayerCommand({ command: "playplaylist", playlistId, immediate: true, priority: 1, requestId, loop, ...(firstItem > 0 ? { firstItem } : {}) });
+  } catch (err) {
+    // a request the player never got waits for nothing: the next Prev goes back from what waited before it
+    if (previousSent.get(deps) === sent) {
+      if (before) previousSent.set(deps, before);
+      else previousSent.delete(deps);
+    }
+    throw err;
+  }
   return ok(`Playlist ${playlistName} at item ${firstItem + 1}`);
 }
 
