@@ -139,18 +139,25 @@ async function fppCommands(ctx: ScenarioContext): Promise<void> {
 
 /** A song started while the player is paused (nothing playing): the player resumes and the song plays, and the status says so. */
 async function startWhilePaused(ctx: ScenarioContext): Promise<void> {
-  const song = SONGS[2]!;
+  const [first, , song] = SONGS;
   await ctx.waitFor(() => ctx.classified("Ddp").some((f) => f.cls.kind === "black"), 5000, "idle frames before the pause");
+  // with nothing playing a pause holds nothing: the start after it needs no resume
+  expect((await ctx.fpp.command("Pause Playlist")).status).toBe(200);
+  await startSong(ctx, first!.title, first!.id);
   expect((await ctx.fpp.command("Pause Playlist")).status).toBe(200);
   await ctx.waitFor(() => ctx.player.grep(/^Paused$/).length > 0, 3000, "the pause taken");
-  await startSong(ctx, song.title, song.id);
+  await startSong(ctx, song!.title, song!.id);
   const r = await ctx.waitFor(async () => {
     const st = await ctx.fpp.status();
-    return st.json.current_sequence === `${song.base}.fseq` ? st : undefined;
+    return st.json.current_sequence === `${song!.base}.fseq` ? st : undefined;
   }, 3000, "the status names the song");
   expect(r.json.status_name).toBe("playing");
   expect(ctx.player.grep("Resumed to play the request")).toHaveLength(1);
+  // a stop of the paused song ends the pause with it
+  expect((await ctx.fpp.command("Pause Playlist")).status).toBe(200);
+  await ctx.waitFor(() => ctx.player.grep(/^Paused$/).length > 1, 3000, "the second pause taken");
   await stopNow(ctx);
+  await ctx.waitFor(() => ctx.player.grep("Resumed: nothing is left to pause").length > 0, 3000, "the pause ended by the stop");
 }
 
 /**
@@ -212,7 +219,7 @@ const ROWS: Row[] = [
   { name: "a schedule that starts now plays its playlist from the first frame", opts: () => ({ show: scheduledShow(1) }), run: scheduleStartsNow },
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
   { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
-  { name: "a song started while paused resumes the player and plays", opts: () => ({ show: idleShow(4) }), run: startWhilePaused },
+  { name: "a song started while paused resumes the player and plays; a stop ends the pause", opts: () => ({ show: idleShow(4) }), run: startWhilePaused },
   {
     name: "Next and Prev pressed twice in quick succession each count",
     opts: () => ({ show: idleShow(17, { playlists: [{ id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),

@@ -282,6 +282,36 @@ const cases: Record<string, Case> = {
       expect(rs.stack).toHaveLength(0);
     },
   },
+  // a paused player with nothing left to play would keep the schedule's next entry from starting, saying "Stopped"
+  "stopnow while paused ends the pause with what played": {
+    cmds: () => [{ command: "pause" }, { command: "stopnow" }],
+    lines: ["info Paused", "info Stop now command received", "info Resumed: nothing is left to pause"],
+    statuses: 2,
+    incarnation: 3,
+    check: ({ state, rs }) => {
+      expect(state.isPaused).toBe(false);
+      expect(rs.stack).toHaveLength(0);
+      expect(rs.currentTime).toBe(AT);
+      expect(state.audioPlayerRunTime).toBe(AT);
+    },
+  },
+  "stopitem of the paused item, at once, ends the pause with it": {
+    cmds: ({ rs }) => [{ command: "pause" }, { command: "stopitem", key: playingKey(rs) }],
+    lines: ["info Paused", "info Stop item <key>", "info Resumed: nothing is left to pause"],
+    statuses: 2,
+    incarnation: 3,
+    check: ({ state, rs }) => {
+      expect(state.isPaused).toBe(false);
+      expect(rs.isPlaying).toBe(false);
+    },
+  },
+  "pause with nothing playing holds nothing": {
+    cmds: () => [{ command: "stopnow" }, { command: "pause" }],
+    lines: ["info Stop now command received"],
+    statuses: 1,
+    incarnation: 1,
+    check: ({ state }) => expect(state.isPaused).toBe(false),
+  },
   "stopitem of the playing item, gracefully, keeps the audio": {
     cmds: ({ rs }) => [{ command: "stopitem", key: playingKey(rs), graceful: true }],
     lines: ["info Stop item <key> gracefully"],

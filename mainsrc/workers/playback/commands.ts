@@ -133,6 +133,20 @@ function queueFull(rs: PlayerRunState, a: CommandActions, immediate: boolean, wh
  * a resume nobody asked for. A queued request behind a paused song waits with it for the resume (the status says
  * paused meanwhile).
  */
+/**
+ * A stop that leaves nothing on the stack ends a pause with it: a paused player's run state stands still, so the
+ * schedule's next entry would wait for a resume nobody knows to give, the status saying "Stopped" all the while.
+ */
+function endPauseWithNothingLeft(t: CommandState, a: CommandActions): void {
+  const rs = t.foregroundPlayerRunState;
+  if (!t.isPaused || rs.depth > 0) return;
+  a.info("Resumed: nothing is left to pause");
+  t.isPaused = false;
+  rs.resume(t.targetFrameRTC);
+  t.audioPlayerRunTime = rs.currentTime;
+  t.curAudioSyncNum++;
+}
+
 function resumeForPlay(t: CommandState, a: CommandActions, immediate: boolean): void {
   if (!t.isPaused) return;
   const rs = t.foregroundPlayerRunState;
@@ -233,6 +247,7 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       const id = String(cmd.requestId);
       a.info(`Delete ${id}`);
       if (rs.removeInteractiveCommand(id)) cutAudio(t);
+      endPauseWithNothingLeft(t, a);
       a.sendPlayerStateUpdate();
       break;
     }
@@ -247,7 +262,8 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       }
       break;
     case "pause":
-      if (!t.isPaused) {
+      // with nothing playing there is nothing to hold: a pause then would only keep the schedule from starting
+      if (!t.isPaused && rs.depth > 0) {
         a.info("Paused");
         t.isPaused = true;
         rs.pause(now);
@@ -303,6 +319,7 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
           cutAudio(t);
         }
       }
+      endPauseWithNothingLeft(t, a);
       a.sendPlayerStateUpdate();
       break;
     }
@@ -311,6 +328,7 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       t.stoppingGracefully = false;
       rs.stopImmediately(now);
       cutAudio(t);
+      endPauseWithNothingLeft(t, a);
       a.sendPlayerStateUpdate();
       break;
     default: {

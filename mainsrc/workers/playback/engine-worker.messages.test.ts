@@ -26,16 +26,17 @@ describe("playback worker messages", () => {
       }),
     );
     worker.postMessage({ type: "frontendcmd", cmd: { command: "playsong", songId: "nosuch", immediate: true } });
+    // with nothing playing a pause holds nothing (no line, no status); a graceful stop is said and sends status
     worker.postMessage({ type: "frontendcmd", cmd: { command: "pause" } });
-    worker.postMessage({ type: "frontendcmd", cmd: { command: "pause" } });
+    worker.postMessage({ type: "frontendcmd", cmd: { command: "stopgraceful" } });
     worker.postMessage({ type: "nonsense" });
-    const want = ["PLAY CMD: playsong: nosuch", "ERROR Unable to identify sequence nosuch", "Paused"];
+    const want = ["PLAY CMD: playsong: nosuch", "ERROR Unable to identify sequence nosuch", "Stop graceful command received"];
     const end = Date.now() + 5000;
     const text = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, "utf8") : "");
-    // the log lines and the status the pause publishes, which may come after them
+    // the log lines and the status the stop publishes, which may come after them
     while (Date.now() < end && !(want.every((w) => text().includes(w)) && statuses.length > 0)) await new Promise((r) => setTimeout(r, 50));
     for (const w of want) expect(text()).toContain(w);
-    expect(text().split("Paused").length).toBe(2);
+    expect(text()).not.toContain("Paused");
     expect(statuses).toHaveLength(1);
   }, 15000);
 });
