@@ -37,6 +37,8 @@ export interface StartActions {
 export class StartReadiness {
   /** The frame-clock time a start found due at an install began waiting for its song; -1 once found ready or given up. */
   private dueStartWait: number | undefined;
+  /** The run state and song a start was found ready for: the -1 it left stands for that start alone. */
+  private readyFor: { rs: PlayerRunState; seqId: string } | undefined;
 
   constructor(
     private readonly e: StartState,
@@ -59,20 +61,29 @@ export class StartReadiness {
     const rs = e.foregroundPlayerRunState;
     if (e.isPaused || rs.stack.length > 0 || !rs.heap.top() || !(rs.currentTime > e.targetFrameRTC)) {
       this.dueStartWait = undefined;
+      this.readyFor = undefined;
       return;
     }
     const ahead = e.params.sendAudioInAdvanceMs + e.params.sendAudioChunkMs;
-    if (this.dueStartWait === -1 || rs.currentTime > e.targetFrameRTC + ahead) return;
+    const ready = this.readyFor;
+    if ((this.dueStartWait === -1 && !ready) || rs.currentTime > e.targetFrameRTC + ahead) return;
     const log: PlaybackLogEvent[] = [];
     rs.snapshot().runUntil(rs.currentTime + START_PAST_MS, 4, log);
     const seqId = log.find((ev) => ev.eventType === "Sequence Started")?.sequenceId;
     if (!seqId) return;
+    if (this.dueStartWait === -1) {
+      if (ready?.rs === rs && ready.seqId === seqId) return;
+      // another start is due meanwhile (the schedule built again, the clock set elsewhere): it waits for its own
+      this.dueStartWait = undefined;
+    }
+    this.readyFor = undefined;
     const missing = this.missing(seqId);
     if (!missing) {
       if (this.dueStartWait !== undefined) this.a.info(`Starting ${seqId} ${Math.round(rs.currentTime - this.dueStartWait)} ms after its wait began, when its sound and first frame are ready`);
       // once found ready it is not held again: a song whose sound failed is tried once more as its start is
       // generated, which reads as not ready, and holding it for that would move its start on for ever
       this.dueStartWait = -1;
+      this.readyFor = { rs, seqId };
       return;
     }
     this.dueStartWait ??= e.targetFrameRTC;
