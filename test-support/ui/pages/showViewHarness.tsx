@@ -37,6 +37,7 @@ import type { FrameSource } from "../../../ui/src/showview/pointRendering";
 import { bakeWhiteAsAlpha, downscaleImage } from "../../../ui/src/showview/imageTextures";
 import { downscaleTextureImage } from "../../../ui/src/showview/assetResolver";
 import { Preview3D } from "../../../ui/src/showview/Preview3D";
+import { usePreviewLayout } from "../../../ui/src/showview/usePreviewView";
 import { useFrameServerUrl } from "../../../ui/src/player/frameServerUrl";
 
 export interface ShowViewHarnessHandle {
@@ -67,10 +68,17 @@ export interface EmbeddedProbeHandle {
   settle(): Promise<void>;
 }
 
+/** The loaded layout's hook driven from the test: the player away or back, the show the page knows. */
+export interface LayoutProbeHandle {
+  setAway(away: boolean): void;
+  setShow(show: string): void;
+}
+
 declare global {
   interface Window {
     __svh?: ShowViewHarnessHandle;
     __embed?: EmbeddedProbeHandle;
+    __layout?: LayoutProbeHandle;
   }
 }
 
@@ -341,4 +349,17 @@ export function EmbeddedPreviewProbe() {
       />
     </div>
   );
+}
+
+const NO_LAYOUT_GIVEN = {};
+const NO_PICKS = () => undefined;
+
+/** `usePreviewLayout` over the player at `server`; the points it has shown on `data-points` of "layout". */
+export function LayoutProbe() {
+  const server = useMemo(() => new URLSearchParams(location.search).get("server") ?? undefined, []);
+  const [away, setAway] = useState(false);
+  const [show, setShow] = useState("/shows/a");
+  window.__layout = { setAway, setShow };
+  const { layout, loading } = usePreviewLayout(server, show, NO_LAYOUT_GIVEN, NO_PICKS, away);
+  return <div data-testid="layout" data-points={layout.points3D?.points.length ?? 0} data-loading={String(loading)} data-show={show} data-away={String(away)} />;
 }

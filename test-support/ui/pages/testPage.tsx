@@ -1,7 +1,8 @@
 /**
  * The window root in cases a test asks for by the page's query: "throw"
  * opens a Songs screen that fails while drawing, "theme" puts a probe of the
- * theme context in place of Settings, "path" opens the given path.
+ * theme context in place of Settings, "path" opens the given path, "layout"
+ * mounts the preview's layout loading alone (`LayoutProbe`).
  */
 import type { ReactElement } from "react";
 import { createRoot } from "react-dom/client";
@@ -15,7 +16,7 @@ import { useThemeContext } from "../../../ui/src/theme/ThemeProviderWrapper";
 import { StatsProbe, renderClockOnly } from "./playerProbes";
 import { SchedulePreviewProbe } from "./scheduleProbes";
 import { ContentDistributionCard } from "../../../ui/src/status/ContentDistributionDialog";
-import { EmbeddedPreviewProbe, ShowViewHarness } from "./showViewHarness";
+import { EmbeddedPreviewProbe, LayoutProbe, ShowViewHarness } from "./showViewHarness";
 import { VirtualMatrixCard } from "../../../ui/src/settings/VirtualMatrixCard";
 
 function FailingSongs(): never {
@@ -48,4 +49,5 @@ const swap = replaced[q.get("case") ?? ""];
 const routes = swap ? appRoutes.map((r) => (r.path === swap[0] ? { ...r, element: swap[1] } : r)) : appRoutes;
 const initialPath = q.get("case") === "throw" ? ROUTES.SONGS : q.get("case") === "schedulePreview" ? ROUTES.SCHEDULE : (q.get("path") ?? undefined);
 if (q.get("case") === "showview") createRoot(document.getElementById("root")!).render(<ShowViewHarness />);
+else if (q.get("case") === "layout") createRoot(document.getElementById("root")!).render(<LayoutProbe />);
 else if (q.get("case") !== "clock") createRoot(document.getElementById("root")!).render(<Root bridge={bridge} routes={routes} initialPath={initialPath} />);

@@ -186,6 +186,8 @@ export function usePreviewLayout(
     if (showChanged) {
       setLayout({});
       clearPicks();
+      // the layout loaded before is gone: even the same show again, while the player was away, is asked for anew
+      loadedFrom.current = undefined;
     }
     const back = wasWaiting.current && !waiting;
     wasWaiting.current = waiting;
