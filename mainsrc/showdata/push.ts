@@ -189,7 +189,8 @@ export function handleWorkerMessage(raw: unknown): void {
       if (report.viewObjects !== undefined) m.viewObjects = report.viewObjects;
       if (report.layoutSettings !== undefined) m.layoutSettings = report.layoutSettings;
       if (report.movingHeads !== undefined) m.movingHeads = report.movingHeads;
-      // Hundreds of megabytes for a large show: moved on, not copied.
+      // Hundreds of megabytes for a large show, never copied: shared memory goes as it is (the server host keeps it for
+      // a server started again), bytes of their own are moved on.
       const moved: ArrayBuffer[] = [];
       for (const b of [report.coords3DJson, report.coords2DJson]) {
         if (b instanceof Uint8Array && b.buffer instanceof ArrayBuffer && !moved.includes(b.buffer)) moved.push(b.buffer);

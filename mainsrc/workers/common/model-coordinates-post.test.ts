@@ -55,7 +55,7 @@ describe("coordinate tables as gzip-compressed JSON bytes", () => {
     expect(JSON.parse(text(bytes)).Poly.nodes[2999].channel).toBe(2999 * 3);
   });
 
-  it("posts both tables as moved bytes and the rest of the report as it is", () => {
+  it("posts both tables in shared memory, which a post leaves readable here too, and the rest of the report as it is", async () => {
     const report = {
       type: "modelCoordinates" as const,
       coords3D: { A: { nodes: [{ coords: [{ x: 1, y: 2, z: 3 }] }] } },
@@ -70,11 +70,20 @@ describe("coordinate tables as gzip-compressed JSON bytes", () => {
     expect(JSON.parse(text(msg.coords2DJson))).toEqual(report.coords2D);
     expect(msg).toMatchObject({ type: "modelCoordinates", viewObjects: report.viewObjects, layoutSettings: report.layoutSettings, movingHeads: report.movingHeads, controllers: report.controllers });
     expect(msg).not.toHaveProperty("coords3D");
-    expect(transfer).toEqual([msg.coords3DJson.buffer, msg.coords2DJson.buffer]);
-    // Moving the buffers leaves nothing shared behind.
+    // one copy of the tables that every thread reads, which the sender still holds for a web server started again
+    expect(msg.coords3DJson.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(msg.coords2DJson.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(transfer).toEqual([]);
     const { port1, port2 } = new MessageChannel();
+    const got = new Promise<typeof msg>((resolve) => port2.once("message", resolve));
     port1.postMessage(msg, transfer);
-    expect(msg.coords3DJson.byteLength).toBe(0);
+    const there = await got;
+    expect(JSON.parse(text(msg.coords3DJson))).toEqual(report.coords3D);
+    expect(JSON.parse(text(there.coords3DJson))).toEqual(report.coords3D);
+    // the very same bytes on both sides, not a copy
+    const at = there.coords3DJson.byteLength - 1;
+    there.coords3DJson[at] = msg.coords3DJson[at]! ^ 0xff;
+    expect(msg.coords3DJson[at]).toBe(there.coords3DJson[at]);
     port1.close();
     port2.close();
   });

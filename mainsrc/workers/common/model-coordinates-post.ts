@@ -3,9 +3,10 @@
  * A large show has millions of node coordinates; cloned object by object,
  * the report blocks this worker for seconds, then the main thread while it
  * reads it and again while it hands it to the web server. The coordinates are
- * therefore written here once as JSON (what the web server answers anyway)
- * and moved, not copied, to the host; the rest of the report is small and
- * goes as it is.
+ * therefore written here once as JSON (what the web server answers anyway),
+ * into shared memory: every thread on the way reads the one copy, and the
+ * host keeps it for a web server started again without holding a second
+ * one. The rest of the report is small and goes as it is.
  *
  * The JSON is kept gzip-compressed: the web server holds the tables for as
  * long as the layout is loaded, and their text is some 270 bytes a node (two
@@ -99,7 +100,7 @@ class GzipTextWriter {
     this.n = 0;
   }
 
-  /** The whole stream, in a buffer of its own (one that can be moved to another thread). */
+  /** The whole stream, in shared memory of its own (which other threads read as it is). */
   end(): Uint8Array {
     this.flush();
     // header: magic, deflate, no flags, no time, no extra flags, unknown system
@@ -107,7 +108,7 @@ class GzipTextWriter {
     // an empty final block of fixed codes
     const last = [0x03, 0x00];
     const size = header.length + this.parts.reduce((a, p) => a + p.byteLength, 0) + last.length + 8;
-    const out = new Uint8Array(size);
+    const out = new Uint8Array(new SharedArrayBuffer(size));
     out.set(header, 0);
     let at = header.length;
     for (const p of this.parts) {
@@ -154,6 +155,16 @@ export function jsonObjectGzip(entries: Iterable<readonly [string, unknown]>, pi
   return w.end();
 }
 
+/**
+ * The buffers under `views` that a post may move: those of their own. Shared memory cannot be moved (a post that
+ * names it fails) and needs not be, every thread reading the one copy.
+ */
+export function movableBuffers(...views: readonly Uint8Array[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const v of views) if (v.buffer instanceof ArrayBuffer && !out.includes(v.buffer)) out.push(v.buffer);
+  return out;
+}
+
 /** The report with its coordinate tables as JSON bytes, and the buffers to move with it. */
 export function modelCoordinatesPost(m: ModelCoordinatesMessage): { msg: ModelCoordinatesPost; transfer: ArrayBuffer[] } {
   const coords3DJson = jsonObjectGzip(Object.entries(m.coords3D ?? {}));
@@ -168,6 +179,6 @@ export function modelCoordinatesPost(m: ModelCoordinatesMessage): { msg: ModelCo
       movingHeads: m.movingHeads,
       controllers: m.controllers,
     },
-    transfer: [coords3DJson.buffer as ArrayBuffer, coords2DJson.buffer as ArrayBuffer],
+    transfer: movableBuffers(coords3DJson, coords2DJson),
   };
 }

@@ -7,6 +7,7 @@
 import { isMainThread, parentPort } from "node:worker_threads";
 import { releaseThreadPriority } from "vrx/output/thread-priority";
 import { layoutCoordinatesJson } from "../common/layout-coordinates-json.js";
+import { movableBuffers } from "../common/model-coordinates-post.js";
 import type { LayoutJsonReply, LayoutJsonRequest } from "./protocol.js";
 
 if (isMainThread || !parentPort) {
@@ -21,7 +22,7 @@ port.once("message", (req: LayoutJsonRequest) => {
   layoutCoordinatesJson(req.showFolder).then(
     (json) => {
       const reply: LayoutJsonReply = { type: "layoutJson", ...json };
-      port.postMessage(reply, [json.coords3DJson.buffer as ArrayBuffer, json.coords2DJson.buffer as ArrayBuffer]);
+      port.postMessage(reply, movableBuffers(json.coords3DJson, json.coords2DJson));
     },
     (err: unknown) => {
       const reply: LayoutJsonReply = {

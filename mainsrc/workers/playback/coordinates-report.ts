@@ -12,7 +12,7 @@
  */
 import type { ModelCoordinatesMessage } from "vrx";
 import { layoutCoordinatesJson } from "../common/layout-coordinates-json.js";
-import { modelCoordinatesPost, type ModelCoordinatesPost } from "../common/model-coordinates-post.js";
+import { modelCoordinatesPost, movableBuffers, type ModelCoordinatesPost } from "../common/model-coordinates-post.js";
 import { layoutJsonOffThread, type LayoutJson } from "../layoutjson/parent.js";
 
 /** Layouts with at least this many nodes have their tables written off this thread. */
@@ -73,7 +73,7 @@ export class CoordinatesReport {
     const send = (json: LayoutJson) => {
       if (generation !== this.generation) return;
       const msg: ModelCoordinatesPost = { type: "modelCoordinates", ...json, ...rest };
-      this.o.post(msg, [json.coords3DJson.buffer as ArrayBuffer, json.coords2DJson.buffer as ArrayBuffer]);
+      this.o.post(msg, movableBuffers(json.coords3DJson, json.coords2DJson));
     };
     // The report's node tables are not kept while the thread writes: the set-up lets them go once the pipeline is
     // built, and a fallback writes the tables from the folder, as the thread does.

@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { BROADCAST_MIN_INTERVAL_MS, KEPT_APP_EVENT_BYTES, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
 import type { ToServerWorker } from "./protocol.js";
+import { modelCoordinatesPost } from "../common/model-coordinates-post.js";
 
 /** The host's keyed post under a made-up key and value: its spacing and replay look at neither. */
 function postKeyed(host: ServerWorkerHost, key: string, value: unknown): void {
@@ -736,6 +737,83 @@ describe.each([
     await startAgain(3);
     await postEvent("i");
     expect((await poll(0, "tok-c2")).map((e) => [e.id, e.data])).toEqual([[1, "i"]]);
+    await host.shutdownServerWorker();
+  });
+
+  it("a worker started again serves the layout the playback worker reported, one reported while none ran too", async () => {
+    let startAgain: (() => void) | undefined;
+    const { host } = newHost({
+      // a held value's short wait is real; the test starts the worker again when it means to
+      after: (fn, ms) => {
+        if (ms >= 1000) {
+          startAgain = fn;
+          return () => undefined;
+        }
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+    });
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    /** A layout's report as the playback worker posts it, handed on as the show data hands it on. */
+    const report = (model: string) => {
+      const layout = {
+        coords3D: { [model]: { nodes: [{ coords: [{ x: 1, y: 2, z: 3 }] }] } },
+        coords2D: { [model]: { nodes: [{ coords: [{ x: 1, y: 2 }] }] } },
+        viewObjects: [{ name: `${model} house` }],
+        layoutSettings: { previewWidth: 1280 },
+        movingHeads: [{ name: `${model} head` }],
+      };
+      const { msg, transfer } = modelCoordinatesPost({ type: "modelCoordinates", ...layout, controllers: [] } as never);
+      const { coords3DJson, coords2DJson, viewObjects, layoutSettings, movingHeads } = msg;
+      host.hubLink().post({ type: "pushModelCoordinates", coords3D: undefined, coords2D: undefined, coords3DJson, coords2DJson, viewObjects, layoutSettings, movingHeads }, transfer);
+      return layout;
+    };
+    const read = async (): Promise<Record<string, unknown> | undefined> => {
+      const out: Record<string, unknown> = {};
+      for (const [key, route] of Object.entries({ coords3D: "model-coordinates", coords2D: "model-coordinates-2d", viewObjects: "view-objects", layoutSettings: "layout-settings", movingHeads: "moving-heads" })) {
+        const res = await fetch(`http://127.0.0.1:${port}/api/lmk/${route}`).catch(() => undefined);
+        if (res?.status !== 200) return undefined;
+        out[key] = await res.json();
+      }
+      return out;
+    };
+    /** What the layout routes answer once the worker has something. */
+    const served = async (): Promise<Record<string, unknown> | undefined> => {
+      const end = Date.now() + 20_000;
+      let r: Record<string, unknown> | undefined;
+      while (!(r = await read()) || JSON.stringify(r.coords3D) === "{}") {
+        if (Date.now() > end) return r;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return r;
+    };
+    const ended = async () => {
+      const old = host.serverWorker!;
+      await old.terminate();
+      await until(() => host.serverWorker === null && startAgain !== undefined, "the end");
+    };
+    const started = async () => {
+      const fn = startAgain!;
+      startAgain = undefined;
+      const before = host.serverWorker;
+      fn();
+      await until(() => host.serverWorker !== null && host.serverWorker !== before && host.getServerStatus()?.status === "listening", "the new start");
+    };
+
+    const first = report("Arch");
+    expect(await served()).toEqual(first);
+    for (let round = 1; round <= 2; round++) {
+      await ended();
+      await started();
+      expect(await served()).toEqual(first);
+    }
+    // a layout reported while no worker runs is the one the next worker serves
+    await ended();
+    const second = report("Tree");
+    await started();
+    expect(await served()).toEqual(second);
     await host.shutdownServerWorker();
   });
 

@@ -231,7 +231,7 @@ export class ServerWorkerHost {
   private showLoad: "none" | "loading" | "ended" = "none";
   private pixelPool: { buffer: SharedArrayBuffer; manifest: unknown } | undefined;
   private audioBuffer: SharedArrayBuffer | undefined;
-  /** The latest layout coordinates, when they were posted without moving their bytes. */
+  /** The latest layout report, when it was posted without moving its bytes (its tables in shared memory). */
   private modelCoordinates: Extract<ToServerWorker, { type: "pushModelCoordinates" }> | undefined;
   /** Set by `shutdownServerWorker`: the worker's end is wanted. */
   private stopping = false;
@@ -339,7 +339,8 @@ export class ServerWorkerHost {
         this.audioBuffer = msg.buffer;
         return;
       case "pushModelCoordinates":
-        // coordinates whose bytes move to the worker are gone here; they come back with the next layout report
+        // the playback worker's tables are shared memory, kept as they are; bytes moved to the worker are gone here,
+        // and come back with the next layout report only
         this.modelCoordinates = transfer && transfer.length > 0 ? undefined : msg;
         return;
       case "clearShowData":
