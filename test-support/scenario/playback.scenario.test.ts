@@ -183,6 +183,24 @@ async function pressedTwice(ctx: ScenarioContext): Promise<void> {
   expect(st.json.current_playlist).toMatchObject({ playlist: "Three", index: "1" });
 }
 
+/**
+ * Next: the skipped song's lights stay on every controller until the next song's first frame comes, with no dark
+ * frame between them.
+ */
+async function nextKeepsLights(ctx: ScenarioContext): Promise<void> {
+  const [alpha, bravo] = SONGS;
+  await startSong(ctx, "Three", alpha!.id);
+  await ctx.sleep(500);
+  const nextSent = performance.now();
+  expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+  for (const c of CONTROLLERS) {
+    const first = await ctx.waitFor(() => ctx.matched(c, nextSent).find((m) => m.song === bravo!.id), 3000, `the second song on ${c} after Next`);
+    const between = ctx.classified(c, nextSent).filter((f) => f.at < first.at);
+    expect(between.filter((f) => f.cls.kind !== "matched" || f.cls.song !== alpha!.id).map((f) => f.cls), `frames on ${c} between the songs`).toEqual([]);
+  }
+  await stopNow(ctx);
+}
+
 async function levels(ctx: ScenarioContext): Promise<void> {
   const song = SONGS[2]!;
   await startSong(ctx, song.title, song.id);
@@ -220,6 +238,11 @@ const ROWS: Row[] = [
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
   { name: "brightness 50 % halves the wire bytes; the volume is read back", opts: () => ({ show: idleShow(3) }), run: levels },
   { name: "a song started while paused resumes the player and plays; a stop ends the pause", opts: () => ({ show: idleShow(4) }), run: startWhilePaused },
+  {
+    name: "Next keeps the skipped song's lights on every controller until the next song's first frame",
+    opts: () => ({ show: idleShow(18, { playlists: [{ id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
+    run: nextKeepsLights,
+  },
   {
     name: "Next and Prev pressed twice in quick succession each count",
     opts: () => ({ show: idleShow(17, { playlists: [{ id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),

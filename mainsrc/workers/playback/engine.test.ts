@@ -1424,6 +1424,36 @@ describe("engine restarts", () => {
     expect(between.at(-1)).toBe("idle");
   });
 
+  it("a skip sends nothing through the next song's lead, so the controllers keep the skipped song's last frame until the next song's first", async () => {
+    let skippedAt: number | undefined;
+    const h = harness({
+      startWall: T(17, 59, 59, 990),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 2400, msperframe: 25 }, [`${SHOW}/b.fseq`]: { frames: 2400, msperframe: 25 } },
+      stopAtWall: T(18, 0, 2, 500),
+      onSleep: (wall, engine) => {
+        if (skippedAt !== undefined || wall < T(18, 0, 1)) return;
+        skippedAt = wall;
+        engine.processCommand({ command: "endsong" } as never);
+      },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 60), song("b", 60)], ["a", "b"]));
+    expect(skippedAt).toBeDefined();
+    const sent = h.composed.filter((c) => !c.idle);
+    const firstOfB = sent.findIndex((c) => c.timeMs > skippedAt! && c.frameNumber === 0);
+    expect(firstOfB, h.lines.join("\n")).toBeGreaterThan(0);
+    // nothing dark between a's last frame and b's first: the frame before b's first is one of a's
+    const last = sent[firstOfB - 1]!;
+    expect(last.fg, JSON.stringify(sent.slice(firstOfB - 3, firstOfB + 1))).toBeDefined();
+    expect(last.frameNumber).toBeGreaterThan(0);
+    expect(last.timeMs).toBeLessThanOrEqual(skippedAt! + 50);
+    // b opens after the skip's lead with its own frames, one a frame, none skipped as late
+    const b = sent.slice(firstOfB);
+    expect(b[0]!.timeMs - skippedAt!).toBeGreaterThanOrEqual(300);
+    expect(b.slice(0, 4).map((c) => c.frameNumber)).toEqual([0, 1, 2, 3]);
+    expect(b.every((c) => c.fg !== undefined)).toBe(true);
+    expect(h.engine.counters.framesSkippedLate).toBe(0);
+  });
+
   it("after Stop Now the remotes hear of no frame composed before it: the idle notice is the last word", async () => {
     let stopped = false;
     const h = harness({

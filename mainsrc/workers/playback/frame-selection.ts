@@ -81,6 +81,8 @@ export class FrameSelection {
   private lastFrameIntervalMs = 0;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
   private firstFrameWait: { play: string; since: number } | undefined;
+  /** The play (song and slot start) whose lead after a skip is being sent nothing. */
+  private skipLeadPlay: string | undefined;
   /** The frame clock was taken on to a time off the playing song's frame grid (a resync after a stop). */
   private offGrid = false;
 
@@ -316,6 +318,15 @@ export class FrameSelection {
     }
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
       const before = this.e.targetFrameRTC;
+      // the short lead of the song a skip opens (held on while its first frame is read): nothing is sent, so the
+      // controllers keep the skipped song's last frame until the next song's first one instead of going dark
+      if (contentMs < 0 && !bg && this.inSkipLead(action)) {
+        await this.sleepThroughFrame(interval);
+        onFrameDue?.();
+        const firstAt = before - contentMs;
+        if (this.e.targetFrameRTC > firstAt) this.e.targetFrameRTC = firstAt;
+        return;
+      }
       this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
         fg: bg,
         targetRTC: this.e.targetFrameRTC,
@@ -378,6 +389,21 @@ export class FrameSelection {
     const now = this.ports.now();
     if (this.firstFrameWait?.play !== play) this.firstFrameWait = { play, since: now };
     return now - this.firstFrameWait.since <= FIRST_FRAME_WAIT_MAX_MS;
+  }
+
+  /**
+   * Whether the frame clock is in the lead of the song a skip opens, before its slot starts. The run state stops
+   * naming the start as the skip's a step ahead of the frame clock (it steps just past it), so a play once found
+   * to be the skip's stays so up to its slot's start.
+   */
+  private inSkipLead(action: SongAction): boolean {
+    const play = `${action.seqId}\u0000${action.atTime}`;
+    const skip = this.e.foregroundPlayerRunState.pendingSkipStart();
+    if (skip !== undefined && skip.seqId === action.seqId && skip.atTime === action.atTime) {
+      this.skipLeadPlay = play;
+      return true;
+    }
+    return this.skipLeadPlay === play && this.slotOffsetAtFrameClock(action) < 0;
   }
 
   /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
