@@ -138,7 +138,11 @@ describe("support bundle", () => {
     expect(layout.get("show/duvuzur_rgbeffects.xml")).toBe("<xrgb/>");
   });
 
-  it("passes every log file through the same masking: player token, cloud token, Remote Falcon token, password records", async () => {
+  it.each([
+    ["read whole", undefined],
+    ["read in pieces of 5 bytes", 5],
+  ])("passes every log file through the same masking: player token, cloud token, Remote Falcon token, password records (%s)", async (_how, readPieceBytes) => {
+    env.readPieceBytes = readPieceBytes;
     const record = { algo: "scrypt", N: 16384, r: 8, p: 1, salt: "c2FsdC1zaGVsbA==", hash: "aGFzaC1zaGVsbC0xMjM=" };
     write(path.join(show, "duvuzur_networks.xml"), "<Networks/>");
     write(path.join(show, ".lumenark", "remote-access.json"), JSON.stringify({ version: 1, files: { password: record } }));
@@ -150,6 +154,8 @@ describe("support bundle", () => {
       `[remote-access] stored ${JSON.stringify({ files: { password: record } })}`,
       `[remote-access] checked salt ${record.salt} and hash ${record.hash}`,
       `[player] Sequence start demo-red-chase in 49 ms`,
+      `[remote-access] printed { password: {`,
+      `  algo: 'scrypt', salt: '${record.salt}' } } — ok ✓`,
     ];
     write(path.join(env.logsDir, "main.log"), lines.join("\n") + "\n");
     write(path.join(env.logsDir, "playbackmain.log"), `worker sees token ptok-7f3a9c\n`);
@@ -158,7 +164,7 @@ describe("support bundle", () => {
     const buf = await buildSupportBundle("logs", { showFolder: show, playbackSettings: playback as never, cloudConfig: cloud }, env);
     for (const secret of ["ptok-7f3a9c", "ctok-55aa", "ctok-bearer.99", "rf-0c1d2e", record.salt, record.hash]) expect(buf.includes(secret)).toBe(false);
     const files = await unzip(buf);
-    expect(files.get("logs/main.log")!.split("\n").slice(0, 7)).toEqual([
+    expect(files.get("logs/main.log")!.split("\n").slice(0, 8)).toEqual([
       `[cloud] registering {"cloudServiceUrl":"https://cloud.lumenark.app/","playerIdToken":"<redacted>"}`,
       `[cloud] poll GET https://cloud.lumenark.app/api/manifest?cloud_token=<redacted>&since=0`,
       `[cloud] upload Authorization: Bearer <redacted>`,
@@ -166,8 +172,40 @@ describe("support bundle", () => {
       `[remote-access] stored {"files":{"password":"<redacted>"}}`,
       `[remote-access] checked salt <redacted> and hash <redacted>`,
       `[player] Sequence start demo-red-chase in 49 ms`,
+      `[remote-access] printed { password: "<redacted>" } — ok ✓`,
     ]);
     expect(files.get("logs/playbackmain.log")).toBe("worker sees token <redacted>\n");
+  });
+
+  it.skipIf(!fs.existsSync("/proc/self/io"))("reads the logs a piece at a time, letting the event loop turn between pieces", async () => {
+    const MiB = 1024 * 1024;
+    const line = "[player] Sequence start demo-red-chase in 49 ms\n";
+    for (const name of ["main.log", "main.log.1", "playbackmain.log"]) write(path.join(env.logsDir, name), line.repeat(Math.ceil(MiB / line.length)));
+    env.readPieceBytes = 64 * 1024;
+    // the bytes this process has read, sampled at every turn of the event loop while the bundle is built
+    const readBytes = () => Number(/rchar: (\d+)/.exec(fs.readFileSync("/proc/self/io", "utf8"))![1]);
+    let last = readBytes();
+    let mostInOneTurn = 0;
+    let done = false;
+    const turns = new Promise<void>((resolve) => {
+      const turn = () => {
+        const now = readBytes();
+        mostInOneTurn = Math.max(mostInOneTurn, now - last);
+        last = now;
+        if (done) resolve();
+        else setImmediate(turn);
+      };
+      setImmediate(turn);
+    });
+    const files = await unzip(
+      await buildSupportBundle("logs", {}, env).finally(() => {
+        done = true;
+      }),
+    );
+    await turns;
+    expect(files.get("logs/main.log.1")!.length).toBeGreaterThanOrEqual(MiB);
+    // three logs of 1 MiB each: no turn of the event loop waits for more than a few pieces of them
+    expect(mostInOneTurn).toBeLessThan(MiB / 2);
   });
 
   it("a cloud configuration with the default empty token gives no cloud member", async () => {

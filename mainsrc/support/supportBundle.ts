@@ -9,6 +9,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import type { PlaybackSettings, SequenceRecord } from "lumenark-core";
 import { CLOUD_CONFIG_DEFAULTS, type CloudConfig } from "../../sharedsrc/data/CloudConfigStorage.js";
 import { defaultPlaybackSettings } from "../../sharedsrc/data/SettingsStorage.js";
@@ -17,7 +19,7 @@ import * as shell from "../platform/shell.js";
 import { lmkVersions } from "../versions.js";
 import { getDiagEnv } from "../diagEnv.js";
 import { getDiagnosticsConsent } from "../diagConsent.js";
-import { REDACTED, SECRET_KEY, redactSecrets, redactText, secretValues } from "../../sharedsrc/support/redact.js";
+import { REDACTED, SECRET_KEY, TextRedactor, redactSecrets, secretValues } from "../../sharedsrc/support/redact.js";
 import { ageBasisMs } from "../fileTimes.js";
 
 export type SupportLevel = "logs" | "setup" | "layout";
@@ -260,6 +262,47 @@ export interface SupportEnvironment {
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   now?: () => number;
   processStartedAt?: number;
+  /** The size of the pieces logs and dumps are read in (`BUNDLE_READ_BYTES`). */
+  readPieceBytes?: number;
+}
+
+/**
+ * Logs and dumps go into a bundle a piece of this size at a time, each read waiting on the disk, so that a season
+ * of logs never stands whole in memory nor holds the event loop while it is read and masked.
+ */
+export const BUNDLE_READ_BYTES = 256 * 1024;
+
+/**
+ * The pieces of an open file, up to its end, masked as the whole file would be when `known` is given (the file is
+ * then read as UTF-8 text). A read that fails ends the file there. The file is closed at the end.
+ */
+async function* filePieces(file: fs.promises.FileHandle, known: readonly string[] | undefined, pieceBytes: number): AsyncGenerator<Buffer> {
+  const decoder = new StringDecoder("utf8");
+  const redactor = known ? new TextRedactor(known) : undefined;
+  try {
+    for (;;) {
+      const buf = Buffer.allocUnsafe(pieceBytes);
+      let bytesRead = 0;
+      try {
+        ({ bytesRead } = await file.read(buf, 0, pieceBytes, null));
+      } catch {
+        break;
+      }
+      if (bytesRead === 0) break;
+      if (!redactor) {
+        yield buf.subarray(0, bytesRead);
+        continue;
+      }
+      const masked = redactor.push(decoder.write(buf.subarray(0, bytesRead)));
+      if (masked !== "") yield Buffer.from(masked, "utf8");
+    }
+    if (redactor) {
+      const rest = redactor.push(decoder.end()) + redactor.end();
+      if (rest !== "") yield Buffer.from(rest, "utf8");
+    }
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 function readJson(file: string): unknown {
@@ -321,25 +364,42 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
   const remoteAccess = src.showFolder ? readJson(path.join(src.showFolder, SUBDIR_NAME, "remote-access.json")) : undefined;
   // the logs go through the same masking: every secret the settings hold, and whatever a secret-looking key names
   const known = secretValues(src.playbackSettings, src.cloudConfig, app, remoteAccess);
-  for (const f of listFiles(env.logsDir)) {
+  // the archive is taken as it is written, so that the files read into it one after the other never wait on it
+  let fail: (err: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => {});
+  const archive = new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    zip.outputStream.on("error", reject);
+    failed.catch(reject);
+  });
+  // a failure is the caller's once the archive is handed over; until then it must not count as unheeded
+  archive.catch(() => {});
+  zip.on("error", fail);
+  const pieceBytes = env.readPieceBytes ?? BUNDLE_READ_BYTES;
+  // one file at a time, a piece at a time; a file that cannot be opened is left out
+  const addFile = async (name: string, f: ListedFile, masking: readonly string[] | undefined) => {
+    let file: fs.promises.FileHandle;
     try {
-      add(`logs/${f.name}`, Buffer.from(redactText(fs.readFileSync(f.path, "utf8"), known), "utf8"), new Date(f.mtimeMs));
+      file = await fs.promises.open(f.path, "r");
     } catch {
-      /* skipped */
+      return;
     }
-  }
+    const stream = Readable.from(filePieces(file, masking, pieceBytes), { objectMode: false });
+    const taken = new Promise<void>((resolve) => stream.once("close", resolve));
+    stream.on("error", fail);
+    zip.addReadStreamLazy(name, { mtime: new Date(f.mtimeMs), compressionLevel: 6 }, (cb) => cb(null, stream));
+    await Promise.race([taken, failed]);
+  };
+  for (const f of listFiles(env.logsDir)) await addFile(`logs/${f.name}`, f, known);
   const dumps = listDumps(env.dumpDir)
     .map((f) => ({ ...f, basis: ageBasisMs(f.path, f.mtimeMs, now) }))
     .filter((f) => now - f.basis < DUMP_MAX_AGE_MS)
     .sort((a, b) => b.basis - a.basis)
     .slice(0, DUMPS_INCLUDED);
-  for (const f of dumps) {
-    try {
-      add(`crash-dumps/${f.name}`, fs.readFileSync(f.path), new Date(f.mtimeMs));
-    } catch {
-      /* skipped */
-    }
-  }
+  for (const f of dumps) await addFile(`crash-dumps/${f.name}`, f, undefined);
 
   add(
     "diagnostics.json",
@@ -396,13 +456,8 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
     }
   }
 
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (c: Buffer) => chunks.push(c));
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    zip.outputStream.on("error", reject);
-    zip.end();
-  });
+  zip.end();
+  return archive;
 }
 
 /** This player's own folders and records. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { REDACTED, redactForWeb, redactSecrets, redactText, restoreRedacted, secretValues } from "./redact.js";
+import { REDACTED, TextRedactor, redactForWeb, redactSecrets, redactText, restoreRedacted, secretValues } from "./redact.js";
 
 describe("secret masking", () => {
   it("masks secret-looking members at any depth; the web form keeps flags and copies nothing without secrets", () => {
@@ -33,5 +33,39 @@ describe("secret masking", () => {
     const known = secretValues({ cloud: { playerIdToken: "tok-123456" }, shell: { password: { algo: "scrypt", N: 1, salt: "saltsalt", hash: "hashhashhash" } } }, { apiKey: "abc" });
     expect(known).toEqual(["hashhashhash", "tok-123456", "saltsalt"]);
     expect(redactText("registered as tok-123456 (hash hashhashhash) with abc", known)).toBe(`registered as ${REDACTED} (hash ${REDACTED}) with abc`);
+  });
+});
+
+describe("masking a text that comes in pieces", () => {
+  const known = ["tok-123456", "hashhashhash"];
+  // texts whose masks reach over line ends, or whose lines a later piece could still change
+  const texts = [
+    `a\nsaved { password: {\n  algo: 'scrypt', salt: 'c2Fs',\n  hash: 'aGFz' } } done\nnext player_token=abc123&y=1\n`,
+    `x\nAuthorization: Bearer\n\n  eyJhbGciOi.J9\nthen Bearer tok-123456 and hashhashhash\n`,
+    `a password\n\n  : 'over-lines'\nb api_key =\n  bare-word\nc\n`,
+    `q secret: \`back\ntick\` r\n{"token": [1,\n2, "x\ny"]}\n"password"\n:\n{ open\n`,
+    `ok\ntoken: {"a": "b"\nsecret: 'unended\nlast line password:`,
+    `\n\n   \npassword=\n\nvalue\n  \n`,
+    `plain log line without secrets\n`.repeat(50) + `token = 'x'\n` + `é日本\n`.repeat(20),
+  ];
+
+  it.each(texts.map((t, i) => [i, t]))("text %i gives what the whole text gives, wherever it is cut", (_i, text) => {
+    const whole = redactText(text, known);
+    for (let size = 1; size <= text.length; size += size < 8 ? 1 : 7) {
+      for (const hold of [3, 1 << 20]) {
+        const r = new TextRedactor(known, hold);
+        let out = "";
+        for (let i = 0; i < text.length; i += size) out += r.push(text.slice(i, i + size));
+        expect(out + r.end(), `pieces of ${size}, hold ${hold}`).toBe(whole);
+      }
+    }
+  });
+
+  it("gives out each line once nothing after it can change it", () => {
+    const r = new TextRedactor(known);
+    expect(r.push("one tok-123456\ntwo\nthree")).toBe(`one ${REDACTED}\n`);
+    expect(r.push("\nsaved { password: {\n")).toBe("two\nthree\n");
+    expect(r.push("  salt: 'c2Fs' } }\nfour\n")).toBe(`saved { password: "${REDACTED}" }\n`);
+    expect(r.end()).toBe("four\n");
   });
 });
