@@ -1452,6 +1452,9 @@ describe("engine restarts", () => {
     expect(b.slice(0, 4).map((c) => c.frameNumber)).toEqual([0, 1, 2, 3]);
     expect(b.every((c) => c.fg !== undefined)).toBe(true);
     expect(h.engine.counters.framesSkippedLate).toBe(0);
+    // b's first frame is composed as far ahead of its wire time as the song's other frames, not at that time
+    const ahead = (c: Composed) => c.timeMs - T(17, 59, 59, 990) - c.mono!;
+    expect(b.slice(0, 4).map(ahead)).toEqual(b.slice(4, 8).map(ahead));
   });
 
   it("after Stop Now the remotes hear of no frame composed before it: the idle notice is the last word", async () => {

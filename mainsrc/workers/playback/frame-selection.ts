@@ -321,10 +321,18 @@ export class FrameSelection {
       // the short lead of the song a skip opens (held on while its first frame is read): nothing is sent, so the
       // controllers keep the skipped song's last frame until the next song's first one instead of going dark
       if (contentMs < 0 && !bg && this.inSkipLead(action)) {
-        await this.sleepThroughFrame(interval);
-        onFrameDue?.();
-        const firstAt = before - contentMs;
-        if (this.e.targetFrameRTC > firstAt) this.e.targetFrameRTC = firstAt;
+        // the frame clock moves on at the next frame's compose time (the song's first one gets its whole lead, as
+        // after a frame sent), the remotes told of this one at its own time
+        const next = Math.min(before + interval, before - contentMs);
+        const now = this.ports.now();
+        const composeAt = Math.min(this.ports.rtc.computePerfNow(next) - composeLeadMs(interval, p.composeLeadMs), now + 2 * interval);
+        if (composeAt > now) await this.ports.deadlineSleep(composeAt);
+        if (onFrameDue) {
+          const wait = this.ports.rtc.computePerfNow(before) - this.ports.now();
+          if (wait <= 0.5) onFrameDue();
+          else this.present.setTimer(onFrameDue, wait);
+        }
+        this.e.targetFrameRTC = next;
         return;
       }
       this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
