@@ -19,6 +19,8 @@ let server: http.Server;
 let base: string;
 let seen: string[];
 let tamper: boolean;
+/** The package answer stops partway and its connection drops, when set. */
+let cut: boolean;
 let releasesStatus: number;
 /** Bytes of filler that the releases list and the feed file answer with instead of their documents, when set. */
 let flood: number | undefined;
@@ -41,6 +43,7 @@ const RELEASES = [
 beforeEach(async () => {
   seen = [];
   tamper = false;
+  cut = false;
   releasesStatus = 200;
   flood = undefined;
   flooded = 0;
@@ -57,6 +60,10 @@ beforeEach(async () => {
       return void res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(RELEASES));
     }
     if (u === "/lumenark/lumenark/releases/latest/download/latest-linux.yml") return void res.end(feed("1.2.0", "Lumenark-1.2.0.AppImage", sha(PKG)));
+    if (u === "/lumenark/lumenark/releases/latest/download/Lumenark-1.2.0.AppImage" && cut) {
+      res.writeHead(200, { "content-length": String(PKG.length) });
+      return void res.write(PKG.subarray(0, 8), () => res.destroy());
+    }
     if (u === "/lumenark/lumenark/releases/latest/download/Lumenark-1.2.0.AppImage") return void res.end(tamper ? Buffer.from("evil") : PKG);
     if (u === "/lumenark/lumenark/releases/download/1.0.0/latest-linux.yml") return void res.end(feed("1.0.0", "Lumenark-1.0.0.AppImage", sha(OLD_PKG)));
     if (u === "/lumenark/lumenark/releases/download/1.0.0/Lumenark-1.0.0.AppImage") return void res.end(OLD_PKG);
@@ -166,6 +173,29 @@ describe("checking, downloading and installing", () => {
     expect(fs.readdirSync(dir)).toEqual([]);
     await au.dispatchUpdateCommand({ type: "installNow", force: true });
     expect(installs).toEqual([]);
+  });
+
+  it("a cut download and the part a killed run left are both removed; the next download is whole", async () => {
+    fs.writeFileSync(path.join(dir, "Lumenark-1.1.5.AppImage.part"), "left by a run killed mid-download");
+    cut = true;
+    const { au } = make();
+    await au.dispatchUpdateCommand({ type: "checkNow" });
+    await au.dispatchUpdateCommand({ type: "downloadNow" });
+    expect(last().status).toMatchObject({ state: "error" });
+    expect(fs.readdirSync(dir)).toEqual([]);
+    cut = false;
+    await au.dispatchUpdateCommand({ type: "downloadNow" });
+    expect(last().status).toEqual({ state: "downloaded", version: "1.2.0" });
+    expect(fs.readdirSync(dir)).toEqual(["Lumenark-1.2.0.AppImage"]);
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+  });
+
+  it("a check removes the part a killed run left, even when no download follows", async () => {
+    fs.writeFileSync(path.join(dir, "Lumenark-1.1.5.AppImage.part"), "left by a run killed mid-download");
+    const updater = new FeedUpdater({ currentVersion: "1.2.0", downloadDir: dir, releasesWebBase: base, platform: "linux" });
+    updater.setFeedURL({ provider: "github", owner: "lumenark", repo: "lumenark" });
+    expect((await updater.checkForUpdates()).isUpdateAvailable).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it("a package changed on disk after its download is not installed", async () => {

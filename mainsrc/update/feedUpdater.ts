@@ -102,6 +102,14 @@ export function compareVersions(a: string, b: string): number {
   return semver.compare(x, y);
 }
 
+/** Removes the parts a killed or cut download left in the download folder; nothing resumes them. */
+async function removeLeftoverParts(dir: string, keep: string | undefined): Promise<void> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const n of names) {
+    if (n.endsWith(".part") && n !== keep) await fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
+  }
+}
+
 export interface FeedUpdaterOptions {
   currentVersion: string;
   /** Folder that receives downloaded packages. */
@@ -127,6 +135,8 @@ export class FeedUpdater extends EventEmitter {
   private available: UpdateInfo | undefined;
   private availableFeedBase: string | undefined;
   private downloaded: DownloadedUpdate | undefined;
+  /** The part a download of this updater is writing now. */
+  private writingPart: string | undefined;
   private readonly o: Required<Omit<FeedUpdaterOptions, "releasesWebBase">> & { releasesWebBase: string };
 
   constructor(opts: FeedUpdaterOptions) {
@@ -159,6 +169,7 @@ export class FeedUpdater extends EventEmitter {
   async checkForUpdates(): Promise<CheckResult> {
     this.emit("checking-for-update");
     try {
+      await removeLeftoverParts(this.o.downloadDir, this.writingPart);
       const base = this.feedBase();
       const res = await this.o.fetch(`${base}/${feedFileName(this.o.platform)}`, { signal: AbortSignal.timeout(this.o.timeoutMs) });
       if (!res.ok) throw new Error(`Update feed request failed: HTTP ${res.status}`);
@@ -198,10 +209,13 @@ export class FeedUpdater extends EventEmitter {
       await fs.promises.mkdir(this.o.downloadDir, { recursive: true });
       const target = path.join(this.o.downloadDir, name);
       const part = `${target}.part`;
+      await removeLeftoverParts(this.o.downloadDir, path.basename(part));
       const hash = crypto.createHash("sha512");
       const out = fs.createWriteStream(part, { mode: 0o600 });
       const started = Date.now();
       let transferred = 0;
+      let complete = false;
+      this.writingPart = path.basename(part);
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           hash.update(chunk);
@@ -215,8 +229,12 @@ export class FeedUpdater extends EventEmitter {
             total,
           } satisfies ProgressInfo);
         }
+        complete = true;
       } finally {
+        this.writingPart = undefined;
         await new Promise<void>((r) => out.end(() => r()));
+        // a cut download is fetched whole next time; its part would only take room until then
+        if (!complete) await fs.promises.rm(part, { force: true });
       }
       const digest = hash.digest("base64");
       if (digest !== file.sha512) {

@@ -54,6 +54,29 @@ export class RightsDeniedError extends Error {
   }
 }
 
+/** Parts this process is writing; any other part in the staging folders is left by a killed run, and nothing resumes it. */
+const writingParts = new Set<string>();
+
+/** Removes from one folder the files `leftover` picks that no download of this process is writing. */
+export async function removeLeftovers(dir: string, leftover: (name: string) => boolean): Promise<void> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const n of names) {
+    const f = path.join(dir, n);
+    if (leftover(n) && !writingParts.has(f)) await fs.promises.unlink(f).catch(() => undefined);
+  }
+}
+
+/** Removes the parts no download of this process is writing from the sequences' staging folders of a show. */
+export async function removeLeftoverParts(showFolder: string): Promise<void> {
+  const cloudDir = path.join(showFolder, SUBDIR_NAME, "cloud");
+  const subs = await fs.promises.readdir(cloudDir, { withFileTypes: true }).catch(() => []);
+  for (const d of subs) {
+    // the layout's staging folder is its sync's own business
+    if (!d.isDirectory() || d.name === "layout") continue;
+    await removeLeftovers(path.join(cloudDir, d.name), (n) => n.endsWith(".part"));
+  }
+}
+
 /** The staging folder of a sequence's downloads. */
 export function stagingDir(showFolder: string, vseqId: string): string {
   return path.join(showFolder, SUBDIR_NAME, "cloud", sanitizePathComponent(vseqId));
@@ -162,6 +185,7 @@ export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingClo
   p.setFile(f.file_id, progress(0));
 
   let bytes: number;
+  writingParts.add(part);
   try {
     bytes = await writeBodyWithProgress(res.body, part, p.env.now, (n) => {
       if (p.isCurrent(session)) p.setFile(f.file_id, progress(n));
@@ -171,6 +195,8 @@ export async function downloadOne(p: PollerHost, entry: LmkSeqRec, f: PendingClo
     // a broken download is fetched whole next time: its part would only take room, perhaps for a file never asked again
     await fs.promises.unlink(part).catch(() => undefined);
     throw err;
+  } finally {
+    writingParts.delete(part);
   }
 
   if (f.kind === "audio") {

@@ -156,6 +156,21 @@ describe("layout fetch", () => {
     expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
   });
 
+  it("an rgbeffects download that breaks off leaves no part behind and keeps the show's file; a killed fetch's leftovers go at the next fetch", async () => {
+    put("duvuzur_rgbeffects.xml", "<rgb v=1/>");
+    // left by a run killed while it fetched an older layout
+    put(".lumenark/cloud/layout/z0.zip.part", "PK");
+    put(".lumenark/cloud/layout/z0.zip", "PK");
+    put(".lumenark/cloud/layout/r0__duvuzur_networks.xml.part", "<net");
+    cloud.files.set("r8", { body: "<rgb v=2", headers: { "content-length": "100000", connection: "close" } });
+    cloud.route("layout", { json: { rgbeffects: { url: `${cloud.url}files/r8`, file_id: "r8", file_time: 2 } } });
+    start();
+    await p.layout.fetchLayout();
+    expect(layoutState()).toMatchObject({ status: "error" });
+    expect(fs.readFileSync(path.join(dir, "duvuzur_rgbeffects.xml"), "utf8")).toBe("<rgb v=1/>");
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
+  });
+
   it.skipIf(smallDiskReason !== undefined)("a layout that does not fit on the disk leaves the show's files as they were, and goes in whole once there is room (mounts a tmpfs: root only)", async () => {
     const disk = mountSmallDisk(1024 * 1024);
     try {

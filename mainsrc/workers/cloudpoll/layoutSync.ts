@@ -21,7 +21,7 @@ import type { LayoutMetaFile } from "../../../sharedsrc/data/CloudConfigStorage.
 import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
 import { assertLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
-import { writeBodyWithProgress } from "./downloads.js";
+import { removeLeftovers, writeBodyWithProgress } from "./downloads.js";
 import { sanitizePathComponent } from "./files.js";
 import { discardBody } from "./request.js";
 import type { PollerHost } from "./host.js";
@@ -243,6 +243,8 @@ export class LayoutSync {
         p.lastLayoutSync = p.env.now();
         return;
       }
+      // what a run killed mid-fetch left in the staging folder: one fetch at a time, so nothing is writing it now
+      await removeLeftovers(this.stagingDir(), (n) => n.endsWith(".part") || (n.endsWith(".zip") && !n.includes("__")));
       let archiveTime = Number.NEGATIVE_INFINITY;
       let zipExtracted = false;
       if (reply.zip && !sameRef(reply.zip, meta.zip)) {
@@ -376,9 +378,13 @@ export class LayoutSync {
     const fh = await fs.promises.open(part, "w");
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) await fh.write(chunk);
-    } finally {
+    } catch (err) {
+      // a broken download is fetched whole next time
       await fh.close();
+      await fs.promises.unlink(part).catch(() => undefined);
+      throw err;
     }
+    await fh.close();
     await assertLoadedShowFolder(path.join(p.showFolder, target));
     await moveOnto(part, path.join(p.showFolder, target));
     p.log("info", `wrote ${target} (file_id=${ref.file_id})`);

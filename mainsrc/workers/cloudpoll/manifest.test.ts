@@ -255,6 +255,25 @@ describe("manifest reconcile and downloads", () => {
     expect(p.content.lastError).toBe("download audio: no data received for 300 ms");
   });
 
+  it.each([
+    ["with a download", [jingle], 1],
+    ["with nothing to download", [], 0],
+  ])("parts a killed run left in the staging folders are removed at the next poll, %s", async (_what, entries, installed) => {
+    const cloudDir = path.join(dir, ".lumenark", "cloud");
+    const left = [path.join(cloudDir, "gone01", "g1__Gone.MP3.part"), path.join(cloudDir, "jb01", "f0__older.fseq.part")];
+    for (const f of left) {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "cut off by a kill");
+    }
+    manifest(entries);
+    serveFiles({ f1: { body: fseqHeader(100, 25), filename: "song.fseq" }, a1: { body: ID3, filename: "My Song.MP3" } });
+    start();
+    await passEnds(1);
+    expect(installs()).toHaveLength(installed);
+    expect(left.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(fs.readdirSync(path.join(cloudDir, "jb01"))).toEqual([]);
+  });
+
   it("downloads nothing into an empty folder left at the show's path, and lands the files once the show is back", async () => {
     const show = path.join(dir, "show");
     fs.mkdirSync(path.join(show, ".lumenark"), { recursive: true });

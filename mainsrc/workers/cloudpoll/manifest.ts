@@ -11,7 +11,7 @@ import path from "node:path";
 import type { SequenceRecord } from "lumenark-core";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { discardBody } from "./request.js";
-import { downloadSet } from "./downloads.js";
+import { downloadSet, removeLeftoverParts } from "./downloads.js";
 import { versionSuffix } from "./files.js";
 import type { PollerHost } from "./host.js";
 import type { CloudFileKind, CloudFileStatus, CloudSequenceStatus, RightsRequirement } from "./protocol.js";
@@ -298,6 +298,8 @@ export class ManifestSync {
       p.content.lastManifestAt = p.env.now();
       p.recordSuccess();
       p.log("info", `manifest: ${entries.length} sequences`);
+      // parts a killed run left: nothing resumes them, and a song the cloud dropped would keep its part for good
+      await removeLeftoverParts(p.showFolder);
       await this.reconcileManifest(entries, session);
     } catch (err) {
       if (!p.isCurrent(session)) return;
