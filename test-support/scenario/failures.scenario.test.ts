@@ -110,10 +110,21 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
     await runScenario("every song fails, on repeat", { show }, async (ctx) => {
       expect((await ctx.fpp.command("Start Playlist", failingList.title, "true")).status).toBe(200);
       const started = () => ctx.player.grep(/Sequence start "bad-channels"/).length;
-      await ctx.waitFor(() => started() >= 3, 60_000, "three rounds of the failing playlist");
+      // FPP's status, read all along: a song that is skipped is never told as playing
+      const told = new Set<string>();
+      await ctx.waitFor(
+        async () => {
+          const st = (await ctx.fpp.status()).json;
+          if (st.status === 1) told.add(`${st.current_sequence}@${started()}`);
+          return started() >= 3;
+        },
+        60_000,
+        "three rounds of the failing playlist",
+      );
+      expect([...told].filter((f) => /^(missing|header)\.fseq@[^1]/.test(f)), "skipped songs told as playing once skipped").toEqual([]);
       const cannot = ctx.player.grep(/cannot play: /);
       expect(cannot.map((l) => /Song "([^"]+)"/.exec(l)?.[1])).toEqual(["bad-missing", "bad-header"]);
-      expect(ctx.player.grep("Unknown frame descriptor")).toHaveLength(1);
+      expect(ctx.player.grep("Unknown frame descriptor")).toEqual([expect.stringContaining("block.fseq block 0 cannot be read: ")]);
       for (const c of ["Ddp", "Sacn", "Artnet"]) expect(ctx.classified(c).filter((f) => f.cls.kind !== "black"), `lit frames on ${c}`).toEqual([]);
       const sent = performance.now();
       expect((await ctx.fpp.command("Start Playlist", "Alpha only")).status).toBe(200);

@@ -988,6 +988,7 @@ export class PlaybackEngine implements ScheduleHost {
       if (this.counters.lastError) status.lastError = this.counters.lastError;
       // always there: an empty list clears the songs named before
       status.warnings = this.frames.unplayableWarnings();
+      status.skipped = this.frames.unplayableIds();
       this.post({ type: "pstatus", status });
     });
   }

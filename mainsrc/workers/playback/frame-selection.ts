@@ -109,6 +109,11 @@ export class FrameSelection {
     return [...this.unplayable.values()].map((u) => u.warning);
   }
 
+  /** The ids of the songs skipped because they cannot play. */
+  unplayableIds(): string[] {
+    return [...this.unplayable.keys()];
+  }
+
   /** Forgets the skipped songs that the show no longer has: the status names only songs it can still play. */
   keepUnplayable(inShow: (seqId: string) => boolean): void {
     for (const id of this.unplayable.keys()) if (!inShow(id)) this.unplayable.delete(id);

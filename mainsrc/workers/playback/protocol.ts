@@ -142,6 +142,8 @@ export interface PlayerStatusMessage {
     lastError?: string;
     /** The songs skipped because they cannot play, one line each; empty when none. */
     warnings?: string[];
+    /** The ids of those songs: while one of them is the song due, nothing of it plays. */
+    skipped?: string[];
   };
 }
 

@@ -147,6 +147,20 @@ describe("FPP status", () => {
     expect(real).toMatchObject({ current_playlist: { playlist: "Idle30" }, scheduler: { status: "playing", currentPlaylist: { playlistName: "Idle30" } } });
   });
 
+  it("does not tell a song the player skips because it cannot play as playing, and names it in the warnings", () => {
+    const warning = 'Song "One" (s1) cannot play: /show/One.fseq: the file is not there';
+    const due = (id: string) => ({ status: "Playing", skipped: ["s1"], now_playing: { type: "Scheduled", title: id, schedule_id: "e1", sequence_id: id, at: sec(-2), until: sec(98) }, upcoming: [] });
+    const skipped = sources(due("s1"), { sequences: songs, playlists, schedule, warnings: [warning] });
+    const idle = { status: 0, status_name: "idle", media_playing: false, current_sequence: "", current_song: "", seconds_played: "0", milliseconds_elapsed: 0, warnings: [warning] };
+    expect(buildFppStatus(skipped, identity, now, uptime)).toMatchObject(idle);
+    // the kept text too, a moment on
+    const json = new FppStatusJson(uptime);
+    json.get(skipped, identity, now);
+    expect(JSON.parse(json.get(skipped, identity, now + 400).toString())).toMatchObject(idle);
+    // another song of the playlist that plays is told as it plays
+    expect(buildFppStatus(sources(due("s2"), { sequences: songs, playlists, schedule }), identity, now, uptime)).toMatchObject({ status: 1, current_sequence: "Two.fseq" });
+  });
+
   it("reads played time from the start, holds it while paused and counts a song outside playlists once", () => {
     const playingNoItem = resolveNowPlaying(sources({ status: "Playing" }), now);
     expect([playingNoItem.status, playingNoItem.active]).toEqual([1, false]);

@@ -67,6 +67,19 @@ export function mapStatus(status: unknown): { code: number; name: string } {
 
 const isActiveCode = (code: number) => code === 1 || code === 2 || code === 5;
 
+/** Whether the song due now is one the player skips because it cannot play: nothing of it plays. */
+function dueSongSkipped(s: FppStatusSources): boolean {
+  const skipped = s.pStatus?.skipped;
+  const raw = s.pStatus?.now_playing;
+  const id = raw && typeof raw === "object" ? (raw as Rec).sequence_id : undefined;
+  return Array.isArray(skipped) && typeof id === "string" && skipped.includes(id);
+}
+
+/** What plays now as the status document tells it: a song skipped because it cannot play is not told as playing. */
+function playingNow(s: FppStatusSources, now: number): FppNowPlaying {
+  return dueSongSkipped(s) ? resolveNowPlaying({ ...s, pStatus: undefined }, now) : resolveNowPlaying(s, now);
+}
+
 export interface FppNowPlaying {
   status: number;
   status_name: string;
@@ -110,7 +123,7 @@ function progressAt(clock: number, at: number | undefined, until: number | undef
 function progressOf(s: FppStatusSources): ((now: number) => { played: number; remaining: number }) | undefined {
   const { code } = mapStatus(s.pStatus?.status);
   const raw = s.pStatus?.now_playing;
-  if (!isActiveCode(code) || !raw || typeof raw !== "object") return undefined;
+  if (!isActiveCode(code) || !raw || typeof raw !== "object" || dueSongSkipped(s)) return undefined;
   const item = raw as Rec;
   const until = num(item.until);
   const at = num(item.at);
@@ -224,7 +237,7 @@ function systemUptime(): number {
 const defaultUptime: UptimeSource = { processUptime: () => process.uptime(), systemUptime };
 
 export function buildFppStatus(s: FppStatusSources, identity: Pick<FppIdentity, "hostName" | "appVersion" | "uuid">, now: number, uptime: UptimeSource = defaultUptime): Rec {
-  const np = resolveNowPlaying(s, now);
+  const np = playingNow(s, now);
   const U = Math.floor(uptime.processUptime());
   const secs = U % 60;
   const mins = Math.floor((U % 3600) / 60);

@@ -297,7 +297,7 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await pass(cache, file, 2);
     const r = cache.getFrame(file, { num: 0 })!;
     expect((r.err as Error).message).toBe("Compression type 3 not supported");
-    expect(logs.errors).toEqual(["Compression type 3 not supported"]);
+    expect(logs.errors).toEqual([`[fseq] ${file} block 0 cannot be read: Compression type 3 not supported`]);
     await cache.shutdown();
   });
 
@@ -450,6 +450,7 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     const { cache, logs } = makeCache({ workers: false });
     for (let i = 0; i < 20; i++) await pass(cache, file, 20);
     expect(logs.errors).toHaveLength(1);
+    expect(logs.errors[0]).toContain(`[fseq] ${file} block 0 cannot be read: `);
     expect(cache.getFrame(file, { num: 0 })!.err).toBeInstanceOf(Error);
     const later = cache.getFrame(file, { num: 15 })!.ref!;
     expect(later.frame![0]).toBe(stored(15, 16)[0]);

@@ -895,7 +895,8 @@ export class FSeqPrefetchCache {
     const id = `${chunkId(k)}\n${message}`;
     if (seen.has(id)) return;
     seen.add(id);
-    this.errors(message);
+    // the line names the file, as the header's errors do (a decoder's own message names none)
+    this.errors(message.includes(k.fseqfile) ? message : `[fseq] ${k.fseqfile} block ${k.chunknum} cannot be read: ${message}`);
   }
 
   /** A block's read, timed on the cache's clock for the pace of the reads. */
