@@ -8,6 +8,7 @@
 import type { PlayerCommand, ViewerStatsSummary } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, broadcastControllerStatus, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
+import { putDerivedAudioFirst } from "../../sharedsrc/data/derived-audio.js";
 import { loadShowFolder, combinedStatus, applyStatusSummary, recheckShowHealth, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { hasPushTarget, pushToWindow } from "./outlets.js";
@@ -205,6 +206,9 @@ export function handleWorkerMessage(raw: unknown): void {
       return;
     case "rpc-response":
       rpc?.dispatchResponse(msg.response);
+      return;
+    case "derivedAudioFirst":
+      putDerivedAudioFirst(msg.audio, msg.showFolder, msg.normalize === true);
       return;
     // Start-up, failures, the controller pings' channel and the heap's compaction are the worker handle's
     // (parent.ts); the main process serves the worker no methods.

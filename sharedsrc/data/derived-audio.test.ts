@@ -15,6 +15,7 @@ import {
   playableAudioPath,
   playableAudioPathOrBuild,
   pruneStaleDerivedAudio,
+  putDerivedAudioFirst,
   reconcileDerivedAudio,
   waitForOtherWriter,
 } from "./derived-audio.js";
@@ -213,6 +214,25 @@ describe("building derived audio", () => {
     expect(parts[0]).toMatch(/\.mp3\.\d+-\d+-[0-9a-f]{8}\.part$/);
     await Promise.all([ensureDerivedAudio("z.wav", dir, false, deps), ensureDerivedAudio("z.wav", dir, false, deps)]);
     expect(parts).toHaveLength(2);
+  });
+
+  it("builds a song put first (requested now) next, before the rest of the list", async () => {
+    const dir = show();
+    const names = ["s0", "s1", "s2", "s3", "s4"];
+    for (const name of names) wav(path.join(dir, `${name}.wav`));
+    const built: string[] = [];
+    const convert = async (source: string, part: string) => {
+      built.push(path.basename(source, ".wav"));
+      // the request comes while the first song is being built
+      if (built.length === 1) putDerivedAudioFirst("s3.wav", dir, false);
+      fs.writeFileSync(part, "mp3");
+    };
+    await reconcileDerivedAudio(
+      names.map((name) => ({ audio: `${name}.wav` })),
+      dir,
+      { ...quiet().deps, convert },
+    );
+    expect(built).toEqual(["s0", "s3", "s1", "s2", "s4"]);
   });
 
   it("waits for another writer's fresh temporary file, not for a stale one", async () => {

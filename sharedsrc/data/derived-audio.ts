@@ -105,6 +105,11 @@ function normalizeFlag(opts: boolean | { normalize?: boolean } | undefined): boo
   return typeof opts === "boolean" ? opts : opts?.normalize === true;
 }
 
+/** The code of the refusal of a song whose derived file is missing though ffmpeg is there to build it. */
+export const DERIVED_NOT_BUILT = "EDERIVEDNOTBUILT";
+
+const DERIVED_POLL_MS = 250;
+
 /** The file to play for a song's audio; never builds. */
 export function playableAudioPath(audio: string, showFolder: string, opts?: boolean | { normalize?: boolean }): string {
   check(audio);
@@ -117,7 +122,7 @@ export function playableAudioPath(audio: string, showFolder: string, opts?: bool
     // without ffmpeg no saving or reloading builds it: say what to install instead
     const noFfmpeg = ffmpegMissing();
     if (noFfmpeg !== undefined) throw new Error(`Derived audio not built yet for ${JSON.stringify(source)}: ${noFfmpeg}`);
-    throw new Error(`Derived audio not built yet for ${JSON.stringify(source)} (re-save the song or reload the show)`);
+    throw Object.assign(new Error(`Derived audio not built yet for ${JSON.stringify(source)} (re-save the song or reload the show)`), { code: DERIVED_NOT_BUILT });
   }
   return dest;
 }
@@ -144,6 +149,25 @@ export function playableAudioPathOrBuild(audio: string, showFolder: string, opts
       if (!there) throw err;
       return dest;
     });
+  }
+}
+
+/**
+ * The file to play once a build under way (the show's load builds its songs' files one after another) makes it:
+ * looked for every 250 ms, a build seen started waited for, until `maxMs` have gone; then the refusal as
+ * `playableAudioPath` gives it.
+ */
+export async function awaitDerivedAudioBuilt(audio: string, showFolder: string, opts: boolean | { normalize?: boolean } | undefined, maxMs: number, deps: DerivedAudioDeps = {}): Promise<string> {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? defaultSleep;
+  const until = now() + maxMs;
+  for (;;) {
+    try {
+      return await playableAudioPathOrBuild(audio, showFolder, opts, deps);
+    } catch (err) {
+      if ((err as { code?: unknown } | undefined)?.code !== DERIVED_NOT_BUILT || now() >= until) throw err;
+    }
+    await sleep(DERIVED_POLL_MS);
   }
 }
 
@@ -366,13 +390,32 @@ export async function deriveAudioForRecord(item: DerivedAudioItem, showFolder: s
   await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
 }
 
-/** Builds what is missing for the songs given, one at a time; only logs failures. */
+/** The songs asked to play now whose derived audio a running build of a show's songs makes next. */
+const wantedFirst = new Set<string>();
+
+function reconcileKey(audio: string, showFolder: string, normalize: boolean): string {
+  return `${absoluteSource(audio, showFolder)}\u0000${normalize}`;
+}
+
+/**
+ * Puts a song's derived audio first in the build of the show's songs under way (a song requested now must not
+ * wait behind the rest); nothing when no build has it still to make.
+ */
+export function putDerivedAudioFirst(audio: string, showFolder: string, normalize: boolean): void {
+  if (typeof audio !== "string" || !needsDerivedAudio({ audio, normalize })) return;
+  wantedFirst.add(reconcileKey(audio, showFolder, normalize));
+}
+
+/** Builds what is missing for the songs given, one at a time (a song put first goes next); only logs failures. */
 export async function reconcileDerivedAudio(items: readonly DerivedAudioItem[], showFolder: string, deps: DerivedAudioDeps = {}): Promise<void> {
   const warn = deps.warn ?? ((l) => console.warn(l));
   const seen = new Set<string>();
-  for (const item of items) {
-    if (!needsDerivedAudio(item)) continue;
-    const key = `${absoluteSource(item.audio, showFolder)}\u0000${item.normalize === true}`;
+  const queue = items.filter((item) => needsDerivedAudio(item));
+  while (queue.length > 0) {
+    const wanted = wantedFirst.size === 0 ? -1 : queue.findIndex((i) => wantedFirst.has(reconcileKey(i.audio, showFolder, i.normalize === true)));
+    const item = queue.splice(Math.max(wanted, 0), 1)[0]!;
+    const key = reconcileKey(item.audio, showFolder, item.normalize === true);
+    wantedFirst.delete(key);
     if (seen.has(key)) continue;
     seen.add(key);
     try {

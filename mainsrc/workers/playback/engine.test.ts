@@ -1,9 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
 import dgram from "node:dgram";
+import fs from "node:fs";
+import path from "node:path";
 import type { ShowSyncRemote } from "vrx";
 import { FILE_SEQ, MultiSyncSender, SYNC_OPEN, SYNC_START, SYNC_SYNC } from "vrx/output/multisync";
 import { ClockConverter } from "../../../sharedsrc/ClockConverter.js";
+import { derivedAudioPath } from "../../../sharedsrc/data/derived-audio.js";
+import { fixtureDir } from "../../audio/test-support/ffmpeg-fixture.js";
 import type { AudioCacheReader } from "./audio-chunks.js";
 import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
@@ -1192,6 +1196,25 @@ describe("engine start-up", () => {
   ])("reads LMK_SEND_SLOT_FRACTION %j as %f", (value, want) => {
     const env = value === undefined ? {} : { LMK_SEND_SLOT_FRACTION: value };
     expect(readSlotFraction(env)).toBe(want);
+  });
+
+  it("asks for a song's derived audio not built yet to be built next, and waits for it instead of refusing it", async () => {
+    const { dir, cleanup } = fixtureDir();
+    try {
+      fs.writeFileSync(path.join(dir, "late.wav"), "RIFF");
+      const h = harness({ startWall: T(12) });
+      h.engine.showFolder = dir;
+      const answer = h.engine.resolveAudio("late.wav", { normalize: true });
+      expect(answer).toBeInstanceOf(Promise);
+      expect(h.posts).toContainEqual({ type: "derivedAudioFirst", audio: "late.wav", normalize: true, showFolder: dir });
+      // the main process's build of it, then come
+      const dest = derivedAudioPath(path.join(dir, "late.wav"), dir, true)!;
+      fs.mkdirSync(path.dirname(dest), { recursive: true });
+      fs.writeFileSync(dest, "mp3");
+      expect(await answer).toBe(dest);
+    } finally {
+      cleanup();
+    }
   });
 
   it("logs paced sending off for an empty fraction, extends the frame past the controllers and posts the three buffers in order", async () => {

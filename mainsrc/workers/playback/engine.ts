@@ -49,7 +49,7 @@ import type { EngineFrameCache } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
 import { RemoteSync, type MultiSyncPort } from "./remote-sync.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
-import { playableAudioPathOrBuild } from "./show-content.js";
+import { awaitDerivedAudioBuilt, DERIVED_NOT_BUILT, playableAudioPathOrBuild } from "./show-content.js";
 import {
   applyInstalledSchedule,
   installNewSchedule,
@@ -164,6 +164,9 @@ const STOP_WAIT_MS = 60;
  * in place in pieces is taken once it has changed since that read and then held still for one look.
  */
 const LAYOUT_RECHECK_MS = 2000;
+
+/** How long a song's audio waits for its derived file, put first in the load's build of them, to be made. */
+const DERIVED_AUDIO_WAIT_MS = 120_000;
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
@@ -652,7 +655,16 @@ export class PlaybackEngine implements ScheduleHost {
   resolveAudio(file: string, opts: { normalize: boolean; signal?: AbortSignal }): string | Promise<string> {
     if (!isRealShowFolder(this.showFolder)) throw new Error(`No show folder to resolve audio for ${file}`);
     const signal = opts.signal;
-    return playableAudioPathOrBuild(file, this.showFolder, opts, signal ? { sleep: (ms) => delay(ms, undefined, { signal, ref: false }) } : {});
+    const deps = signal ? { sleep: (ms: number) => delay(ms, undefined, { signal, ref: false }) } : {};
+    try {
+      return playableAudioPathOrBuild(file, this.showFolder, opts, deps);
+    } catch (err) {
+      if ((err as { code?: unknown } | undefined)?.code !== DERIVED_NOT_BUILT) throw err;
+      // the show's load builds its songs' derived files one after another: this one, wanted now, goes next, and
+      // is waited for as one being built is
+      this.post({ type: "derivedAudioFirst", audio: file, normalize: opts.normalize, showFolder: this.showFolder });
+      return awaitDerivedAudioBuilt(file, this.showFolder, opts, DERIVED_AUDIO_WAIT_MS, deps);
+    }
   }
 
   private async setUpShow(showFolder: string): Promise<void> {

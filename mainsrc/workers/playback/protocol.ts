@@ -172,6 +172,14 @@ export interface CompactHeapMessage {
   type: "compactHeap";
 }
 
+/** A song asked to play now whose derived audio is not built yet: the main process builds it next. */
+export interface DerivedAudioFirstMessage {
+  type: "derivedAudioFirst";
+  audio: string;
+  normalize: boolean;
+  showFolder: string;
+}
+
 /** The far end of the controller pings' channel: the main thread runs the prober on it (`hostPingProber`). */
 export interface PingHostMessage {
   type: "pinghost";
@@ -197,6 +205,7 @@ export type FromPlayback =
   | KnownControllersMessage
   | PingHostMessage
   | CompactHeapMessage
+  | DerivedAudioFirstMessage
   | RpcRequestMessage
   | RpcResponseMessage;
 

@@ -4,4 +4,4 @@
  * which the main process builds before the song is stored or played; one
  * still being built is waited for, apart from the decodes).
  */
-export { playableAudioPath, playableAudioPathOrBuild } from "../../../sharedsrc/data/derived-audio.js";
+export { awaitDerivedAudioBuilt, DERIVED_NOT_BUILT, playableAudioPath, playableAudioPathOrBuild } from "../../../sharedsrc/data/derived-audio.js";
