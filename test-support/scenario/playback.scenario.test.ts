@@ -6,7 +6,7 @@
  */
 import fs from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import { SONGS, idleShow, scheduledShow } from "./fixtures.js";
+import { MAIN_PLAYLIST, SONGS, idleShow, scheduledShow } from "./fixtures.js";
 import { runScenario, type ScenarioContext, type ScenarioOptions } from "./harness.js";
 import { MAIN } from "./player.js";
 import { removeTones } from "./show.js";
@@ -233,6 +233,33 @@ async function levels(ctx: ScenarioContext): Promise<void> {
   expect((await ctx.fpp.status()).json.volume).toBe(40);
 }
 
+/**
+ * Next twice at once after a start, while another playlist plays (a double tap, or a viewer control service): the
+ * request has not started yet, so the Nexts move it on, and nothing more of the playlist playing flashes meanwhile.
+ */
+async function nextWhileStartWaits(ctx: ScenarioContext): Promise<void> {
+  const [alpha, , charlie] = SONGS;
+  await startSong(ctx, MAIN_PLAYLIST.title, alpha!.id);
+  await ctx.sleep(300);
+  const sent = performance.now();
+  expect((await ctx.fpp.command("Start Playlist", "Three")).status).toBe(200);
+  for (let i = 0; i < 2; i++) expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+  await ctx.waitFor(() => ctx.matched("Ddp", sent).find((m) => m.song === charlie!.id), 3000, "the third song of Three");
+  const wire = ctx.matched("Ddp", sent);
+  const switchAt = wire.findIndex((m) => m.song === charlie!.id);
+  // the song playing runs on until Three starts at its third item, from its first frame
+  expect(wire.slice(0, switchAt).map((m) => m.song).filter((id) => id !== alpha!.id), "other songs before the third song").toEqual([]);
+  const before = wire.slice(0, switchAt).map((m) => m.frame);
+  for (let i = 1; i < before.length; i++) expect(before[i]!, `frames ${before.join(",")}`).toBeGreaterThan(before[i - 1]!);
+  expect(wire[switchAt]!.frame).toBe(0);
+  const st = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.current_sequence === `${charlie!.base}.fseq` ? r : undefined;
+  }, 3000, "the status names the third song");
+  expect(st.json.current_playlist).toMatchObject({ playlist: "Three", index: "3" });
+  await stopNow(ctx);
+}
+
 const ROWS: Row[] = [
   { name: "a schedule that starts now plays its playlist from the first frame", opts: () => ({ show: scheduledShow(1) }), run: scheduleStartsNow },
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
@@ -247,6 +274,11 @@ const ROWS: Row[] = [
     name: "Next and Prev pressed twice in quick succession each count",
     opts: () => ({ show: idleShow(17, { playlists: [{ id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
     run: pressedTwice,
+  },
+  {
+    name: "Next twice while a start waits moves the request on, and nothing else flashes",
+    opts: () => ({ show: idleShow(19, { playlists: [MAIN_PLAYLIST, { id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
+    run: nextWhileStartWaits,
   },
 ];
 

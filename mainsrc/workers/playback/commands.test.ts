@@ -18,9 +18,11 @@ const sched: ScheduledPlaylist[] = [
 ];
 const AT = T(18, 5);
 
-function setup(opts: { schedule?: boolean } = {}) {
+function setup(opts: { schedule?: boolean; seqs?: SequenceRecord[]; pls?: PlaylistRecord[] } = {}) {
   const rs = new PlayerRunState(T(17));
-  rs.setUpSequences(seqs, pls, sched, []);
+  const showSeqs = opts.seqs ?? seqs;
+  const showPls = opts.pls ?? pls;
+  rs.setUpSequences(showSeqs, showPls, sched, []);
   rs.readOutScheduleUntil(AT);
   const prefetches: Mp3PrefetchRequest[] = [];
   let dispatches = 0;
@@ -31,7 +33,7 @@ function setup(opts: { schedule?: boolean } = {}) {
   const state: CommandState = {
     params: defaultPlaybackParams(),
     foregroundPlayerRunState: rs,
-    latestSchedule: opts.schedule === false ? undefined : { seqs, pls },
+    latestSchedule: opts.schedule === false ? undefined : { seqs: showSeqs, pls: showPls },
     curSequences: undefined,
     curPlaylists: undefined,
     showFolder: "/show",
@@ -540,5 +542,25 @@ describe("player commands", () => {
     );
     for (let now = AT; now <= AT + 5400; now += 200) hold.hold(rs, now, 800);
     expect(lines).toEqual([line]);
+  });
+
+  describe("a skip while a playlist request waits to start", () => {
+    const three: PlaylistRecord = { id: "three", title: "Three", items: [{ id: "C" }, { id: "D" }, { id: "E" }] };
+    const showSeqs = [...seqs, song("C", 200), song("D", 200), song("E", 200)];
+    const started = (rs: PlayerRunState, until: number) =>
+      rs.readOutScheduleUntil(until).flatMap((e) => (e.eventType === "Sequence Started" ? [`${e.sequenceId} +${e.eventTime - AT}`] : []));
+
+    it.each([
+      ["one Next opens it at its second item", { loop: false }, 1, ["D +500"]],
+      ["two Nexts open it at its third item", { loop: false }, 2, ["E +500"]],
+      ["a Next past its last item moves it no further", { loop: false }, 3, ["E +500"]],
+      ["a Next where its items are a range keeps to the range", { loop: false, lastItem: 1 }, 2, ["D +500"]],
+    ] as const)("%s, and nothing of the playing playlist starts meanwhile", (_name, range, nexts, expected) => {
+      const { rs, run } = setup({ seqs: showSeqs, pls: [...pls, three] });
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+      run({ command: "playplaylist", playlistId: "three", immediate: true, requestId: "r3", ...range });
+      for (let i = 0; i < nexts; i++) run({ command: "endsong" });
+      expect(started(rs, AT + 2000)).toEqual(expected);
+    });
   });
 });

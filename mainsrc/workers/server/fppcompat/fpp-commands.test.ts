@@ -294,6 +294,26 @@ describe("FPP commands", () => {
     expect(await prev()).toBe("Playlist Show at item 2");
   });
 
+  it("a Prev right after a start, while the start waits, goes back from the item the start asked for", async () => {
+    const playlists = [
+      { id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] },
+      { id: "p2", title: "Other", items: [{ id: "a" }, { id: "b" }, { id: "c" }] },
+    ];
+    const sequences = ["a", "b", "c"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const cases: [string, string][] = [
+      ["/api/command/Start%20Playlist/Other", "Playlist Other at item 1"],
+      ["/api/command/Start%20Playlist%20At%20Item/Other/3", "Playlist Other at item 2"],
+    ];
+    for (const [start, text] of cases) {
+      // the status still names item 3 of the playlist playing before the start
+      world.pStatus = { status: "Playing", now_playing: { sequence_id: "c", playlist_id: "p1", request_id: "r0", at: Date.now() }, queue: [] };
+      expect((await call(start)).status).toBe(200);
+      expect((await call("/api/command/Prev%20Playlist%20Item")).text).toBe(text);
+      expect(world.sent.at(-1)).toMatchObject({ command: "playplaylist", playlistId: "p2" });
+    }
+  });
+
   it("a Prev the player did not take leaves nothing waiting: the next one goes back from the one before it, or the status", async () => {
     const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }] }];
     const sequences = ["a", "b", "c", "d"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));

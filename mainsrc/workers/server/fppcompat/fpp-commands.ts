@@ -118,7 +118,12 @@ async function startPlaylist(deps: FppCommandDeps, target: string | undefined, o
   const done = o.afterCurrent ? "inserted" : "started";
   if ("playlistId" in found) {
     const range = { ...(first > 1 ? { firstItem: first - 1 } : {}), ...(last > 0 ? { lastItem: last - 1 } : {}) };
+    const playingAtSend = playingKey(deps.getPStatus());
     await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, ...timing, priority: 1, requestId, loop: o.repeat, ...range });
+    // until it starts the status names what plays before it: a Prev meanwhile goes back from the item it starts at
+    if (timing.immediate) {
+      previousSent.set(deps, { requestId, playlistId: found.playlistId, playlistName: target, firstItem: range.firstItem ?? 0, loop: o.repeat, playingAtSend, seen: false });
+    }
     return ok(`Playlist ${target} ${done}${first > 1 ? ` at item ${first}` : ""}`);
   }
   await deps.sendPlayerCommand({ command: "playsong", songId: found.songId, ...timing, priority: 1, requestId });

@@ -1048,6 +1048,21 @@ export class PlayerRunState {
   }
 
   /**
+   * A skip while an immediate playlist request waits to start (made moments ago, its lead not yet run out): the
+   * request cuts off what plays as it starts, so the skip is the request's, and it opens one item on (at its last
+   * item it stays there). True when the skip was taken so; false, with nothing changed, when no such request
+   * waits at `time` or it loops (its loop runs over the items it starts from).
+   */
+  skipWaitingRequest(time: number): boolean {
+    const req = this.immediateItem;
+    if (!req || !(req.startTime > time) || !req.playlistId || req.loop === true) return false;
+    const first = req.firstItem ?? 0;
+    const next = this.resolveSection(req.playlistId, undefined, first + 1, req.lastItem ?? Infinity).length > 0 ? first + 1 : first;
+    if (next !== first) this.immediateItem = { ...req, firstItem: next };
+    return true;
+  }
+
+  /**
    * The song a skip started later than the skip itself, while it is still to start: its id and the time it
    * starts at. Undefined once it has started, or when something else took the top of the stack.
    */
