@@ -523,6 +523,23 @@ describe.each([
     return port;
   }
 
+  /** A host with these deps whose worker listens on a free port. */
+  async function listeningHost(deps: ServerHostDeps): Promise<{ host: ServerWorkerHost; port: number }> {
+    const { host } = newHost(deps);
+    const port = await freeTcpPort();
+    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
+    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    return { host, port };
+  }
+
+  /** A worker that ends by itself is started again at once (the restart waits are 1 s and more); short waits are real. */
+  const startAgainAtOnce: ServerHostDeps = {
+    after: (fn, ms) => {
+      const t = setTimeout(fn, ms < 1000 ? ms : 0);
+      return () => clearTimeout(t);
+    },
+  };
+
   it("starts, reports listening on the web port and ends on shutdown", async () => {
     const { host } = newHost();
     const port = await freeTcpPort();
@@ -628,15 +645,7 @@ describe.each([
   });
 
   it("keeps each app instance's status across a new start of the worker, its numbers going on", async () => {
-    const { host } = newHost({
-      after: (fn, ms) => {
-        const t = setTimeout(fn, ms < 1000 ? ms : 0);
-        return () => clearTimeout(t);
-      },
-    });
-    const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
-    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const { host, port } = await listeningHost(startAgainAtOnce);
     const entry = { appId: "clock", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "Clock" };
     host.setAppsAuth({ clock: { ...entry, token: "tok-c" }, other: { ...entry, token: "tok-o" } });
     type Snap = { seq: number; at: number; state: unknown };
@@ -678,15 +687,7 @@ describe.each([
   });
 
   it("keeps the events an app has not read across a new start of the worker, their numbers going on from its cursor", async () => {
-    const { host } = newHost({
-      after: (fn, ms) => {
-        const t = setTimeout(fn, ms < 1000 ? ms : 0);
-        return () => clearTimeout(t);
-      },
-    });
-    const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
-    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const { host, port } = await listeningHost(startAgainAtOnce);
     const entry = { appId: "clock", appDir: os.tmpdir(), dataDir: os.tmpdir(), inputs: [], running: true, title: "Clock", token: "tok-c" };
     host.setAppsAuth({ clock: entry });
     const events = `http://127.0.0.1:${port}/api/lmk/apps/clock/events`;
@@ -742,7 +743,7 @@ describe.each([
 
   it("a worker started again serves the layout the playback worker reported, one reported while none ran too", async () => {
     let startAgain: (() => void) | undefined;
-    const { host } = newHost({
+    const { host, port } = await listeningHost({
       // a held value's short wait is real; the test starts the worker again when it means to
       after: (fn, ms) => {
         if (ms >= 1000) {
@@ -753,9 +754,6 @@ describe.each([
         return () => clearTimeout(t);
       },
     });
-    const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
-    await until(() => host.getServerStatus()?.status === "listening", "listening");
     /** A layout's report as the playback worker posts it, handed on as the show data hands it on. */
     const report = (model: string) => {
       const layout = {
@@ -818,15 +816,7 @@ describe.each([
   });
 
   it("a worker started again has the playback settings web clients stored last, and the next change keeps them", async () => {
-    const { host } = newHost({
-      after: (fn, ms) => {
-        const t = setTimeout(fn, ms < 1000 ? ms : 0);
-        return () => clearTimeout(t);
-      },
-    });
-    const port = await freeTcpPort();
-    await host.setUpServerWorker({ port, portSource: "Default", ownThread });
-    await until(() => host.getServerStatus()?.status === "listening", "listening");
+    const { host, port } = await listeningHost(startAgainAtOnce);
     host.broadcastToWebSocket("playbackSettings", { audioSyncAdjust: 0, backgroundSequence: "none" } as never);
     const url = `http://127.0.0.1:${port}/api/lmk/playback-settings`;
     const settings = async (): Promise<Record<string, unknown> | undefined> => {
