@@ -17,22 +17,12 @@ import { blockNet } from "./fixtures.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow, type ControllerSpec } from "./show.js";
-import { clickShow, flashOnsets, SINK, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures } from "./sound.js";
+import { clickShow, flashOnsets, SINK, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, type SyncFigures, waitFor } from "./sound.js";
 
 const STEP_MS = 25;
 const SECONDS = 240;
 /** How long a chosen output's device is unplugged: longer than the device probe's period (2 s), shorter than the platform keeps a stream it let go of. */
 const OUT_MS = 3_000;
-
-async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The audio pages' browser: the child of the player started with its own profile folder (not one of its helpers). */
 function audioBrowserPid(playerPid: number): number | undefined {

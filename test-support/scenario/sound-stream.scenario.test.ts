@@ -30,6 +30,7 @@ import {
   stretchFigures,
   threeClicksInStep,
   writeClickSong,
+  waitFor,
 } from "./sound.js";
 import { chromiumAvailable, StreamListener } from "./stream-listener.js";
 
@@ -45,16 +46,6 @@ function writeClickShow(dir: string, block: number, seconds: number): { show: st
   writeShow(show, spec);
   writeClickSong(show, "click", seconds, STEP_MS, ctrl.channels);
   return { show, userData, ctrl };
-}
-
-async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe.skipIf(!soundServerAvailable() || !chromiumAvailable())("the live audio stream as a LAN listener hears it", () => {

@@ -31,6 +31,7 @@ import {
   syncFigures,
   threeClicksInStep,
   writeClickSong,
+  waitFor,
 } from "./sound.js";
 
 const STEP_MS = 25;
@@ -39,16 +40,6 @@ const GLOW = 7;
 const SECONDS = 12;
 /** How far before the first click heard of a song joined mid-way its flash is looked for (the bound on a click's lateness, and more). */
 const JOIN_FLASH_LEAD_MS = 150;
-
-async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.skipIf(!soundServerAvailable())("show sound on the computer's output", () => {
   let server: SoundServer;

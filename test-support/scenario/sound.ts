@@ -495,3 +495,14 @@ export async function threeClicksInStep(paired: () => Array<{ at: number; off: n
     await new Promise((r) => setTimeout(r, 250));
   }
 }
+
+/** Waits for `check` to give a value, looking every 20 ms, at most `ms` (then fails naming `what`). */
+export async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v !== undefined && v !== false) return v;
+    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -12,22 +12,12 @@ import { FppClient, HttpLog } from "./clients.js";
 import { PlayerProcess } from "./player.js";
 import { ControllerReceiver } from "./receivers.js";
 import { writeShow } from "./show.js";
-import { clickShow, flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong } from "./sound.js";
+import { clickShow, flashOnsets, SinkRecorder, SoundServer, soundServerAvailable, syncFigures, writeClickSong, waitFor } from "./sound.js";
 
 const BLOCK = 66;
 const STEP_MS = 25;
 const SECONDS = 20;
 const MiB = 1024 * 1024;
-
-async function waitFor<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v !== undefined && v !== false) return v;
-    if (performance.now() > end) throw new Error(`not in ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The logs of a long season: rotated main and playback logs. */
 function seasonOfLogs(logs: string): void {
