@@ -314,6 +314,51 @@ describe("FPP commands", () => {
     }
   });
 
+  it("a Next between a start and a Prev, while the start waits, moves the item the Prev goes back from", async () => {
+    const playlists = [
+      { id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }] },
+      { id: "p2", title: "Other", items: [{ id: "a" }, { id: "b" }, { id: "c" }] },
+    ];
+    const sequences = ["a", "b", "c"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const cases: [string, number, string, boolean][] = [
+      ["/api/command/Start%20Playlist%20At%20Item/Other/2", 1, "Playlist Other at item 2", false],
+      // at its last item the request stays there
+      ["/api/command/Start%20Playlist/Other", 3, "Playlist Other at item 2", false],
+      ["/api/command/Insert%20Playlist%20Immediate/Other/1/2", 2, "Playlist Other at item 1", false],
+      // a looping request starts where it was asked to: the Next skips the song playing
+      ["/api/command/Start%20Playlist%20At%20Item/Other/2/true", 1, "Playlist Other at item 1", true],
+    ];
+    for (const [start, nexts, text, loop] of cases) {
+      world.pStatus = { status: "Playing", now_playing: { sequence_id: "c", playlist_id: "p1", request_id: "r0", at: Date.now() }, queue: [] };
+      expect((await call(start)).status).toBe(200);
+      for (let i = 0; i < nexts; i++) expect((await call("/api/command/Next%20Playlist%20Item")).status).toBe(200);
+      expect([start, (await call("/api/command/Prev%20Playlist%20Item")).text]).toEqual([start, text]);
+      expect(world.sent.at(-1)).toMatchObject({ command: "playplaylist", playlistId: "p2", loop });
+    }
+  });
+
+  it("a start made with nothing playing is no Prev's to go back from once nothing plays again", async () => {
+    const playlists = [{ id: "p2", title: "Other", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }];
+    const sequences = ["a", "b", "c"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));
+    const { world, call } = await serve({ playlists, sequences });
+    const prev = async () => (await call("/api/command/Prev%20Playlist%20Item")).text;
+    world.pStatus = { status: "Stopped", queue: [] };
+    expect((await call("/api/command/Start%20Playlist%20At%20Item/Other/2")).status).toBe(200);
+    const requestId = world.sent.at(-1).requestId;
+    // while a status shows it waiting, a Prev goes back from it
+    world.pStatus = { status: "Stopped", queue: [{ type: "Immediate", item: "Playlist", playlist_id: "p2", request_id: requestId }] };
+    expect(await prev()).toBe("Playlist Other at item 1");
+    // that one played out: nothing plays, and nothing is started
+    world.pStatus = { status: "Stopped", queue: [] };
+    const sent = world.sent.length;
+    expect(await prev()).toBe("Nothing is playing");
+    // the same for a start no Prev saw waiting (it played out before the Prev)
+    expect((await call("/api/command/Start%20Playlist/Other")).status).toBe(200);
+    expect(await prev()).toBe("Nothing is playing");
+    expect(world.sent).toHaveLength(sent + 1);
+  });
+
   it("a Prev the player did not take leaves nothing waiting: the next one goes back from the one before it, or the status", async () => {
     const playlists = [{ id: "p1", title: "Show", items: [{ id: "a" }, { id: "b" }, { id: "c" }, { id: "d" }] }];
     const sequences = ["a", "b", "c", "d"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));

@@ -122,7 +122,16 @@ async function startPlaylist(deps: FppCommandDeps, target: string | undefined, o
     await deps.sendPlayerCommand({ command: "playplaylist", playlistId: found.playlistId, ...timing, priority: 1, requestId, loop: o.repeat, ...range });
     // until it starts the status names what plays before it: a Prev meanwhile goes back from the item it starts at
     if (timing.immediate) {
-      previousSent.set(deps, { requestId, playlistId: found.playlistId, playlistName: target, firstItem: range.firstItem ?? 0, loop: o.repeat, playingAtSend, seen: false });
+      previousSent.set(deps, {
+        requestId,
+        playlistId: found.playlistId,
+        playlistName: target,
+        firstItem: range.firstItem ?? 0,
+        ...(range.lastItem !== undefined ? { lastItem: range.lastItem } : {}),
+        loop: o.repeat,
+        playingAtSend,
+        seen: false,
+      });
     }
     return ok(`Playlist ${target} ${done}${first > 1 ? ` at item ${first}` : ""}`);
   }
@@ -149,6 +158,8 @@ interface PreviousSent {
   playlistId: string;
   playlistName: string;
   firstItem: number;
+  /** The last item the request plays, when it keeps to a range (a Next while it waits moves it no further). */
+  lastItem?: number;
   loop: boolean;
   /** What the status named as playing when it was sent. */
   playingAtSend: string;
@@ -176,9 +187,23 @@ function waitingPrevious(deps: FppCommandDeps): PreviousSent | undefined {
     p.seen = true;
     return p;
   }
-  if (!p.seen && playingKey(st) === p.playingAtSend) return p;
+  // sent with nothing playing, a status naming nothing is as much one after the request played out
+  if (!p.seen && p.playingAtSend !== "" && playingKey(st) === p.playingAtSend) return p;
   previousSent.delete(deps);
   return undefined;
+}
+
+/**
+ * A "Next Playlist Item" while the request a Prev goes back from waits: the player opens that request one item on
+ * (at its last item it stays there; a looping one starts where it was asked to), so a Prev then goes back from there.
+ */
+function nextWhileWaiting(deps: FppCommandDeps): void {
+  const p = waitingPrevious(deps);
+  if (!p || p.loop) return;
+  const pl = (deps.getPlaylists() as { id?: unknown; items?: unknown }[]).find((x) => x?.id === p.playlistId);
+  const count = Array.isArray(pl?.items) ? pl.items.length : 0;
+  const last = Math.min(count - 1, p.lastItem ?? Infinity);
+  if (p.firstItem < last) p.firstItem++;
 }
 
 /** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
@@ -338,7 +363,8 @@ export async function runFppCommand(name: string, args: readonly string[], deps:
   const cmd = COMMANDS.find((c) => c.name === name);
   if (!cmd) return { status: 404, message: `Unknown command: ${name}` };
   // another command since the last "Prev Playlist Item" is what a next one goes back from
-  if (cmd.name !== "Prev Playlist Item") previousSent.delete(deps);
+  if (cmd.name === "Next Playlist Item") nextWhileWaiting(deps);
+  else if (cmd.name !== "Prev Playlist Item") previousSent.delete(deps);
   return cmd.run(args, deps);
 }
 
