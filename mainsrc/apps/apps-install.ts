@@ -49,10 +49,14 @@ export async function recordSource(folder: string, source: AppSource, now: () =>
   await fs.promises.writeFile(path.join(folder, SOURCE_FILE), JSON.stringify({ source, installedAt: now() }, null, 2));
 }
 
+/** Beside a package folder while it is replaced: its new content as it is built, and its old one set aside. */
+const STAGING_SUFFIX = ".installing";
+const PREVIOUS_SUFFIX = ".previous";
+
 /** Builds a folder's new content through `fill` beside it and swaps it in. */
 export async function replaceDir(target: string, fill: (staging: string) => Promise<void>): Promise<void> {
-  const staging = `${target}.installing`;
-  const previous = `${target}.previous`;
+  const staging = `${target}${STAGING_SUFFIX}`;
+  const previous = `${target}${PREVIOUS_SUFFIX}`;
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   await fs.promises.rm(staging, { recursive: true, force: true });
   await fs.promises.rm(previous, { recursive: true, force: true });
@@ -79,6 +83,40 @@ export async function replaceDir(target: string, fill: (staging: string) => Prom
     throw err;
   }
   await fs.promises.rm(previous, { recursive: true, force: true });
+}
+
+/**
+ * Puts right what installs cut short (a kill, a power cut) left in a show's apps folder: a package set aside whose
+ * new one never took its place goes back, and the other staging and set-aside folders go. Run at a show's load,
+ * before any install into it. Failures are logged and leave the folder for the next load.
+ */
+export async function recoverInterruptedInstalls(show: string, log: { warn(...a: unknown[]): void } = console): Promise<void> {
+  const dir = appsDir(show);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  const held = new Set(names);
+  for (const suffix of [PREVIOUS_SUFFIX, STAGING_SUFFIX]) {
+    for (const name of names) {
+      const id = name.slice(0, -suffix.length);
+      if (!name.endsWith(suffix) || !isAppName(id)) continue;
+      const at = path.join(dir, name);
+      try {
+        if (suffix === PREVIOUS_SUFFIX && !held.has(id)) {
+          await fs.promises.rename(at, path.join(dir, id));
+          held.add(id);
+          log.warn(`[apps] an update of ${id} was cut short: its previous package is back`);
+        } else {
+          await fs.promises.rm(at, { recursive: true, force: true });
+        }
+      } catch (err) {
+        log.warn(`[apps] could not clear ${name} left by an install cut short: ${errMessage(err)}`);
+      }
+    }
+  }
 }
 
 async function readManifestOf(folder: string) {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppsService, slugifyName, type AppsAuthEntry, type AppsServiceDeps, type AppsState } from "./apps.js";
 import { nodeStaleHost, type StaleHost } from "./apps-stale.js";
 import { nodeSupervisorHost } from "./apps-supervisor.js";
@@ -169,6 +169,36 @@ describe("commands", () => {
     expect(state.inputMappings).toEqual([]);
     expect(fs.existsSync(path.join(show, "apps-data/c1"))).toBe(true);
     expect(fs.existsSync(path.join(show, "apps-data/c2"))).toBe(false);
+  });
+
+  it("at a show's load, installs a kill cut short leave no stray package, and the app one was updating is back", async () => {
+    app("clock");
+    const v2 = path.join(root, "clock-v2");
+    fs.mkdirSync(v2);
+    fs.writeFileSync(path.join(v2, "lumapp.json"), JSON.stringify({ id: "clock", name: "Clock Two", version: "2", runtime: "node", start: ["main.js"] }));
+    // the update stops where a kill would stop it: the old package set aside, the new one not yet in its place
+    const { installFolder } = await import("./apps-install.js");
+    const rename = fs.promises.rename.bind(fs.promises);
+    let renames = 0;
+    const cut = new Promise<void>((resolve) => {
+      vi.spyOn(fs.promises, "rename").mockImplementation((from, to) => {
+        if (++renames < 2) return rename(from, to);
+        resolve();
+        return new Promise(() => {});
+      });
+    });
+    void installFolder(show, v2, { kind: "folder", path: v2 });
+    await cut;
+    vi.restoreAllMocks();
+    // and a first install of another app, killed while its files were copied
+    fs.mkdirSync(path.join(show, "apps", "chess.installing"));
+    fs.writeFileSync(path.join(show, "apps", "chess.installing", "lumapp.json"), JSON.stringify({ id: "chess" }));
+
+    const s = makeService();
+    await s.loadShow(show);
+    expect(s.getAppsState().apps.map((a) => [a.id, a.manifest?.name, a.error])).toEqual([["clock", "App clock", undefined]]);
+    expect(fs.readdirSync(path.join(show, "apps"))).toEqual(["clock"]);
+    expect(warnings).toEqual(["[apps] an update of clock was cut short: its previous package is back"]);
   });
 
   it("refuses a schedule window the matcher cannot read, and changes nothing", async () => {

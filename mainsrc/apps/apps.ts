@@ -15,7 +15,7 @@ import type { AppsAuthEntry } from "../workers/server/protocol.js";
 import type { AppInstanceState, AppInstanceStatus, AppsState, FeedBroadcast } from "../../sharedsrc/browser/web-feed.js";
 import type { AppsCommand } from "../../sharedsrc/browser/web-commands.js";
 import { APP_NAME_RE, isAppName, runsHere, type AppManifest } from "./apps-manifest.js";
-import { installApps, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
+import { installApps, recoverInterruptedInstalls, uninstallApp, examplesDir as defaultExamplesDir, type InstallOptions, type InstallResult } from "./apps-install.js";
 import { checkPython, findPythonCandidates, resetRuntimeCache, type PythonCandidate, type RuntimeHost } from "./apps-runtime.js";
 import { sweepStale, writeRunning, type AppRunningNote, type StaleHost } from "./apps-stale.js";
 import {
@@ -307,6 +307,7 @@ export class AppsService {
     this.file = file;
     // the logs of instances removed since are kept as long as other old logs, no longer; of an unreadable file, none go
     if (read) pruneAppLogs(path.join(this.d.logsDir(), APP_LOGS_SUBDIR), file.instances.map((i) => i.name), { now: this.now().getTime() });
+    await recoverInterruptedInstalls(folder, this.log);
     this.installed = await scanInstalledApps(folder);
     await this.reconcile();
     if (this.tick === null) {

@@ -177,10 +177,19 @@ describe("support bundle", () => {
     expect(files.get("logs/playbackmain.log")).toBe("worker sees token <redacted>\n");
   });
 
-  it.skipIf(!fs.existsSync("/proc/self/io"))("reads the logs a piece at a time, letting the event loop turn between pieces", async () => {
-    const MiB = 1024 * 1024;
-    const line = "[player] Sequence start demo-red-chase in 49 ms\n";
-    for (const name of ["main.log", "main.log.1", "playbackmain.log"]) write(path.join(env.logsDir, name), line.repeat(Math.ceil(MiB / line.length)));
+  const MiB = 1024 * 1024;
+  const line = "[player] Sequence start demo-red-chase in 49 ms\n";
+  const model = '    <model name="Arch \u00e9t\u00e9" DisplayAs="Custom" CustomModel="1,,2,,3;,4,,5," StartChannel="1"/>\n';
+  it.skipIf(!fs.existsSync("/proc/self/io")).each([
+    ["the logs", "logs", "logs/main.log.1", () => {
+      for (const name of ["main.log", "main.log.1", "playbackmain.log"]) write(path.join(env.logsDir, name), line.repeat(Math.ceil(MiB / line.length)));
+    }],
+    ["the show's layout and networks", "layout", "show/duvuzur_rgbeffects.xml", () => {
+      write(path.join(show, "duvuzur_networks.xml"), `<Networks>\n${'  <Controller Name="c" IP="10.0.0.9"/>\n'.repeat(Math.ceil(MiB / 40))}</Networks>\n`);
+      write(path.join(show, "duvuzur_rgbeffects.xml"), `<xrgb>\n${model.repeat(Math.ceil((2 * MiB) / model.length))}</xrgb>\n`);
+    }],
+  ] as const)("reads %s a piece at a time, letting the event loop turn between pieces", async (_what, level, entry, make) => {
+    make();
     env.readPieceBytes = 64 * 1024;
     // the bytes this process has read, sampled at every turn of the event loop while the bundle is built
     const readBytes = () => Number(/rchar: (\d+)/.exec(fs.readFileSync("/proc/self/io", "utf8"))![1]);
@@ -198,13 +207,14 @@ describe("support bundle", () => {
       setImmediate(turn);
     });
     const files = await unzip(
-      await buildSupportBundle("logs", {}, env).finally(() => {
+      await buildSupportBundle(level, { showFolder: show }, env).finally(() => {
         done = true;
       }),
     );
     await turns;
-    expect(files.get("logs/main.log.1")!.length).toBeGreaterThanOrEqual(MiB);
-    // three logs of 1 MiB each: no turn of the event loop waits for more than a few pieces of them
+    expect(files.get(entry)!.length).toBeGreaterThanOrEqual(MiB);
+    if (level === "layout") for (const name of ["duvuzur_rgbeffects.xml", "duvuzur_networks.xml"]) expect(files.get(`show/${name}`)).toBe(fs.readFileSync(path.join(show, name), "utf8"));
+    // files of 1 MiB and more: no turn of the event loop waits for more than a few pieces of them
     expect(mostInOneTurn).toBeLessThan(MiB / 2);
   });
 

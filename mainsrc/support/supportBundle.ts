@@ -262,13 +262,14 @@ export interface SupportEnvironment {
   networkInterfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   now?: () => number;
   processStartedAt?: number;
-  /** The size of the pieces logs and dumps are read in (`BUNDLE_READ_BYTES`). */
+  /** The size of the pieces logs, dumps and the show's layout and networks are read in (`BUNDLE_READ_BYTES`). */
   readPieceBytes?: number;
 }
 
 /**
- * Logs and dumps go into a bundle a piece of this size at a time, each read waiting on the disk, so that a season
- * of logs never stands whole in memory nor holds the event loop while it is read and masked.
+ * Logs, dumps and the show's layout and networks go into a bundle a piece of this size at a time, each read waiting
+ * on the disk, so that a season of logs or a layout of tens of MB never stands whole in memory nor holds the event
+ * loop while it is read and masked.
  */
 export const BUNDLE_READ_BYTES = 256 * 1024;
 
@@ -400,6 +401,11 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
     .sort((a, b) => b.basis - a.basis)
     .slice(0, DUMPS_INCLUDED);
   for (const f of dumps) await addFile(`crash-dumps/${f.name}`, f, undefined);
+  // a show's own file as it stands (a layout may be tens of MB), dated as the bundle; one that is not a file is left out
+  const addShowFile = async (name: string, file: string) => {
+    const st = await fs.promises.stat(file).catch(() => undefined);
+    if (st?.isFile()) await addFile(name, { path: file, name: path.basename(file), mtimeMs: now }, undefined);
+  };
 
   add(
     "diagnostics.json",
@@ -433,8 +439,7 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
     add("network.json", json({ hostname: (env.hostname ?? os.hostname)(), interfaces }));
     if (src.showFolder) {
       const show = src.showFolder;
-      const networks = readText(path.join(show, "duvuzur_networks.xml"));
-      if (networks !== undefined) add("show/duvuzur_networks.xml", Buffer.from(networks, "utf8"));
+      await addShowFile("show/duvuzur_networks.xml", path.join(show, "duvuzur_networks.xml"));
       let sequencesText: string | undefined;
       for (const name of ["sequences.json", "playlists.json", "schedule.json"]) {
         const text = readText(path.join(show, SUBDIR_NAME, name));
@@ -450,8 +455,7 @@ export async function buildSupportBundle(level: SupportLevel | undefined, src: S
       }
       add("media-files.json", json(mediaSummary(show, sequencesText)));
       if (lvl === "layout") {
-        const layout = readText(path.join(show, "duvuzur_rgbeffects.xml"));
-        if (layout !== undefined) add("show/duvuzur_rgbeffects.xml", Buffer.from(layout, "utf8"));
+        await addShowFile("show/duvuzur_rgbeffects.xml", path.join(show, "duvuzur_rgbeffects.xml"));
       }
     }
   }

@@ -102,6 +102,11 @@ export function setAsideCorruptFile(file: string, reason: string, now = new Date
 /** Name of an atomic write's temporary file: "." + target + "." + pid + "." + eight base-36 characters + ".tmp". */
 const TEMP_NAME = /^\.(.+)\.(\d+)\.([0-9a-z]{8})\.tmp$/;
 
+/** Whether a file name is that of an atomic write's temporary file (`tempPathFor`). */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 /** Whether a process of this id runs (another user's too). */
 export function processAlive(pid: number): boolean {
   try {

@@ -188,7 +188,7 @@ describe("data", () => {
     const full = await put("one", 2 * MiB);
     expect([full.status, await full.json()]).toEqual([507, { error: "this app has used its 16 MB of storage" }]);
     expect((await put("toolarge", 4 * MiB + 1)).status).toBe(413);
-    const tmp = fs.readdirSync(path.join(dataDir, "public")).filter((n) => n.includes(".tmp-"));
+    const tmp = fs.readdirSync(path.join(dataDir, "public")).filter((n) => n.endsWith(".tmp"));
     expect(tmp).toEqual([]);
   });
 

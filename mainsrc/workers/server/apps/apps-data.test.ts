@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { folderIdentity, noteLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { writeFailureOf } from "../../../../sharedsrc/data/writeFailure.js";
 import { deleteDoc, isDataKey, listDocs, readDoc, usedBytes, writeDoc } from "./apps-data.js";
@@ -48,6 +48,40 @@ describe("app documents", () => {
     expect(fs.existsSync(path.join(dir, "public", "d.vqmeta"))).toBe(false);
     expect(await deleteDoc(dir, "public", "d")).toBe(false);
     expect(await readDoc(dir, "public", "d")).toBeUndefined();
+  });
+
+  it("neither lists nor counts the temporary of a write cut short before its rename", async () => {
+    await writeDoc(dir, "public", "a", Buffer.alloc(10), "t");
+    // the write stops where a kill would stop it: its bytes written, the rename never done
+    const renamed = new Promise<void>((resolve) => {
+      vi.spyOn(fs.promises, "rename").mockImplementationOnce(() => {
+        resolve();
+        return new Promise(() => {});
+      });
+    });
+    void writeDoc(dir, "public", "a", Buffer.alloc(1000), "t");
+    await renamed;
+    vi.restoreAllMocks();
+    expect(fs.readdirSync(path.join(dir, "public"))).toHaveLength(3);
+    expect((await listDocs(dir, "public")).map((d) => [d.key, d.size])).toEqual([["a", 10]]);
+    expect(await usedBytes(dir)).toBe(10);
+  });
+
+  it("removes at the next write the temporaries a killed run left, in both scopes, and keeps the documents", async () => {
+    const left = [
+      ["public", `.a.99999999.abcd1234.tmp`],
+      ["private", `.b.99999999.0000zzzz.tmp`],
+    ] as const;
+    for (const [scope, name] of left) {
+      fs.mkdirSync(path.join(dir, scope), { recursive: true });
+      fs.writeFileSync(path.join(dir, scope, name), Buffer.alloc(1000));
+    }
+    fs.writeFileSync(path.join(dir, "public", "a"), "old");
+    expect(await usedBytes(dir)).toBe(3);
+    await writeDoc(dir, "public", "c", Buffer.from("new"), "t");
+    expect(fs.readdirSync(path.join(dir, "public")).sort()).toEqual(["a", "c", "c.vqmeta"]);
+    expect(fs.readdirSync(path.join(dir, "private"))).toEqual([]);
+    expect((await readDoc(dir, "public", "a"))!.data.toString()).toBe("old");
   });
 });
 

@@ -4,10 +4,13 @@
  * a ".vqmeta" side file that remembers its content type, and the usage of
  * both scopes counted against a quota. Writes go through a temporary file
  * and a rename, so a reader sees the whole old or the whole new document.
+ * The temporary's name (a leading dot) is never a key: one a kill leaves is
+ * neither listed nor counted, and the next write removes it.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
+import { isTempName, removeLeftoverTemporaries, tempPathFor } from "../../../../sharedsrc/data/atomicWrite.js";
 
 export const DATA_SCOPES = ["public", "private"] as const;
 export type DataScope = (typeof DATA_SCOPES)[number];
@@ -90,7 +93,7 @@ export async function usedBytes(dataDir: string): Promise<number> {
       continue;
     }
     for (const name of names) {
-      if (name.endsWith(META_SUFFIX)) continue;
+      if (name.endsWith(META_SUFFIX) || isTempName(name)) continue;
       try {
         total += (await fs.promises.stat(path.join(dir, name))).size;
       } catch {
@@ -101,14 +104,20 @@ export async function usedBytes(dataDir: string): Promise<number> {
   return total;
 }
 
-let tmpCounter = 0;
+/** The data folders whose leftover temporaries this run has removed. */
+const sweptDataDirs = new Set<string>();
 
 export async function writeDoc(dataDir: string, scope: DataScope, key: string, bytes: Uint8Array, contentType: string): Promise<void> {
   const file = dataPath(dataDir, scope, key);
   // the app's data lives in the show folder: never on what stands at its path while the show is away
   await assertLoadedShowFolder(file);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`;
+  // temporaries of writes a kill cut short, once a run for each instance's folder (only this run writes there since)
+  if (!sweptDataDirs.has(dataDir)) {
+    sweptDataDirs.add(dataDir);
+    await removeLeftoverTemporaries(DATA_SCOPES.map((s) => path.join(dataDir, s)));
+  }
+  const tmp = tempPathFor(file);
   try {
     await fs.promises.writeFile(tmp, bytes);
     await fs.promises.rename(tmp, file);
