@@ -4,7 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoUpdate, RELEASES_MAX_BYTES, type AutoUpdateOpsState } from "./autoUpdate.js";
 import { FEED_FILE_MAX_BYTES, FeedUpdater, compareVersions, parseFeedFile } from "./feedUpdater.js";
 import { writeFiller } from "../../test-support/filler.js";
@@ -206,6 +206,70 @@ describe("checking, downloading and installing", () => {
     await au.dispatchUpdateCommand({ type: "installNow" });
     expect(installs).toEqual([]);
     expect(last().status).toMatchObject({ state: "error" });
+  });
+});
+
+describe("downloads of one updater that overlap", () => {
+  /** An updater whose package answers the test feeds and ends, one body a download; its feed names `version`. */
+  function heldUpdater() {
+    const pkgs: Record<string, Buffer> = { "1.2.0": PKG, "1.0.0": OLD_PKG };
+    const held = { version: "1.2.0", bodies: [] as ReadableStreamDefaultController<Uint8Array>[] };
+    const fetchFn = (async (url: string | URL | Request) => {
+      const v = held.version;
+      if (String(url).endsWith(".yml")) return new Response(feed(v, `Lumenark-${v}.AppImage`, sha(pkgs[v]!)));
+      return new Response(new ReadableStream<Uint8Array>({ start: (c) => void held.bodies.push(c) }));
+    }) as typeof fetch;
+    const updater = new FeedUpdater({ currentVersion: "0.9.0", downloadDir: dir, releasesWebBase: base, platform: "linux", fetch: fetchFn });
+    updater.autoDownload = false;
+    updater.setFeedURL({ provider: "github", owner: "lumenark", repo: "lumenark" });
+    return { updater, held };
+  }
+  const partOf = (v: string) => path.join(dir, `Lumenark-${v}.AppImage.part`);
+  /** Starts a download and feeds it the first bytes of `pkg`; resolves once they are in its part on disk. */
+  async function startDownload(updater: FeedUpdater, held: { bodies: ReadableStreamDefaultController<Uint8Array>[] }, v: string, pkg: Buffer) {
+    const n = held.bodies.length;
+    const done = updater.downloadUpdate().then(
+      (file) => ({ file }),
+      (err: Error) => ({ error: err.message }),
+    );
+    await vi.waitFor(() => expect(held.bodies.length).toBe(n + 1), { timeout: 10_000 });
+    held.bodies[n]!.enqueue(pkg.subarray(0, 8));
+    await vi.waitFor(() => expect(fs.readFileSync(partOf(v))).toEqual(pkg.subarray(0, 8)), { timeout: 10_000 });
+    return { done, body: held.bodies[n]! };
+  }
+  const finish = (body: ReadableStreamDefaultController<Uint8Array>, pkg: Buffer) => {
+    body.enqueue(pkg.subarray(8));
+    body.close();
+  };
+
+  it("a cut download leaves the part another download of the same package writes, and that one lands whole", async () => {
+    const { updater, held } = heldUpdater();
+    await updater.checkForUpdates();
+    // other first bytes, so that the second's are seen on disk only once it writes the part too
+    const a = await startDownload(updater, held, "1.2.0", Buffer.from("cut off before the end"));
+    const b = await startDownload(updater, held, "1.2.0", PKG);
+    a.body.error(new Error("connection dropped"));
+    expect(await a.done).toEqual({ error: "connection dropped" });
+    finish(b.body, PKG);
+    expect(await b.done).toEqual({ file: path.join(dir, "Lumenark-1.2.0.AppImage") });
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+  });
+
+  it("a download of another package, and a check once the first has landed, leave the part still written", async () => {
+    const { updater, held } = heldUpdater();
+    await updater.checkForUpdates();
+    const a = await startDownload(updater, held, "1.2.0", PKG);
+    held.version = "1.0.0";
+    await updater.checkForUpdates();
+    const b = await startDownload(updater, held, "1.0.0", OLD_PKG);
+    finish(a.body, PKG);
+    expect(await a.done).toEqual({ file: path.join(dir, "Lumenark-1.2.0.AppImage") });
+    await updater.checkForUpdates();
+    finish(b.body, OLD_PKG);
+    expect(await b.done).toEqual({ file: path.join(dir, "Lumenark-1.0.0.AppImage") });
+    expect(fs.readdirSync(dir).sort()).toEqual(["Lumenark-1.0.0.AppImage", "Lumenark-1.2.0.AppImage"]);
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.0.0.AppImage"))).toEqual(OLD_PKG);
   });
 });
 

@@ -102,11 +102,11 @@ export function compareVersions(a: string, b: string): number {
   return semver.compare(x, y);
 }
 
-/** Removes the parts a killed or cut download left in the download folder; nothing resumes them. */
-async function removeLeftoverParts(dir: string, keep: string | undefined): Promise<void> {
+/** Removes the parts a killed or cut download left in the download folder, but those `writing` names; nothing resumes them. */
+async function removeLeftoverParts(dir: string, writing: ReadonlyMap<string, number>): Promise<void> {
   const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
   for (const n of names) {
-    if (n.endsWith(".part") && n !== keep) await fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
+    if (n.endsWith(".part") && !writing.has(n)) await fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
   }
 }
 
@@ -135,8 +135,8 @@ export class FeedUpdater extends EventEmitter {
   private available: UpdateInfo | undefined;
   private availableFeedBase: string | undefined;
   private downloaded: DownloadedUpdate | undefined;
-  /** The part a download of this updater is writing now. */
-  private writingPart: string | undefined;
+  /** The parts downloads of this updater are writing now (downloads may overlap), with how many write each. */
+  private readonly writingParts = new Map<string, number>();
   private readonly o: Required<Omit<FeedUpdaterOptions, "releasesWebBase">> & { releasesWebBase: string };
 
   constructor(opts: FeedUpdaterOptions) {
@@ -169,7 +169,7 @@ export class FeedUpdater extends EventEmitter {
   async checkForUpdates(): Promise<CheckResult> {
     this.emit("checking-for-update");
     try {
-      await removeLeftoverParts(this.o.downloadDir, this.writingPart);
+      await removeLeftoverParts(this.o.downloadDir, this.writingParts);
       const base = this.feedBase();
       const res = await this.o.fetch(`${base}/${feedFileName(this.o.platform)}`, { signal: AbortSignal.timeout(this.o.timeoutMs) });
       if (!res.ok) throw new Error(`Update feed request failed: HTTP ${res.status}`);
@@ -194,6 +194,7 @@ export class FeedUpdater extends EventEmitter {
 
   /** Downloads the available package and verifies its SHA-512 digest. */
   async downloadUpdate(): Promise<string> {
+    let partName: string | undefined;
     try {
       const info = this.available;
       const base = this.availableFeedBase;
@@ -209,13 +210,15 @@ export class FeedUpdater extends EventEmitter {
       await fs.promises.mkdir(this.o.downloadDir, { recursive: true });
       const target = path.join(this.o.downloadDir, name);
       const part = `${target}.part`;
-      await removeLeftoverParts(this.o.downloadDir, path.basename(part));
+      // marked until the part is moved onto the package, so that no check or other download takes it before
+      partName = path.basename(part);
+      this.writingParts.set(partName, (this.writingParts.get(partName) ?? 0) + 1);
+      await removeLeftoverParts(this.o.downloadDir, this.writingParts);
       const hash = crypto.createHash("sha512");
       const out = fs.createWriteStream(part, { mode: 0o600 });
       const started = Date.now();
       let transferred = 0;
       let complete = false;
-      this.writingPart = path.basename(part);
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           hash.update(chunk);
@@ -231,10 +234,9 @@ export class FeedUpdater extends EventEmitter {
         }
         complete = true;
       } finally {
-        this.writingPart = undefined;
         await new Promise<void>((r) => out.end(() => r()));
-        // a cut download is fetched whole next time; its part would only take room until then
-        if (!complete) await fs.promises.rm(part, { force: true });
+        // a cut download is fetched whole next time; its part would only take room until then (unless another download writes it)
+        if (!complete && this.writingParts.get(partName) === 1) await fs.promises.rm(part, { force: true });
       }
       const digest = hash.digest("base64");
       if (digest !== file.sha512) {
@@ -248,6 +250,12 @@ export class FeedUpdater extends EventEmitter {
     } catch (err) {
       this.emit("error", err);
       throw err;
+    } finally {
+      if (partName !== undefined) {
+        const n = (this.writingParts.get(partName) ?? 1) - 1;
+        if (n > 0) this.writingParts.set(partName, n);
+        else this.writingParts.delete(partName);
+      }
     }
   }
 

@@ -1,5 +1,7 @@
+import Router from "@koa/router";
 import { describe, expect, it } from "vitest";
-import { buildPlayerStatus, mediaClock, playerView, sortKeys } from "./fpp-player.js";
+import type { FppCompatDeps } from "./fpp-api.js";
+import { buildPlayerStatus, mediaClock, playerView, registerFppPlayerRoutes, sortKeys } from "./fpp-player.js";
 import { resolveNowPlaying, type FppStatusSources } from "./fpp-status.js";
 
 const now = new Date(2024, 6, 3, 20, 0, 0).getTime();
@@ -51,4 +53,23 @@ describe("FPP player views", () => {
     expect(keys.indexOf("Status")).toBeLessThan(keys.indexOf("blankAtEnd"));
     expect(keys.indexOf("respCode")).toBeGreaterThan(keys.indexOf("repeat"));
   });
+
+  it("tells a song the player skips because it cannot play as the status document does: not playing", () => {
+    let pStatus: Record<string, unknown> = {};
+    const deps = { getPStatus: () => pStatus, getSequences: () => songs, getPlaylists: () => [playlist], getSchedule: () => [] } as unknown as FppCompatDeps;
+    const router = new Router();
+    registerFppPlayerRoutes(router, deps, { now: () => now });
+    const layer = router.stack.find((l) => l.path === "/api/player/status")!;
+    const read = () => {
+      const c = { body: undefined as any };
+      void (layer.stack[0] as unknown as (c: unknown) => void)(c);
+      return c.body.playlists[0];
+    };
+    const due = (id: string) => ({ status: "Playing", skipped: ["s3"], now_playing: { playlist_id: "p1", sequence_id: id, at: now - 2000, until: now + 98_000 } });
+    pStatus = due("s3");
+    expect(read()).toMatchObject({ status: 0, currentState: "idle" });
+    pStatus = due("s1");
+    expect(read()).toMatchObject({ status: 1, currentState: "playing", position: 3 });
+  });
 });
+

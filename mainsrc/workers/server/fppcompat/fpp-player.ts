@@ -5,7 +5,7 @@
 import type Router from "@koa/router";
 import { fppdOk, type FppCompatDeps } from "./fpp-api.js";
 import { recordToFppPlaylist } from "./fpp-playlists.js";
-import { resolveNowPlaying, statusSources, type FppNowPlaying } from "./fpp-status.js";
+import { playingNow, statusSources, type FppNowPlaying } from "./fpp-status.js";
 
 type Rec = Record<string, any>;
 
@@ -117,7 +117,8 @@ export function registerFppPlayerRoutes(router: Router, deps: FppCompatDeps, opt
   const current = () => {
     const s = statusSources(deps);
     const now = clock();
-    const np = resolveNowPlaying(s, now);
+    // as the status document tells it: a song the player skips because it cannot play is not playing
+    const np = playingNow(s, now);
     return { np, view: playerView(np, s.sequences, now) };
   };
   const status = (c: { body: unknown }) => {

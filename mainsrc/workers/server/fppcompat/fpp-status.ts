@@ -76,7 +76,7 @@ function dueSongSkipped(s: FppStatusSources): boolean {
 }
 
 /** What plays now as the status document tells it: a song skipped because it cannot play is not told as playing. */
-function playingNow(s: FppStatusSources, now: number): FppNowPlaying {
+export function playingNow(s: FppStatusSources, now: number): FppNowPlaying {
   return dueSongSkipped(s) ? resolveNowPlaying({ ...s, pStatus: undefined }, now) : resolveNowPlaying(s, now);
 }
 
