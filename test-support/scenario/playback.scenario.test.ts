@@ -260,6 +260,78 @@ async function nextWhileStartWaits(ctx: ScenarioContext): Promise<void> {
   await stopNow(ctx);
 }
 
+/** What the wire carried after `since` until `song` came: the songs before it, and its frames from its first. */
+function switchTo(ctx: ScenarioContext, since: number, song: string): { before: string[]; after: number[] } {
+  const wire = ctx.matched("Ddp", since);
+  const at = wire.findIndex((m) => m.song === song);
+  return { before: [...new Set(wire.slice(0, at).map((m) => m.song))], after: wire.slice(at).map((m) => (m.song === song ? m.frame : -1)) };
+}
+
+/**
+ * A Next right after a looping playlist's start, while it waits: the playlist opens at its second item, from its
+ * first frame, and nothing more of the playlist playing flashes meanwhile.
+ */
+async function nextWhileLoopStartWaits(ctx: ScenarioContext): Promise<void> {
+  const [alpha, bravo] = SONGS;
+  await startSong(ctx, MAIN_PLAYLIST.title, alpha!.id);
+  await ctx.sleep(300);
+  const sent = performance.now();
+  expect((await ctx.fpp.command("Start Playlist", "Three", "true")).status).toBe(200);
+  expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+  const first = await ctx.waitFor(() => ctx.matched("Ddp", sent).find((m) => m.song === bravo!.id), 3000, "the second song of Three");
+  await ctx.waitFor(() => ctx.matched("Ddp", first.at).length >= 20, 3000, "a second of it");
+  const { before, after } = switchTo(ctx, sent, bravo!.id);
+  expect(before).toEqual([alpha!.id]);
+  // from its first frame on, and nothing else after it
+  expect(after[0]).toBe(0);
+  expect(after.filter((f) => f < 0), `frames ${after.join(",")}`).toEqual([]);
+  const st = await ctx.fpp.status();
+  expect([st.json.current_sequence, st.json.current_playlist]).toMatchObject([`${bravo!.base}.fseq`, { playlist: "Three", index: "2" }]);
+  await stopNow(ctx);
+}
+
+/**
+ * A Next right after a song asked for by the player's own API, while it waits: the song is skipped before it
+ * starts. It never goes out, nor does the next song of the playlist it would have ended, which ends now.
+ */
+async function nextWhileSongStartWaits(ctx: ScenarioContext): Promise<void> {
+  const [alpha, , charlie] = SONGS;
+  await startSong(ctx, MAIN_PLAYLIST.title, alpha!.id);
+  await ctx.sleep(300);
+  const sent = performance.now();
+  expect((await ctx.lmk.playerCommand({ command: "playsong", songId: charlie!.id, immediate: true })).status).toBe(200);
+  const next = await ctx.lmk.playerCommand({ command: "endsong" });
+  expect(next.status).toBe(200);
+  const idle = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.status_name === "idle" ? r : undefined;
+  }, 3000, "the status idle");
+  await ctx.sleep(Math.max(0, sent + 1500 - performance.now()));
+  expect(idle.json.current_sequence).toBe("");
+  const songs = new Set(ctx.matched("Ddp", sent).map((m) => m.song));
+  expect([...songs], "songs on the wire after the Next").toEqual([alpha!.id]);
+  const lastLit = ctx.matched("Ddp", sent).at(-1)!;
+  expect(lastLit.at - next.doneAt, "song frames after the Next").toBeLessThanOrEqual(200);
+}
+
+/** Start, Next and Prev pressed while the start waits: the playlist started plays from its first item. */
+async function startNextPrev(ctx: ScenarioContext): Promise<void> {
+  const [alpha, bravo] = SONGS;
+  await startSong(ctx, MAIN_PLAYLIST.title, alpha!.id);
+  await ctx.sleep(300);
+  const sent = performance.now();
+  expect((await ctx.fpp.command("Start Playlist", "Three")).status).toBe(200);
+  expect((await ctx.fpp.command("Next Playlist Item")).status).toBe(200);
+  expect((await ctx.fpp.command("Prev Playlist Item")).text).toBe("Playlist Three at item 1");
+  const st = await ctx.waitFor(async () => {
+    const r = await ctx.fpp.status();
+    return r.json.current_playlist.playlist === "Three" ? r : undefined;
+  }, 3000, "the status names Three");
+  expect([st.json.current_sequence, st.json.current_playlist.index]).toEqual([`${alpha!.base}.fseq`, "1"]);
+  expect(ctx.matched("Ddp", sent).filter((m) => m.song === bravo!.id), "the second song on the wire").toEqual([]);
+  await stopNow(ctx);
+}
+
 const ROWS: Row[] = [
   { name: "a schedule that starts now plays its playlist from the first frame", opts: () => ({ show: scheduledShow(1) }), run: scheduleStartsNow },
   { name: "FPP commands: start a song, pause, resume and stop now", opts: () => ({ show: idleShow(2) }), run: fppCommands },
@@ -279,6 +351,21 @@ const ROWS: Row[] = [
     name: "Next twice while a start waits moves the request on, and nothing else flashes",
     opts: () => ({ show: idleShow(19, { playlists: [MAIN_PLAYLIST, { id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
     run: nextWhileStartWaits,
+  },
+  {
+    name: "Next while a looping playlist's start waits opens it at its second item, and nothing else flashes",
+    opts: () => ({ show: idleShow(20, { playlists: [MAIN_PLAYLIST, { id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
+    run: nextWhileLoopStartWaits,
+  },
+  {
+    name: "Next while a song's start waits skips that song: nothing of it or of the playlist it ends goes out",
+    opts: () => ({ show: idleShow(21) }),
+    run: nextWhileSongStartWaits,
+  },
+  {
+    name: "Start, Next and Prev while the start waits play the playlist started from its first item",
+    opts: () => ({ show: idleShow(22, { playlists: [MAIN_PLAYLIST, { id: "pl-three", title: "Three", songs: SONGS.map((s) => s.id) }] }) }),
+    run: startNextPrev,
   },
 ];
 

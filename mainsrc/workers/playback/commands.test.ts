@@ -544,7 +544,7 @@ describe("player commands", () => {
     expect(lines).toEqual([line]);
   });
 
-  describe("a skip while a playlist request waits to start", () => {
+  describe("a skip while a request waits to start", () => {
     const three: PlaylistRecord = { id: "three", title: "Three", items: [{ id: "C" }, { id: "D" }, { id: "E" }] };
     const showSeqs = [...seqs, song("C", 200), song("D", 200), song("E", 200)];
     const started = (rs: PlayerRunState, until: number) =>
@@ -561,6 +561,51 @@ describe("player commands", () => {
       run({ command: "playplaylist", playlistId: "three", immediate: true, requestId: "r3", ...range });
       for (let i = 0; i < nexts; i++) run({ command: "endsong" });
       expect(started(rs, AT + 2000)).toEqual(expected);
+    });
+
+    it.each([
+      ["one Next opens it at its second item", 1, 1, ["D +500", "E +200500", "C +400500", "D +600500"]],
+      ["a Next past its last item goes round to its first", 3, 0, ["C +500", "D +200500", "E +400500", "C +600500"]],
+    ] as const)("a looping playlist: %s, and its loop still runs over all its items", (_name, nexts, index, expected) => {
+      const { rs, run } = setup({ seqs: showSeqs, pls: [...pls, three] });
+      run({ command: "playplaylist", playlistId: "three", immediate: true, requestId: "r3", loop: true });
+      for (let i = 0; i < nexts; i++) run({ command: "endsong" });
+      const opening = started(rs, AT + 1000);
+      expect(rs.getStatusView().stack[0]?.position).toEqual({ index, count: 3, loop: true });
+      expect([...opening, ...started(rs, AT + 600_600)]).toEqual(expected);
+    });
+
+    it("a lone song is skipped before it starts: nothing of it plays, and the schedule it would have interrupted plays on", () => {
+      const { rs, run } = setup({ seqs: showSeqs, pls: [...pls, three] });
+      run({ command: "playsong", songId: "C", immediate: true, requestId: "r3" }, { command: "endsong" });
+      expect(started(rs, AT + 2000)).toEqual([]);
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+      expect(rs.immediateItem).toBeUndefined();
+    });
+
+    it("a lone song is skipped before it starts: a commanded playlist it would have ended ends now, and what it interrupted goes on", () => {
+      const { rs, run } = setup({ seqs: showSeqs, pls: [...pls, three] });
+      run({ command: "playplaylist", playlistId: "three", immediate: true, requestId: "r3" });
+      rs.readOutScheduleUntil(AT + 1000);
+      expect(playingKey(rs)).toBe("r3");
+      run({ command: "playsong", songId: "B", immediate: true, requestId: "r4" }, { command: "endsong" });
+      const log = rs.readOutScheduleUntil(AT + 3000);
+      expect(log.filter((e) => e.sequenceId === "B" || e.sequenceId === "D")).toEqual([]);
+      expect(rs.stack.map((e) => e.itemId)).toEqual(["s"]);
+      expect(playingSong(rs)).toMatchObject({ seqId: "A" });
+    });
+
+    it("a lone song skipped before it starts, while paused, ends the pause when it leaves nothing to play", () => {
+      const { rs, state, run } = setup({ seqs: showSeqs, pls: [...pls, three] });
+      rs.stopImmediately(AT);
+      run({ command: "playplaylist", playlistId: "three", immediate: true, requestId: "r3" });
+      rs.readOutScheduleUntil(AT + 1000);
+      expect(playingKey(rs)).toBe("r3");
+      run({ command: "playsong", songId: "B", immediate: true, requestId: "r4" }, { command: "pause" });
+      expect(state.isPaused).toBe(true);
+      run({ command: "endsong" });
+      expect(rs.depth).toBe(0);
+      expect(state.isPaused).toBe(false);
     });
   });
 });

@@ -238,10 +238,12 @@ export function processCommand(t: CommandState, a: CommandActions, cmd: PlayerCo
       // reach the outputs with its first frame (at once while paused); the status names it from now on
       const lead = t.isPaused ? 0 : Math.max(0, t.params.skipLeadMs);
       const id = typeof cmd.songId === "string" && cmd.songId !== "" ? cmd.songId : undefined;
-      // a playlist asked for a moment ago is still to start: the skip moves it on, and the song playing until
-      // it starts is left alone (a skip of it would flash its next song on the outputs)
+      // a playlist or song asked for a moment ago is still to start: the skip is its own (it moves the playlist
+      // on, or skips the song before it starts), and the song playing until it starts is left alone (a skip of
+      // it would flash its next song on the outputs)
       if (id === undefined && rs.skipWaitingRequest(now)) {
         cutAudio(t);
+        endPauseWithNothingLeft(t, a);
         a.sendPlayerStateUpdate();
         break;
       }

@@ -326,7 +326,7 @@ describe("FPP commands", () => {
       // at its last item the request stays there
       ["/api/command/Start%20Playlist/Other", 3, "Playlist Other at item 2", false],
       ["/api/command/Insert%20Playlist%20Immediate/Other/1/2", 2, "Playlist Other at item 1", false],
-      // a looping request starts where it was asked to: the Next skips the song playing
+      // a looping request keeps the range it was asked for: a Prev goes back from where that starts
       ["/api/command/Start%20Playlist%20At%20Item/Other/2/true", 1, "Playlist Other at item 1", true],
     ];
     for (const [start, nexts, text, loop] of cases) {

@@ -290,7 +290,8 @@ export class PlaybackStateEntry implements EntryPosition {
   }
 
   private beginPart(depth: number, pos: EntryPosition, time: number, log?: PlaybackLogEvent[]): void {
-    pos.itemCursor = 0;
+    const openAt = this.item.mainSectionOpenAt;
+    pos.itemCursor = pos.itemPart === 1 && openAt > 0 && openAt < this.sectionLength(1) ? openAt : 0;
     pos.offsetInto = 0;
     if (pos.itemPart >= 0 && pos.itemPart <= 2 && this.sectionLength(pos.itemPart) > 0) {
       this.record(depth, pos, time, "Playlist Started", log);

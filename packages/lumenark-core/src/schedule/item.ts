@@ -41,6 +41,8 @@ export class PlaybackItem {
   postSectionDurs: number[] = [];
   postSectionTotal = 0;
   mainSectionLoop = false;
+  /** Position in the main section its first pass opens at (a looping request moved on before it started). */
+  mainSectionOpenAt = 0;
   mainSectionInterstitial: boolean[] = [];
   /** For a request's item: the request it was made from, so a rebuild can put it back. */
   request?: InteractiveCommand;

@@ -126,6 +126,11 @@ export interface InteractiveCommand {
   firstItem?: number;
   /** With `playlistId`: position (from 0) of the last playlist item to play; the last item when absent. */
   lastItem?: number;
+  /**
+   * With a looping `playlistId`: the position (from 0, among the items from `firstItem` to `lastItem`) it opens
+   * at, its loop running over all of those items after it; the first of them when absent.
+   */
+  openAt?: number;
   /** A schedule entry whose content plays now, in its own window length. */
   scheduleId?: string;
   /**

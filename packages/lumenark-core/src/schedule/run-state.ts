@@ -364,6 +364,7 @@ export class PlayerRunState {
       item.mainSection = this.resolveSection(req.playlistId, undefined, req.firstItem ?? 0, req.lastItem ?? Infinity);
       item.mainSectionDurs = item.mainSection.map(slotLengthMS);
       item.mainSectionLoop = req.loop === true;
+      if (item.mainSectionLoop && typeof req.openAt === "number" && req.openAt > 0) item.mainSectionOpenAt = req.openAt;
     } else if (req.seqId) {
       item.playlistIds = [undefined, undefined, undefined];
       item.mainSection = this.resolveSection(undefined, req.seqId);
@@ -1048,17 +1049,31 @@ export class PlayerRunState {
   }
 
   /**
-   * A skip while an immediate playlist request waits to start (made moments ago, its lead not yet run out): the
-   * request cuts off what plays as it starts, so the skip is the request's, and it opens one item on (at its last
-   * item it stays there). True when the skip was taken so; false, with nothing changed, when no such request
-   * waits at `time` or it loops (its loop runs over the items it starts from).
+   * A skip while an immediate request waits to start (made moments ago, its lead not yet run out): the request
+   * cuts off what plays as it starts, so the skip is the request's. A playlist opens one item on (at its last item
+   * it stays there; a looping one goes round to its first, and its loop still runs over all its items). A lone
+   * song is skipped before it starts: it never plays, and a commanded item it would have ended ends now, what it
+   * interrupted taking over as after the song. True when the skip was taken so; false, with nothing changed, when
+   * no such request waits at `time`.
    */
-  skipWaitingRequest(time: number): boolean {
+  skipWaitingRequest(time: number, log?: PlaybackLogEvent[]): boolean {
     const req = this.immediateItem;
-    if (!req || !(req.startTime > time) || !req.playlistId || req.loop === true) return false;
-    const first = req.firstItem ?? 0;
-    const next = this.resolveSection(req.playlistId, undefined, first + 1, req.lastItem ?? Infinity).length > 0 ? first + 1 : first;
-    if (next !== first) this.immediateItem = { ...req, firstItem: next };
+    if (!req || !(req.startTime > time) || req.scheduleId) return false;
+    if (req.playlistId) {
+      const first = req.firstItem ?? 0;
+      const last = req.lastItem ?? Infinity;
+      if (req.loop === true) {
+        const count = this.resolveSection(req.playlistId, undefined, first, last).length;
+        if (count > 1) this.immediateItem = { ...req, openAt: ((req.openAt ?? 0) + 1) % count };
+        return true;
+      }
+      const next = this.resolveSection(req.playlistId, undefined, first + 1, last).length > 0 ? first + 1 : first;
+      if (next !== first) this.immediateItem = { ...req, firstItem: next };
+      return true;
+    }
+    if (!req.seqId) return false;
+    this.immediateItem = undefined;
+    if (this.stackTop()?.item.itemType === "Immediate") this.stopTopNow(time, log);
     return true;
   }
 
