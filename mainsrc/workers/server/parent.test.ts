@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { readShowFolderLock } from "../../../sharedsrc/showfolder-lock.js";
 import { BROADCAST_MIN_INTERVAL_MS, KEPT_APP_EVENT_BYTES, ServerWorkerHost, SERVER_READY_TIMEOUT_MS, SERVER_SHUTDOWN_TIMEOUT_MS, type ServerHostDeps, type ServerThread } from "./parent.js";
 import type { ToServerWorker } from "./protocol.js";
@@ -840,6 +840,75 @@ describe.each([
     // a change made now goes on from those, rather than storing the older record with it
     await setPart("audioSyncAdjust", 3);
     expect(await settings()).toEqual({ audioSyncAdjust: 3, backgroundSequence: "snow" });
+    await host.shutdownServerWorker();
+  });
+
+  /** A cloud relay on loopback: the bridges each worker dials, with what they sent. */
+  async function fakeRelay(): Promise<{ url: (kind: string, session: string) => string; dialled: { path: string; session: string; ws: WebSocket; msgs: any[] }[] }> {
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server });
+    const dialled: { path: string; session: string; ws: WebSocket; msgs: any[] }[] = [];
+    wss.on("connection", (ws, req) => {
+      const u = new URL(req.url ?? "/", "http://relay");
+      const c = { path: u.pathname, session: u.searchParams.get("session") ?? "", ws, msgs: [] as any[] };
+      ws.on("message", (d) => c.msgs.push(JSON.parse(String(d))));
+      dialled.push(c);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    relays.push(() => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(), server.close(() => r()))));
+    const port = (server.address() as net.AddressInfo).port;
+    return { url: (kind, session) => `ws://127.0.0.1:${port}/${kind}?session=${session}`, dialled };
+  }
+  const relays: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of relays.splice(0)) await close();
+  });
+
+  it("a worker started again opens the cloud's bridges again, and remote requests through them are answered", async () => {
+    const { host } = await listeningHost(startAgainAtOnce);
+    const relay = await fakeRelay();
+    const through = async (c: { ws: WebSocket; msgs: any[] }, reqId: string) => {
+      c.ws.send(JSON.stringify({ type: "httpProxyRequest", reqId, path: "/api/time" }));
+      await until(() => c.msgs.some((m) => m.reqId === reqId), `the answer to ${reqId}`);
+      return c.msgs.find((m) => m.reqId === reqId).status;
+    };
+    host.cloudBridgeOpen(relay.url("state", "s1"), relay.url("proxy", "s1"), "", "s1", 600);
+    await until(() => relay.dialled.length === 2, "the first bridges");
+    expect(await through(relay.dialled.find((c) => c.path === "/proxy")!, "before")).toBe(200);
+
+    for (let round = 1; round <= 2; round++) {
+      const old = host.serverWorker!;
+      const had = relay.dialled.length;
+      await old.terminate();
+      await until(() => relay.dialled.length === had + 2, `the bridges after start ${round}`);
+      const again = relay.dialled.slice(had);
+      expect(again.map((c) => [c.path, c.session]).sort()).toEqual([
+        ["/proxy", "s1"],
+        ["/state", "s1"],
+      ]);
+      expect(await through(again.find((c) => c.path === "/proxy")!, `after ${round}`)).toBe(200);
+    }
+    await host.shutdownServerWorker();
+  });
+
+  it.each([
+    { what: "a session the cloud closed", end: (host: ServerWorkerHost) => host.cloudBridgeClose("s1") },
+    { what: "every session closed", end: (host: ServerWorkerHost) => host.cloudBridgeClose() },
+    { what: "a session whose time to live ran out", end: (_host: ServerWorkerHost, skip: (ms: number) => void) => skip(61_000) },
+  ])("a worker started again does not open $what", async ({ end }) => {
+    let skew = 0;
+    const { host } = await listeningHost({ ...startAgainAtOnce, now: () => performance.now() + skew });
+    const relay = await fakeRelay();
+    host.cloudBridgeOpen("", relay.url("proxy", "s1"), "", "s1", 60);
+    await until(() => relay.dialled.length === 1, "the first bridge");
+    end(host, (ms) => (skew += ms));
+    const old = host.serverWorker!;
+    await old.terminate();
+    await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", "the new start");
+    // the next order's bridge is the first one the new worker dials
+    host.cloudBridgeOpen("", relay.url("proxy", "s2"), "", "s2", 60);
+    await until(() => relay.dialled.length >= 2, "the next bridge");
+    expect(relay.dialled.slice(1).map((c) => c.session)).toEqual(["s2"]);
     await host.shutdownServerWorker();
   });
 

@@ -242,6 +242,13 @@ export class ServerWorkerHost {
   private lastWorkerError: string | undefined;
   /** The ports the worker last listened on, which a worker started again asks for first. */
   private listenedPorts: { port?: number; kioskPort?: number } = {};
+  /**
+   * The cloud bridges the cloud asked for, one of each kind as the worker holds them, with when their time to live
+   * ends (on `now`): a worker started again opens the ones still due once it listens.
+   */
+  private readonly cloudBridges = new Map<"state" | "proxy" | "audio", { url: string; sessionId: string; until: number }>();
+  /** Whether this worker has been given the remembered cloud bridges. */
+  private bridgesGiven = false;
 
   constructor(deps: ServerHostDeps = {}) {
     this.deps = {
@@ -359,8 +366,46 @@ export class ServerWorkerHost {
         this.lastBroadcast.delete(msg.key);
         this.lastBroadcast.set(msg.key, feedEntry<WebFeedKey>(msg.key, msg.value));
         return;
+      case "cloudBridgeOpen": {
+        // as the worker takes it: an order without a session or a time to live opens nothing
+        if (msg.sessionId === "" || typeof msg.ttlSeconds !== "number" || !Number.isFinite(msg.ttlSeconds) || msg.ttlSeconds <= 0) return;
+        const until = this.deps.now() + msg.ttlSeconds * 1000;
+        const urls = { proxy: msg.proxyWsUrl, audio: msg.audioWsUrl, state: msg.wsUrl } as const;
+        for (const kind of ["proxy", "audio", "state"] as const) if (urls[kind]) this.cloudBridges.set(kind, { url: urls[kind], sessionId: msg.sessionId, until });
+        return;
+      }
+      case "cloudBridgeClose":
+        for (const [kind, b] of [...this.cloudBridges]) if (msg.sessionId === undefined || b.sessionId === msg.sessionId) this.cloudBridges.delete(kind);
+        return;
       default:
         return;
+    }
+  }
+
+  /** Opens in a worker started again the cloud bridges still within their time to live. */
+  private giveCloudBridges(): void {
+    const w = this.worker;
+    if (!w || this.bridgesGiven) return;
+    this.bridgesGiven = true;
+    const now = this.deps.now();
+    for (const [kind, b] of [...this.cloudBridges]) {
+      if (b.until <= now) {
+        this.cloudBridges.delete(kind);
+        continue;
+      }
+      const msg: ToServerWorker = {
+        type: "cloudBridgeOpen",
+        wsUrl: kind === "state" ? b.url : "",
+        proxyWsUrl: kind === "proxy" ? b.url : "",
+        audioWsUrl: kind === "audio" ? b.url : "",
+        sessionId: b.sessionId,
+        ttlSeconds: Math.ceil((b.until - now) / 1000),
+      };
+      try {
+        w.postMessage(msg);
+      } catch (err) {
+        this.deps.warn(`[server-worker-manager] could not post ${msg.type}: ${errMessage(err)}`);
+      }
     }
   }
 
@@ -599,6 +644,7 @@ export class ServerWorkerHost {
     this.forgetPosted();
     this.worker = worker;
     this.initialised = false;
+    this.bridgesGiven = false;
     this.lastWorkerError = undefined;
     this.startedAt = this.deps.now();
     worker.on("error", (err) => this.onWorkerError(worker, err));
@@ -810,6 +856,8 @@ export class ServerWorkerHost {
     // a worker started again gets the statuses the instances set under the one before it
     const auth = this.appsAuthWithKept();
     if (auth) this.post(auth);
+    // and the links the cloud opened to the one before it, which the cloud does not ask for again
+    this.giveCloudBridges();
     Promise.resolve()
       .then(() => n.appsServerReady())
       .catch((err) => this.deps.warn(`[server-worker-manager] apps: ${errMessage(err)}`));

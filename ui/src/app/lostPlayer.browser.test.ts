@@ -220,7 +220,7 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Show View while the player is 
     "/api/lmk/model-coordinates-2d": {},
   };
 
-  it("asks nothing of the player and logs nothing while it is away, and has the layout once it is back, twice", async () => {
+  it("asks nothing of the player (layout, pixels, scene objects) and logs nothing while it is away, and has them once it is back, twice", async () => {
     const player = new FakeWebPlayer(UI_DIST, showState({ ptype: "LMK", status: "Stopped", queue: [] }));
     await player.start();
     cleanup.push(() => player.stop());
@@ -234,6 +234,15 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Show View while the player is 
     let feedTries = 0;
     page.on("console", (m) => void (away && m.type() === "error" && m.text().startsWith("[Preview3D]") && awayLog.push(m.text())));
     page.on("websocket", () => void (away && feedTries++));
+    // the live pixels and scene objects are not asked for either, and come again once the player is back
+    const live = (p: string) => p.startsWith("/api/lmk/frames") || p === "/api/lmk/scene";
+    let liveAsks = 0;
+    page.on("request", (r) => {
+      const p = new URL(r.url()).pathname;
+      if (!live(p)) return;
+      liveAsks++;
+      if (away) awayLog.push(`GET ${p}`);
+    });
     // the first layout reads come in while the player is still opening its show; it ends before it answers them
     let up = false;
     let ended!: () => void;
@@ -266,12 +275,50 @@ describe.skipIf(!canRunBrowser || !hasBuild)("the Show View while the player is 
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `lmk-lost-player-showview-${round}.png`) });
       expect(awayLog).toEqual([]);
       up = true;
+      const asked = liveAsks;
       await player.start();
       await lost.waitFor({ state: "detached" });
+      await expect.poll(() => liveAsks).toBeGreaterThan(asked);
       await canvas.waitFor();
       expect(await page.getByText(LOADING_TEXT).count()).toBe(0);
       expect(await canvas.count()).toBe(1);
       up = false;
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!canRunBrowser || !hasBuild)("screens that read the player every few seconds, while it is away and back", () => {
+  it.each([
+    { screen: "Show Status", route: "/show-status", reads: "/api/lmk/matrix/status" },
+    { screen: "Test + Tweak", route: "/test-tweak", reads: "/api/lmk/testtweak" },
+  ])("$screen reads nothing while the player is away and reads again once it is back, twice", async ({ route, reads }) => {
+    const player = new FakeWebPlayer(UI_DIST, showState({ ptype: "LMK", status: "Stopped", queue: [] }));
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch();
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    page.setDefaultTimeout(20_000);
+    let asked = 0;
+    let feedTries = 0;
+    page.on("request", (r) => void (new URL(r.url()).pathname === reads && asked++));
+    page.on("websocket", () => void feedTries++);
+    await page.goto(`${player.url}${route}`);
+    const lost = page.getByTestId("feed-lost");
+    await expect.poll(() => asked).toBeGreaterThan(0);
+
+    for (let round = 1; round <= 2; round++) {
+      await player.stop();
+      await lost.waitFor();
+      // a read already on its way as the notice came counts before this
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      const before = asked;
+      const tries = feedTries;
+      // three of the feed's tries, two seconds apart, outlast the screen's pause between reads
+      await expect.poll(() => feedTries - tries, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      expect(asked, `round ${round}`).toBe(before);
+      await player.start();
+      await lost.waitFor({ state: "detached" });
+      await expect.poll(() => asked).toBeGreaterThan(before);
     }
   }, 90_000);
 });

@@ -10,7 +10,9 @@ import { Preview3D } from "../showview/Preview3D";
 export function ShowViewPage({ title, statusArea = [], compressed = false }: { title: string; statusArea?: ReactNode[]; compressed?: boolean }) {
   const { url } = useFrameServerUrl();
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
-  const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url, compressed, resetKey: showDirectory });
+  // nothing is asked of a player that is away; once it is back the feed starts again at once
+  const playerAway = useAppSelector((s) => s.runtime.feedLost === true);
+  const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url && !playerAway, compressed, resetKey: showDirectory });
   return (
     <Box className="ShowViewPage" sx={{ display: "flex", flexDirection: "column", gap: 2, p: 2, flex: 1, minWidth: 0, height: "100vh", overflow: "hidden", boxSizing: "border-box" }}>
       <PageHeader heading={title}>{[...statusArea]}</PageHeader>

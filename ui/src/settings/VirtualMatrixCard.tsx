@@ -1,12 +1,15 @@
 /**
  * The Show Status card of the virtual matrices: whether each output is
  * being shown, and who else reads a matrix picture. Hidden while the
- * status cannot be read or there is nothing to say.
+ * status cannot be read or there is nothing to say. While the player is away
+ * (the page's live link to it is down) it is not asked, and hidden; once it
+ * is back it is asked again at once.
  */
 import { useEffect, useState } from "react";
 import { Box, Button, Card, CardContent, Chip, Stack, Typography } from "@mui/material";
 import { useNavigate } from "react-router";
 import { ROUTES } from "../app/paths";
+import { useAppSelector } from "../store/hooks";
 import { useFrameServerUrl } from "../player/frameServerUrl";
 import { useVirtualMatrixOutputs } from "./VirtualMatrixSettings";
 import { MATRIX_POLL_MS, MATRIX_STATE_TEXT, MATRIX_STATUS_TIMEOUT_MS, matrixReaderSummary, readMatrixStatus, type MatrixStatus } from "./virtualMatrixRules";
@@ -16,9 +19,15 @@ export function VirtualMatrixCard({ pollMs = MATRIX_POLL_MS, timeoutMs = MATRIX_
   const outputs = useVirtualMatrixOutputs();
   const navigate = useNavigate();
   const [status, setStatus] = useState<MatrixStatus | undefined>();
+  const away = useAppSelector((s) => s.runtime.feedLost === true);
 
   useEffect(() => {
     if (!url) return;
+    if (away) {
+      // every read could only fail meanwhile; what the card said is no longer current
+      setStatus(undefined);
+      return;
+    }
     const stop = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const poll = async () => {
@@ -32,7 +41,7 @@ export function VirtualMatrixCard({ pollMs = MATRIX_POLL_MS, timeoutMs = MATRIX_
       stop.abort();
       if (timer) clearTimeout(timer);
     };
-  }, [url, pollMs, timeoutMs]);
+  }, [url, pollMs, timeoutMs, away]);
 
   if (!status) return null;
   const lines = matrixReaderSummary(outputs, Array.isArray(status.readers) ? status.readers : []);

@@ -164,6 +164,7 @@ export function Preview3D({
     pointSize,
     selectedModelNames: selectedModels,
     frameServerUrl: baseUrl,
+    playerAway,
     assetResolver: resolver,
     movingHeadFixtures: layout.movingHeads,
     pixelSizeMultiplier: sliders.pixelSize,

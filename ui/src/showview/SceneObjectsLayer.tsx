@@ -165,14 +165,16 @@ export interface SceneObjectsLayerProps {
   assetResolver?: AssetResolver;
   mode: "3d" | "2d";
   enabled?: boolean;
+  /** The player is away (the page's live link to it is down): nothing is asked until it is back, then at once. */
+  away?: boolean;
   /** For tests: where the layer's store is handed out. */
   onStore?: (s: SceneObjectStore) => void;
 }
 
-export function SceneObjectsLayer({ frameServerUrl, assetResolver, mode, enabled = true, onStore }: SceneObjectsLayerProps) {
+export function SceneObjectsLayer({ frameServerUrl, assetResolver, mode, enabled = true, away = false, onStore }: SceneObjectsLayerProps) {
   const [store] = useState(() => new SceneObjectStore());
   const frameloop = useThree((s) => s.frameloop);
-  const active = enabled && frameloop === "always";
+  const active = enabled && !away && frameloop === "always";
   useEffect(() => onStore?.(store), [store, onStore]);
   useEffect(() => {
     if (!active || !frameServerUrl) {

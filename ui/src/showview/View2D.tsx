@@ -39,6 +39,8 @@ export interface View2DProps {
   backgroundBrightness?: number;
   layoutSettings?: LayoutSettings2D;
   frameServerUrl?: string;
+  /** The player is away: the scene objects are not asked for meanwhile. */
+  playerAway?: boolean;
   assetResolver?: AssetResolver;
   movingHeadFixtures?: MovingHeadFixtureRecord[];
   cameraState?: CameraState2D | null;
@@ -328,7 +330,7 @@ export function View2D(props: View2DProps) {
           )}
           <PointCloud points={points} liveData={props.liveData} selectedIds={props.selectedIds} hoveredId={props.hoveredId} pointSize={pointSize} viewPlane={viewPlane} selectedModelNames={props.selectedModelNames} modelMetadata={props.modelMetadata} pixelSizeMultiplier={props.pixelSizeMultiplier} />
           {props.movingHeadFixtures && props.movingHeadFixtures.length > 0 && <MovingHeadMarkers2D fixtures={props.movingHeadFixtures} liveData={props.liveData} />}
-          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={resolver} mode="2d" />
+          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={resolver} mode="2d" away={props.playerAway} />
         </Canvas>
       )}
       {!glFailed && (

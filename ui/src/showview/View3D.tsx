@@ -46,6 +46,8 @@ export interface View3DProps {
   modelMetadata?: PreviewModelInfo[];
   viewObjects?: ShowViewObject[];
   frameServerUrl?: string;
+  /** The player is away: the scene objects are not asked for meanwhile. */
+  playerAway?: boolean;
   assetResolver?: AssetResolver;
   movingHeadFixtures?: MovingHeadFixtureRecord[];
   brightnessMultiplier?: number;
@@ -327,7 +329,7 @@ export function View3D(props: View3DProps) {
               <ImageViewObject key={o.name} viewObject={o} frameServerUrl={frameServerUrl} assetResolver={assetResolver} liveData={o.imageInfo ? liveData : undefined} backgroundBrightness={o.imageInfo ? undefined : bg(o.brightness)} />
             ))}
           {movingHeadFixtures.length > 0 && <MovingHeadFixtureList fixtures={movingHeadFixtures} liveData={liveData} />}
-          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={assetResolver} mode="3d" />
+          <SceneObjectsLayer frameServerUrl={frameServerUrl} assetResolver={assetResolver} mode="3d" away={props.playerAway} />
         </Canvas>
       )}
       <ControlsHintOverlay>

@@ -264,9 +264,10 @@ export function TestTweakScreen({ title, statusArea = [], compressed = false }: 
 
   const { url } = useFrameServerUrl();
   const showDirectory = useAppSelector((s) => (s as { auth?: { showDirectory?: string } }).auth?.showDirectory);
-  const client = useTestTweak(url);
+  const playerAway = useAppSelector((s) => (s as { runtime?: { feedLost?: boolean } }).runtime?.feedLost === true);
+  const client = useTestTweak(url, undefined, playerAway);
   const { snapshot, doc, updateDoc, startTest, stopTest, loadDvGroups, error, saving, notSaved, unsent } = client;
-  const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url && tab === "test", compressed, resetKey: showDirectory });
+  const { buffer } = useFrameBuffer({ baseUrl: url, enabled: !!url && tab === "test" && !playerAway, compressed, resetKey: showDirectory });
 
   // edits still waiting for the user's pause are not saved yet either
   const statusText = saving || unsent ? "Saving…" : notSaved ? "Not saved" : snapshot ? "Saved with the show" : "Connecting to the player…";

@@ -63,6 +63,37 @@ describe("TestTweakClient", () => {
     c.close();
   });
 
+  it("asks nothing while the player is away, and at once when it is back: a poll, or the save that failed", async () => {
+    let up = true;
+    const p = fakePlayer((c) => (up ? (c.method === "PUT" ? snap(2, c.body as TestTweakDoc) : snap(1)) : new TypeError("Failed to fetch")));
+    const c = client(p);
+    c.setBaseUrl(BASE);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const [round, edit] of [
+      [1, false],
+      [2, true],
+    ] as const) {
+      up = false;
+      if (edit) {
+        c.updateDoc(bright(round));
+        await vi.advanceTimersByTimeAsync(250);
+        expect(c.state.notSaved).toBe(true);
+      }
+      c.setAway(true);
+      const asked = p.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(p.calls.length).toBe(asked);
+      up = true;
+      c.setAway(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.calls.slice(asked).map((x) => x.method)).toEqual([edit ? "PUT" : "GET"]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(p.calls.length).toBe(asked + 2);
+    }
+    expect(c.state.notSaved).toBe(false);
+    c.close();
+  });
+
   it("three edits 100 ms apart send one save with the last document; an edit returning its input sends nothing", async () => {
     const p = fakePlayer((x) => (x.method === "PUT" ? snap(2, x.body as TestTweakDoc) : snap(1)));
     const c = client(p);

@@ -115,6 +115,8 @@ export class TestTweakClient {
   /** Bumped on every start, close and address change; older poll answers are dropped. */
   private generation = 0;
   private closed = false;
+  /** The page's live link to the player is down: nothing is asked of it meanwhile. */
+  private away = false;
 
   constructor(env: Partial<TestTweakClientEnv> = {}) {
     this.env = { ...defaultEnv(), ...env };
@@ -142,7 +144,19 @@ export class TestTweakClient {
     this.baseUrl = url;
     this.closed = false;
     this.generation++;
-    if (url) this.tick();
+    if (url && !this.away) this.tick();
+  }
+
+  /**
+   * Whether the player is away (the page's live link to it is down): while it is, the screen stops asking it, since
+   * every request could only fail; once it is back it is asked again at once.
+   */
+  setAway(away: boolean): void {
+    if (away === this.away) return;
+    this.away = away;
+    this.stopPolling();
+    this.generation++;
+    if (!away && this.baseUrl && !this.closed) this.tick();
   }
 
   /** Stops polling and sends a pending or failed save at once. */
@@ -283,14 +297,15 @@ export class TestTweakClient {
   }
 }
 
-/** The screen's client, alive while the screen is. */
-export function useTestTweak(baseUrl: string | undefined, env?: Partial<TestTweakClientEnv>) {
+/** The screen's client, alive while the screen is; it rests while the player is `away`. */
+export function useTestTweak(baseUrl: string | undefined, env?: Partial<TestTweakClientEnv>, away = false) {
   const ref = useRef<TestTweakClient | undefined>(undefined);
   ref.current ??= new TestTweakClient(env);
   const client = ref.current;
   useEffect(() => {
+    client.setAway(away);
     client.setBaseUrl(baseUrl);
-  }, [client, baseUrl]);
+  }, [client, baseUrl, away]);
   useEffect(() => () => client.close(), [client]);
   const state = useSyncExternalStore(client.subscribe, () => client.state);
   return useMemo(
