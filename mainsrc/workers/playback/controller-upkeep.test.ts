@@ -288,6 +288,36 @@ describe("sender upkeep", () => {
     expect(h.lines.at(-1)).toBe("info: Controller A (127.0.0.8) opened on retry; it is now getting data");
   });
 
+  it.each([
+    ["a sender whose open failed while this computer had lost its address", "failed", "198.18.0.1", "opened on retry"],
+    ["a sender tied to the address this computer had lost, back as a new one", "stranded", "198.18.0.5", "opened again on a new socket, its sends having failed on this computer's side"],
+  ])("opens %s again at once when an address comes back, within the gap, and keeps the gap after", async (_what, kind, next, reason) => {
+    const list = [ctl("A", "198.18.0.2", {}, { name: "A", status: "error", error: "Error opening A: connect ENETUNREACH" })];
+    const h = harness(list);
+    // the open under the lost address: it fails, and this computer is left with loopback alone
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "error", error: "Error opening A: connect ENETUNREACH" }])));
+    await h.u.openOrReopenSenders();
+    h.advance(1000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0]]);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "open", error: "" }])));
+    if (kind === "stranded") {
+      list[0].report = { name: "A", status: "open", error: "" };
+      h.u.strandedAddresses.add("198.18.0.2");
+    }
+    h.own.add(next);
+    h.advance(4000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0], [0]]);
+    expect(list[0].report!.status).toBe("open");
+    expect(h.lines.at(-1)).toBe(`info: Controller A (198.18.0.2) ${reason}; it is now getting data`);
+    // no address gained since that open: the next wish waits for the gap
+    h.u.strandedAddresses.add("198.18.0.2");
+    h.advance(1000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toHaveLength(2);
+  });
+
   it("drops a recovery noticed less than 30 s after the last reopen of that address", async () => {
     const list = [ctl("A", "127.0.0.9")];
     const h = harness(list);

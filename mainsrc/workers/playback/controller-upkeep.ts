@@ -4,7 +4,8 @@
  * controllers' prober measures and the output worker's sender statistics (and
  * saying so while the output worker is away and none gets frames); reopening
  * the senders of controllers that failed to open or came back, at most once
- * per 30 s per address (per universe set for multicast); the ping targets of
+ * per 30 s per address (per universe set for multicast) but at once when this
+ * computer has gained an address since the last open; the ping targets of
  * watched addresses; and the data holds: while the main process reads or
  * configures a controller, nothing is sent to its address until the hold is
  * released or its lease runs out.
@@ -165,6 +166,8 @@ export class ControllerUpkeep {
   /** Each address's sender error count at the last look. */
   private readonly lastSendErrors = new Map<string, number>();
   readonly lastSenderOpen = new Map<string, number>();
+  /** This computer's addresses at each last open: one gained since then (its network back, a new lease) lifts the gap. */
+  private readonly ownAtOpen = new Map<string, ReadonlySet<string>>();
   /** Per host name: when it was last looked up, whether that lookup is under way, and what it gave. */
   private readonly nameChecks = new Map<string, { at: number; busy: boolean; addresses?: readonly string[] }>();
   private readonly holds = new Map<string, { timer: unknown }>();
@@ -331,8 +334,11 @@ export class ControllerUpkeep {
       // a last open "in the future" is one before the clock was set back: the gap has passed
       const gapKey = openGapKey(c, key);
       const since = now - (this.lastSenderOpen.get(gapKey) ?? 0);
-      if (since >= 0 && since < SENDER_OPEN_GAP_MS) return;
+      own ??= (this.ports.localAddresses ?? localAddresses)();
+      // an open made while this computer lacked the address its frames now leave from was no try of it
+      if (since >= 0 && since < SENDER_OPEN_GAP_MS && !this.gainedAddress(gapKey, own)) return;
       this.lastSenderOpen.set(gapKey, now);
+      this.ownAtOpen.set(gapKey, new Set(own));
       // the next comparison waits for a lookup made after this reopen
       if (moved) this.nameChecks.get(moved.host)!.addresses = undefined;
       const reason = failed
@@ -370,6 +376,15 @@ export class ControllerUpkeep {
         this.ports.info(`Controller ${name} (${w.key}) ${w.reason}; it is now getting data`);
       else this.ports.warn(`Controller ${name} (${w.key}) could not be opened: ${report?.error || failure || "unknown"}`);
     }
+  }
+
+  /** Whether this computer has an address now that it did not have at the last open for the gap key. */
+  private gainedAddress(gapKey: string, own: ReadonlySet<string>): boolean {
+    const before = this.ownAtOpen.get(gapKey);
+    // none at all is a list that could not be read
+    if (before === undefined || before.size === 0 || own.size === 0) return false;
+    for (const a of own) if (!before.has(a)) return true;
+    return false;
   }
 
   /**
