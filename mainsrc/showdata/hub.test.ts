@@ -522,6 +522,23 @@ describe("a song rendered again while the player runs", () => {
     expect(fs.existsSync(playable())).toBe(true);
   }, 30_000);
 
+  it("a song asked for now whose load's build fails on its corrupt audio is told to the player with ffmpeg's failure, and one no build has at once (ffmpeg)", async () => {
+    const { audio } = songWithWavAudio();
+    fs.writeFileSync(audio, Buffer.concat([Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(64, 0xab)]));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { seen } = await echoWorker();
+    await loadShowFolder();
+    const settled = () => seen.filter((m) => m.of === "derivedAudioSettled").map((m) => m.msg as Record<string, unknown>);
+    const other = path.join(folder, "other.wav");
+    handleWorkerMessage({ type: "derivedAudioFirst", audio: other, showFolder: folder, normalize: false });
+    await until(() => settled().length === 1);
+    expect(settled()[0]).toEqual({ type: "derivedAudioSettled", audio: other, showFolder: folder, normalize: false, outcome: "notQueued" });
+    handleWorkerMessage({ type: "derivedAudioFirst", audio, showFolder: folder, normalize: false });
+    await expect.poll(() => settled().length, { timeout: 15_000 }).toBe(2);
+    expect(settled()[1]).toMatchObject({ type: "derivedAudioSettled", audio, showFolder: folder, normalize: false, outcome: "failed" });
+    expect(settled()[1]!.error).toMatch(/^ffmpeg conversion failed \(exit 1\): .*Invalid data found when processing input/);
+  }, 30_000);
+
   it("playable audio no song needs goes after the look that made its successor and at the next load, without a cloud link (ffmpeg)", async () => {
     const { wav, audio, playable } = songWithWavAudio();
     // made hours ago: past the grace that spares a file just made

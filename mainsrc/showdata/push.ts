@@ -207,9 +207,13 @@ export function handleWorkerMessage(raw: unknown): void {
     case "rpc-response":
       rpc?.dispatchResponse(msg.response);
       return;
-    case "derivedAudioFirst":
-      putDerivedAudioFirst(msg.audio, msg.showFolder, msg.normalize === true);
+    case "derivedAudioFirst": {
+      // the playback thread waits for the song's sound: it is told once the song is built, failed or taken by no build
+      const { audio, showFolder } = msg;
+      const normalize = msg.normalize === true;
+      void putDerivedAudioFirst(audio, showFolder, normalize).then((settled) => postToPlayback({ type: "derivedAudioSettled", audio, showFolder, normalize, ...settled }));
       return;
+    }
     // Start-up, failures, the controller pings' channel and the heap's compaction are the worker handle's
     // (parent.ts); the main process serves the worker no methods.
     case "ready":

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ffmpegPath } from "../../mainsrc/audio/test-support/ffmpeg-fixture.js";
 import {
+  awaitDerivedAudioBuilt,
   awaitPlayableAudioPath,
   derivedAudioDir,
   derivedAudioPath,
@@ -17,7 +18,9 @@ import {
   pruneStaleDerivedAudio,
   putDerivedAudioFirst,
   reconcileDerivedAudio,
+  runFfmpegToMp3,
   waitForOtherWriter,
+  type DerivedAudioFirstOutcome,
 } from "./derived-audio.js";
 import { atomicWriteFile } from "./atomicWrite.js";
 import { folderIdentity, noteLoadedShowFolder } from "./loadedShowFolder.js";
@@ -233,6 +236,108 @@ describe("building derived audio", () => {
       { ...quiet().deps, convert },
     );
     expect(built).toEqual(["s0", "s3", "s1", "s2", "s4"]);
+  });
+
+  // The player waits for the sound of a song put first: it must hear how the song came out, not wait its longest.
+  it.each([
+    { asked: "s3.wav", order: ["s0", "s3", "s1", "s2", "s4"], outcome: { outcome: "built" } },
+    { asked: "s3.wav", fails: "s3", order: ["s0", "s3", "s1", "s2", "s4"], outcome: { outcome: "failed", error: "ffmpeg conversion failed (exit 1): s3.wav: Invalid data found when processing input" } },
+    // the one being built now is not put first again
+    { asked: "s0.wav", order: ["s0", "s1", "s2", "s3", "s4"], outcome: { outcome: "built" } },
+    // no build has it: told at once, before the build under way ends
+    { asked: "other.wav", order: ["s0", "s1", "s2", "s3", "s4"], outcome: { outcome: "notQueued" }, atOnce: true },
+  ])("a song put first ($asked) is settled as $outcome.outcome, and is put first in no later build", async ({ asked, fails, order, outcome, atOnce }) => {
+    const dir = show();
+    const names = ["s0", "s1", "s2", "s3", "s4"];
+    for (const name of [...names, "other"]) wav(path.join(dir, `${name}.wav`));
+    const built: string[] = [];
+    const answers: { outcome: DerivedAudioFirstOutcome; built: number }[] = [];
+    let told: Promise<unknown> | undefined;
+    const convert = async (source: string, part: string) => {
+      const name = path.basename(source, ".wav");
+      built.push(name);
+      if (built.length === 1) {
+        // asked for twice (two plays of it) while the first song is being built
+        told = Promise.all([putDerivedAudioFirst(asked, dir, false), putDerivedAudioFirst(asked, dir, false)].map((p) => p.then((o) => void answers.push({ outcome: o, built: built.length }))));
+        await new Promise((r) => setImmediate(r));
+      }
+      if (name === fails) throw new Error(`ffmpeg conversion failed (exit 1): ${name}.wav: Invalid data found when processing input`);
+      fs.writeFileSync(part, "mp3");
+    };
+    const deps = { ...quiet().deps, convert };
+    await reconcileDerivedAudio(
+      names.map((name) => ({ audio: `${name}.wav` })),
+      dir,
+      deps,
+    );
+    await told;
+    expect(built).toEqual(order);
+    // both waits, each as soon as its song was done with
+    const at = atOnce ? 1 : order.indexOf(path.basename(asked, ".wav")) + 1;
+    expect(answers).toEqual([
+      { outcome, built: at },
+      { outcome, built: at },
+    ]);
+    // a later build of the same songs goes in its own order: nothing was left put first
+    fs.rmSync(derivedAudioDir(dir), { recursive: true });
+    built.length = 0;
+    const again = ["s4", "s2", "other", "s1", "s0", "s3"];
+    await reconcileDerivedAudio(
+      again.map((name) => ({ audio: `${name}.wav` })),
+      dir,
+      { ...deps, convert: async (source: string, part: string) => void (built.push(path.basename(source, ".wav")), fs.writeFileSync(part, "mp3")) },
+    );
+    expect(built).toEqual(again);
+  });
+
+  it("a song whose build failed is told the failure when asked for again, until its source changes", async () => {
+    const dir = show();
+    const src = wav(path.join(dir, "bad.wav"));
+    const convert = async () => {
+      throw new Error("ffmpeg conversion failed (exit 1): boom");
+    };
+    await reconcileDerivedAudio([{ audio: "bad.wav" }], dir, { ...quiet().deps, convert });
+    expect(await putDerivedAudioFirst("bad.wav", dir, false)).toEqual({ outcome: "failed", error: "ffmpeg conversion failed (exit 1): boom" });
+    expect(await putDerivedAudioFirst("bad.wav", dir, true)).toEqual({ outcome: "notQueued" });
+    fs.appendFileSync(src, "more");
+    expect(await putDerivedAudioFirst("bad.wav", dir, false)).toEqual({ outcome: "notQueued" });
+    // built now by another hand (the song saved again): settled as that build ends
+    let finish!: () => void;
+    const building = ensureDerivedAudio("bad.wav", dir, false, { ...quiet().deps, convert: (_s, part) => new Promise<void>((r) => (finish = () => (fs.writeFileSync(part, "mp3"), r()))) });
+    await vi.waitFor(() => expect(finish).toBeTypeOf("function"));
+    const told = putDerivedAudioFirst("bad.wav", dir, false);
+    finish();
+    await building;
+    expect(await told).toEqual({ outcome: "built" });
+  });
+
+  // ffmpeg fails on a corrupt source within seconds: the song's sound is refused then, with ffmpeg's word on it,
+  // not after the longest wait
+  it("a wait for a song put first whose ffmpeg fails on its corrupt source ends with the failure, at once", async () => {
+    const dir = show();
+    const src = path.join(dir, "corrupt.wav");
+    fs.writeFileSync(src, Buffer.concat([Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(64, 0xab)]));
+    wav(path.join(dir, "first.wav"));
+    let waiting: Promise<string> | undefined;
+    const sleeps: number[] = [];
+    const { lines, deps } = quiet();
+    const convert = async (source: string, part: string, normalize: boolean) => {
+      if (waiting === undefined) {
+        waiting = awaitDerivedAudioBuilt("corrupt.wav", dir, false, 120_000, { sleep: (ms) => (sleeps.push(ms), new Promise(() => undefined)) }, putDerivedAudioFirst("corrupt.wav", dir, false));
+        waiting.catch(() => undefined);
+      }
+      await runFfmpegToMp3(source, part, normalize);
+    };
+    await reconcileDerivedAudio([{ audio: "first.wav" }, { audio: "corrupt.wav" }], dir, { ...deps, convert });
+    const refused = await waiting!.then(
+      () => undefined,
+      (err: Error) => err.message,
+    );
+    expect(refused?.startsWith(`Derived audio could not be built for ${JSON.stringify(src)}: ffmpeg conversion failed (exit 1): `)).toBe(true);
+    expect(refused).not.toMatch(/re-save/);
+    expect(lines.filter((l) => l.startsWith("W [DerivedAudio] Could not derive \"corrupt.wav\": ffmpeg conversion failed"))).toHaveLength(1);
+    // one look, then the answer: no poll ran out
+    expect(sleeps).toEqual([250]);
   });
 
   it("waits for another writer's fresh temporary file, not for a stale one", async () => {

@@ -152,22 +152,39 @@ export function playableAudioPathOrBuild(audio: string, showFolder: string, opts
   }
 }
 
+/** How a song put first in the build of the show's songs came out: built, failed (with why), or taken by no build. */
+export type DerivedAudioFirstOutcome = { outcome: "built" } | { outcome: "failed"; error: string } | { outcome: "notQueued" };
+
 /**
  * The file to play once a build under way (the show's load builds its songs' files one after another) makes it:
  * looked for every 250 ms, a build seen started waited for, until `maxMs` have gone; then the refusal as
- * `playableAudioPath` gives it.
+ * `playableAudioPath` gives it. `settled`, the build's word on the song, ends the wait sooner: the file is looked
+ * for once more, and without it the failure of its build is thrown, or the refusal when no build took it.
  */
-export async function awaitDerivedAudioBuilt(audio: string, showFolder: string, opts: boolean | { normalize?: boolean } | undefined, maxMs: number, deps: DerivedAudioDeps = {}): Promise<string> {
+export async function awaitDerivedAudioBuilt(
+  audio: string,
+  showFolder: string,
+  opts: boolean | { normalize?: boolean } | undefined,
+  maxMs: number,
+  deps: DerivedAudioDeps = {},
+  settled?: Promise<DerivedAudioFirstOutcome>,
+): Promise<string> {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? defaultSleep;
   const until = now() + maxMs;
+  let outcome: DerivedAudioFirstOutcome | undefined;
+  const told = settled?.then((o) => void (outcome = o));
   for (;;) {
     try {
       return await playableAudioPathOrBuild(audio, showFolder, opts, deps);
     } catch (err) {
       if ((err as { code?: unknown } | undefined)?.code !== DERIVED_NOT_BUILT || now() >= until) throw err;
+      if (outcome?.outcome === "failed") {
+        throw new Error(`Derived audio could not be built for ${JSON.stringify(absoluteSource(audio, showFolder))}: ${outcome.error}`);
+      }
+      if (outcome !== undefined) throw err;
     }
-    await sleep(DERIVED_POLL_MS);
+    await (told ? Promise.race([sleep(DERIVED_POLL_MS), told]) : sleep(DERIVED_POLL_MS));
   }
 }
 
@@ -393,17 +410,74 @@ export async function deriveAudioForRecord(item: DerivedAudioItem, showFolder: s
 /** The songs asked to play now whose derived audio a running build of a show's songs makes next. */
 const wantedFirst = new Set<string>();
 
+/** A running build of a show's songs: what it has still to make, and what it makes now. */
+interface ReconcileRun {
+  pending: Set<string>;
+  current: string | undefined;
+}
+
+const reconcileRuns = new Set<ReconcileRun>();
+
+/** Those waiting for a song put first to be settled, by its key. */
+const firstWaits = new Map<string, Array<(outcome: DerivedAudioFirstOutcome) => void>>();
+
+const NOT_QUEUED: DerivedAudioFirstOutcome = { outcome: "notQueued" };
+const BUILT: DerivedAudioFirstOutcome = { outcome: "built" };
+
+/**
+ * Why a build of the show's songs last failed on a song, with the file it was to make (a changed source makes
+ * another): a song asked for again, as a new play of it does, is told the failure, not that no build has it.
+ */
+const lastFailures = new Map<string, { dest: string | undefined; error: string }>();
+
 function reconcileKey(audio: string, showFolder: string, normalize: boolean): string {
   return `${absoluteSource(audio, showFolder)}\u0000${normalize}`;
 }
 
+function settleFirst(key: string, outcome: DerivedAudioFirstOutcome): void {
+  const waits = firstWaits.get(key);
+  if (!waits) return;
+  firstWaits.delete(key);
+  for (const resolve of waits) resolve(outcome);
+}
+
+/** Whether a running build makes the song now or has it still to make. */
+function reconcileHas(key: string): { building: boolean; pending: boolean } {
+  let building = false;
+  let pending = false;
+  for (const run of reconcileRuns) {
+    if (run.current === key) building = true;
+    if (run.pending.has(key)) pending = true;
+  }
+  return { building, pending };
+}
+
 /**
  * Puts a song's derived audio first in the build of the show's songs under way (a song requested now must not
- * wait behind the rest); nothing when no build has it still to make.
+ * wait behind the rest). Resolves once the song is settled: built, failed (with the failure's text), or at once
+ * as not queued when no running build makes it now or has it still to make.
  */
-export function putDerivedAudioFirst(audio: string, showFolder: string, normalize: boolean): void {
-  if (typeof audio !== "string" || !needsDerivedAudio({ audio, normalize })) return;
-  wantedFirst.add(reconcileKey(audio, showFolder, normalize));
+export function putDerivedAudioFirst(audio: string, showFolder: string, normalize: boolean): Promise<DerivedAudioFirstOutcome> {
+  if (typeof audio !== "string" || !needsDerivedAudio({ audio, normalize })) return Promise.resolve(NOT_QUEUED);
+  const key = reconcileKey(audio, showFolder, normalize);
+  const { building, pending } = reconcileHas(key);
+  if (!building && !pending) {
+    const dest = derivedAudioPath(absoluteSource(audio, showFolder), showFolder, normalize);
+    // built by another hand (a song saved, or its audio found changed): its end is the song's
+    const other = dest === undefined ? undefined : inFlight.get(dest);
+    if (other) return other.then(() => BUILT, (err: unknown) => ({ outcome: "failed", error: err instanceof Error ? err.message : String(err) }));
+    const failed = lastFailures.get(key);
+    if (failed !== undefined && failed.dest !== undefined && failed.dest === dest) return Promise.resolve({ outcome: "failed", error: failed.error });
+    lastFailures.delete(key);
+    return Promise.resolve(NOT_QUEUED);
+  }
+  // one being made now needs no putting first
+  if (!building) wantedFirst.add(key);
+  return new Promise((resolve) => {
+    const waits = firstWaits.get(key);
+    if (waits) waits.push(resolve);
+    else firstWaits.set(key, [resolve]);
+  });
 }
 
 /** Builds what is missing for the songs given, one at a time (a song put first goes next); only logs failures. */
@@ -411,17 +485,39 @@ export async function reconcileDerivedAudio(items: readonly DerivedAudioItem[], 
   const warn = deps.warn ?? ((l) => console.warn(l));
   const seen = new Set<string>();
   const queue = items.filter((item) => needsDerivedAudio(item));
-  while (queue.length > 0) {
-    const wanted = wantedFirst.size === 0 ? -1 : queue.findIndex((i) => wantedFirst.has(reconcileKey(i.audio, showFolder, i.normalize === true)));
-    const item = queue.splice(Math.max(wanted, 0), 1)[0]!;
-    const key = reconcileKey(item.audio, showFolder, item.normalize === true);
-    wantedFirst.delete(key);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    try {
-      await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
-    } catch (err) {
-      warn(`[DerivedAudio] Could not derive ${JSON.stringify(item.audio)}: ${err instanceof Error ? err.message : String(err)}`);
+  const run: ReconcileRun = { pending: new Set(queue.map((i) => reconcileKey(i.audio, showFolder, i.normalize === true))), current: undefined };
+  reconcileRuns.add(run);
+  try {
+    while (queue.length > 0) {
+      const wanted = wantedFirst.size === 0 ? -1 : queue.findIndex((i) => wantedFirst.has(reconcileKey(i.audio, showFolder, i.normalize === true)));
+      const item = queue.splice(Math.max(wanted, 0), 1)[0]!;
+      const key = reconcileKey(item.audio, showFolder, item.normalize === true);
+      wantedFirst.delete(key);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      run.pending.delete(key);
+      run.current = key;
+      lastFailures.delete(key);
+      try {
+        await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
+        settleFirst(key, BUILT);
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        warn(`[DerivedAudio] Could not derive ${JSON.stringify(item.audio)}: ${text}`);
+        lastFailures.set(key, { dest: derivedAudioPath(absoluteSource(item.audio, showFolder), showFolder, item.normalize === true), error: text });
+        settleFirst(key, { outcome: "failed", error: text });
+      } finally {
+        run.current = undefined;
+      }
+    }
+  } finally {
+    reconcileRuns.delete(run);
+    // what this run left that no other run makes is taken by none: those waiting for it are told so
+    for (const key of [...wantedFirst, ...firstWaits.keys()]) {
+      const { building, pending } = reconcileHas(key);
+      if (pending) continue;
+      wantedFirst.delete(key);
+      if (!building) settleFirst(key, NOT_QUEUED);
     }
   }
 }

@@ -277,6 +277,7 @@ export function runPlaybackEngine(port: EngineWorkerPort, data: PlaybackWorkerDa
       viewerControl.forgetViewerControlKeys?.();
       cloud.configureYvex();
     },
+    derivedAudioSettled: (m) => engine.onDerivedAudioSettled(m),
     error: (m) => engine.error(m),
     warn: (m) => log.warn(m),
   });

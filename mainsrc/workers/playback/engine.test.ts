@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import type { PlaylistRecord, ScheduledPlaylist, SequenceRecord } from "lumenark-core";
+import { describe, expect, it, vi } from "vitest";
+import { PlayerRunState, type PlaylistRecord, type ScheduledPlaylist, type SequenceRecord } from "lumenark-core";
 import dgram from "node:dgram";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +13,8 @@ import type { EngineAudioCache } from "./audio-services.js";
 import { LocalCloudServices } from "./cloud-services.js";
 import { composeLeadMs, type SyncFrameInfo } from "./frame-presentation.js";
 import { PlaybackEngine, type EnginePorts, type MultiSyncPort } from "./engine.js";
+import { MP3PrefetchCache, type MP3PrefetchCacheOptions } from "./mp3-decode-cache.js";
+import { InteractiveAudioHold } from "./resolved-plays.js";
 import type { EngineComposeArgs, EngineFrameCache, FrameRef, SeqHeaderLike } from "./pipeline-port.js";
 import type { HeapCollection, HeapCompaction } from "../../../sharedsrc/heap-collect.js";
 import { HEAP_UPKEEP_GROWTH_BYTES } from "../../../sharedsrc/heap-upkeep.js";
@@ -1200,6 +1202,8 @@ describe("engine start-up", () => {
 
   it("asks for a song's derived audio not built yet to be built next, and waits for it instead of refusing it", async () => {
     const { dir, cleanup } = fixtureDir();
+    // any program stands for ffmpeg: the main process's build is not run here
+    vi.stubEnv("FFMPEG_PATH", process.execPath);
     try {
       fs.writeFileSync(path.join(dir, "late.wav"), "RIFF");
       const h = harness({ startWall: T(12) });
@@ -1213,6 +1217,103 @@ describe("engine start-up", () => {
       fs.writeFileSync(dest, "mp3");
       expect(await answer).toBe(dest);
     } finally {
+      vi.unstubAllEnvs();
+      cleanup();
+    }
+  });
+
+  // The main process tells how the song put first came out: the wait ends then, not after its longest.
+  const FAILED = "ffmpeg conversion failed (exit 1): late.wav: Invalid data found when processing input";
+  it.each([
+    ["failed", FAILED, (src: string) => `Derived audio could not be built for ${JSON.stringify(src)}: ${FAILED}`],
+    ["notQueued", undefined, (src: string) => `Derived audio not built yet for ${JSON.stringify(src)} (re-save the song or reload the show)`],
+    ["built", undefined, undefined],
+  ] as const)("a song's derived audio waited for ends its wait when its build is told %s", async (outcome, error, refusal) => {
+    const { dir, cleanup } = fixtureDir();
+    vi.stubEnv("FFMPEG_PATH", process.execPath);
+    const closing = new AbortController();
+    try {
+      const src = path.join(dir, "late.wav");
+      fs.writeFileSync(src, "RIFF");
+      const h = harness({ startWall: T(12) });
+      h.engine.showFolder = dir;
+      const answer = h.engine.resolveAudio(src, { normalize: false, signal: closing.signal });
+      const dest = derivedAudioPath(src, dir, false)!;
+      if (outcome === "built") {
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        fs.writeFileSync(dest, "mp3");
+      }
+      // another show's song of that name is not this one
+      h.engine.onDerivedAudioSettled({ type: "derivedAudioSettled", audio: src, showFolder: "/shows/other", normalize: false, outcome: "notQueued" });
+      h.engine.onDerivedAudioSettled({ type: "derivedAudioSettled", audio: src, showFolder: dir, normalize: false, outcome, ...(error ? { error } : {}) });
+      if (refusal) await expect(answer).rejects.toThrow(refusal(src));
+      else expect(await answer).toBe(dest);
+    } finally {
+      closing.abort();
+      vi.unstubAllEnvs();
+      cleanup();
+    }
+  });
+
+  it("a song whose derived audio fails to build is settled without its sound at once, with why, and the hold lets its request start", async () => {
+    const { dir, cleanup } = fixtureDir();
+    vi.stubEnv("FFMPEG_PATH", process.execPath);
+    const lines: string[] = [];
+    // its decode is never started: the song's file never comes
+    const cache = new MP3PrefetchCache({ now: T(12), log: (l) => lines.push(l), client: { createWorker: () => expect.unreachable("no decode") } });
+    try {
+      const src = path.join(dir, "late.wav");
+      fs.writeFileSync(src, "RIFF");
+      const h = harness({ startWall: T(12) });
+      h.engine.showFolder = dir;
+      (cache as unknown as { opts: MP3PrefetchCacheOptions }).opts.resolveFile = (file, opts) => h.engine.resolveAudio(file, opts);
+      const at = T(12);
+      const rs = new PlayerRunState(at);
+      rs.setUpSequences([{ ...song("late", 60), files: { fseq: "late.fseq", audio: "late.wav" } }], [], [], []);
+      rs.addInteractiveCommand({ immediate: false, requestId: "r1", startTime: at + 500, seqId: "late" });
+      const hold = new InteractiveAudioHold(
+        () => (cache.isSettled(src) ? undefined : "audio"),
+        (m) => lines.push(`warn ${m}`),
+        (m) => lines.push(`info ${m}`),
+      );
+      const turn = () => {
+        cache.beginGeneration();
+        cache.prefetchMP3({ mp3file: src, needByTime: at + 500 });
+        cache.dispatch();
+      };
+      turn();
+      await vi.waitFor(() => expect(h.posts).toContainEqual({ type: "derivedAudioFirst", audio: src, normalize: false, showFolder: dir }));
+      expect(hold.hold(rs, at, 800)).toBe(true);
+      // ffmpeg fails on it within seconds, well inside the hold's longest wait
+      h.engine.onDerivedAudioSettled({ type: "derivedAudioSettled", audio: src, showFolder: dir, normalize: false, outcome: "failed", error: FAILED });
+      // the engine's turns
+      await vi.waitFor(() => {
+        turn();
+        expect(cache.isSettled(src)).toBe(true);
+      });
+      expect(cache.failureOf(src)?.message).toBe(`Derived audio could not be built for ${JSON.stringify(src)}: ${FAILED}`);
+      expect(hold.hold(rs, at + 200, 800)).toBe(false);
+      expect(lines.filter((l) => l.startsWith("warn") || l.startsWith("info"))).toEqual(["info Starting late 300 ms later than asked, when its sound and first frame are ready"]);
+      await cache.close();
+    } finally {
+      vi.unstubAllEnvs();
+      cleanup();
+    }
+  });
+
+  it("a song's derived audio waited for in a show being left is refused at the change of show", async () => {
+    const { dir, cleanup } = fixtureDir();
+    vi.stubEnv("FFMPEG_PATH", process.execPath);
+    try {
+      const src = path.join(dir, "late.wav");
+      fs.writeFileSync(src, "RIFF");
+      const h = harness({ startWall: T(18, 5), stopAtWall: T(18, 5, 1), headers: { [`${SHOW}/a.fseq`]: { frames: 40_000, msperframe: 25 } } });
+      h.engine.showFolder = dir;
+      const answer = h.engine.resolveAudio(src, { normalize: false });
+      await h.engine.onScheduleUpdate(showUpdate([song("a", 1000)], ["a"]));
+      await expect(answer).rejects.toThrow(`Derived audio not built yet for ${JSON.stringify(src)}`);
+    } finally {
+      vi.unstubAllEnvs();
       cleanup();
     }
   });

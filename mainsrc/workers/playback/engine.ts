@@ -49,7 +49,7 @@ import type { EngineFrameCache } from "./pipeline-port.js";
 import { sendPlayerStateUpdate as postPlayerState, type PlayerStatusSource } from "./player-status.js";
 import { RemoteSync, type MultiSyncPort } from "./remote-sync.js";
 import { InteractiveAudioHold } from "./resolved-plays.js";
-import { awaitDerivedAudioBuilt, DERIVED_NOT_BUILT, playableAudioPathOrBuild } from "./show-content.js";
+import { awaitDerivedAudioBuilt, DERIVED_NOT_BUILT, playableAudioPathOrBuild, type DerivedAudioFirstOutcome } from "./show-content.js";
 import {
   applyInstalledSchedule,
   installNewSchedule,
@@ -77,7 +77,7 @@ import {
   type ShowSetupServices,
 } from "./startup.js";
 import { PlaybackStatsKeeper, type CacheStatsLike, type DelayHistogram, type StatsPipeline } from "./stats.js";
-import type { FromPlayback, PlayerStatusMessage } from "./protocol.js";
+import type { DerivedAudioSettledMessage, FromPlayback, PlayerStatusMessage } from "./protocol.js";
 
 export interface EngineLog {
   error(msg: string): void;
@@ -165,8 +165,16 @@ const STOP_WAIT_MS = 60;
  */
 const LAYOUT_RECHECK_MS = 2000;
 
-/** How long a song's audio waits for its derived file, put first in the load's build of them, to be made. */
+/**
+ * How long a song's audio waits for its derived file, put first in the load's build of them, to be made, at the
+ * longest: the main process's word that the song is settled ends the wait sooner.
+ */
 const DERIVED_AUDIO_WAIT_MS = 120_000;
+
+/** A song's audio waited for in the build of the show's derived files, as the main process names it back. */
+function derivedWaitKey(audio: string, showFolder: string, normalize: boolean): string {
+  return `${showFolder}\u0000${normalize}\u0000${audio}`;
+}
 
 export class PlaybackEngine implements ScheduleHost {
   readonly params: PlaybackParams = defaultPlaybackParams();
@@ -251,6 +259,8 @@ export class PlaybackEngine implements ScheduleHost {
   private readonly stepLog: PlaybackLogEvent[] = [];
   /** Where a schedule install logs. */
   private readonly installLog = { info: (m: string) => this.info(m), error: (m: string) => this.error(m) };
+  /** The songs whose derived audio is waited for in the main process's build, each wait's answer by song. */
+  private readonly derivedWaits = new Map<string, Set<(outcome: DerivedAudioFirstOutcome) => void>>();
 
   constructor(private readonly ports: EnginePorts) {
     const start = ports.rtc.computeTime(ports.now());
@@ -548,6 +558,7 @@ export class PlaybackEngine implements ScheduleHost {
     const real = isRealShowFolder(upd.showFolder);
     const changed = real && upd.showFolder !== this.showFolder;
     if (real) this.showFolder = upd.showFolder;
+    if (changed) this.endDerivedWaits();
     if (changed || upd.forceRestart) {
       this.pendingFullRebuild = true;
       if (this.run) {
@@ -661,10 +672,38 @@ export class PlaybackEngine implements ScheduleHost {
     } catch (err) {
       if ((err as { code?: unknown } | undefined)?.code !== DERIVED_NOT_BUILT) throw err;
       // the show's load builds its songs' derived files one after another: this one, wanted now, goes next, and
-      // is waited for as one being built is
+      // is waited for as one being built is, until the main process tells how it came out
+      const key = derivedWaitKey(file, this.showFolder, opts.normalize);
+      let answer!: (outcome: DerivedAudioFirstOutcome) => void;
+      const settled = new Promise<DerivedAudioFirstOutcome>((resolve) => (answer = resolve));
+      const waits = this.derivedWaits.get(key) ?? new Set();
+      waits.add(answer);
+      this.derivedWaits.set(key, waits);
       this.post({ type: "derivedAudioFirst", audio: file, normalize: opts.normalize, showFolder: this.showFolder });
-      return awaitDerivedAudioBuilt(file, this.showFolder, opts, DERIVED_AUDIO_WAIT_MS, deps);
+      return awaitDerivedAudioBuilt(file, this.showFolder, opts, DERIVED_AUDIO_WAIT_MS, deps, settled).finally(() => {
+        // ended by its answer, its time, or the cache's closing
+        waits.delete(answer);
+        if (waits.size === 0 && this.derivedWaits.get(key) === waits) this.derivedWaits.delete(key);
+      });
     }
+  }
+
+  /** The main process's word on a song put first in its build of the show's derived audio: its waits end. */
+  onDerivedAudioSettled(msg: DerivedAudioSettledMessage): void {
+    const key = derivedWaitKey(msg.audio, msg.showFolder, msg.normalize === true);
+    const waits = this.derivedWaits.get(key);
+    if (!waits) return;
+    this.derivedWaits.delete(key);
+    const outcome: DerivedAudioFirstOutcome =
+      msg.outcome === "failed" ? { outcome: "failed", error: typeof msg.error === "string" && msg.error !== "" ? msg.error : "the build failed" } : msg.outcome === "built" ? { outcome: "built" } : { outcome: "notQueued" };
+    for (const answer of waits) answer(outcome);
+  }
+
+  /** The waits for the derived audio of a show being left end as no build's (refused, after one more look). */
+  private endDerivedWaits(): void {
+    const all = [...this.derivedWaits.values()];
+    this.derivedWaits.clear();
+    for (const waits of all) for (const answer of waits) answer({ outcome: "notQueued" });
   }
 
   private async setUpShow(showFolder: string): Promise<void> {

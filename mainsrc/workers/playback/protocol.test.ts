@@ -21,6 +21,7 @@ function workerSide(): { port: MessagePort; calls: unknown[][] } {
     settings: (s) => void calls.push(["settings", s.audioSyncAdjust]),
     cloudIdentity: (i) => void calls.push(["cloudidentity", i]),
     viewerControlResync: () => void calls.push(["vcResync"]),
+    derivedAudioSettled: (m) => void calls.push(["derivedAudioSettled", m.audio, m.outcome, m.error]),
     error: (m) => void calls.push(["error", m]),
     warn: (m) => void calls.push(["warn", m]),
   };
@@ -62,13 +63,15 @@ describe("the door to the playback worker", () => {
     postToPlayback({ type: "settings", settings: { audioSyncAdjust: 12 } });
     postToPlayback({ type: "cloudidentity", cloudUrl: "", playerIdToken: "", liveUrl: undefined });
     postToPlayback({ type: "vcResync" });
-    await vi.waitFor(() => expect(calls).toHaveLength(5));
+    postToPlayback({ type: "derivedAudioSettled", audio: "carol.wav", showFolder: "/shows/a", normalize: false, outcome: "failed", error: "ffmpeg conversion failed (exit 1)" });
+    await vi.waitFor(() => expect(calls).toHaveLength(6));
     expect(calls).toEqual([
       ["schedupdate", "/shows/a", ["carol"], true],
       ["command", "playsong", "carol"],
       ["settings", 12],
       ["cloudidentity", {}],
       ["vcResync"],
+      ["derivedAudioSettled", "carol.wav", "failed", "ffmpeg conversion failed (exit 1)"],
     ]);
   });
 

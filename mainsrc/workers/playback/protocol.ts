@@ -62,6 +62,19 @@ export interface RpcResponseMessage {
   response: RpcResponseBody;
 }
 
+/**
+ * A song put first in the build of the show's derived audio (`derivedAudioFirst`) is settled: built, failed (with
+ * the failure's text), or taken by no running build.
+ */
+export interface DerivedAudioSettledMessage {
+  type: "derivedAudioSettled";
+  audio: string;
+  showFolder: string;
+  normalize: boolean;
+  outcome: "built" | "failed" | "notQueued";
+  error?: string;
+}
+
 /** The methods the playback worker serves to "rpc" requests. */
 export type PlaybackRpcMethod =
   | "add"
@@ -83,6 +96,7 @@ export type ToPlayback =
   | SettingsMessage
   | CloudIdentityMessage
   | ViewerControlResyncMessage
+  | DerivedAudioSettledMessage
   | RpcRequestMessage
   | RpcResponseMessage;
 

@@ -5,3 +5,4 @@
  * still being built is waited for, apart from the decodes).
  */
 export { awaitDerivedAudioBuilt, DERIVED_NOT_BUILT, playableAudioPath, playableAudioPathOrBuild } from "../../../sharedsrc/data/derived-audio.js";
+export type { DerivedAudioFirstOutcome } from "../../../sharedsrc/data/derived-audio.js";

@@ -31,6 +31,7 @@ function targets(): InboundTargets & { calls: unknown[][] } {
     settings: (s) => void calls.push(["settings", s]),
     cloudIdentity: (i) => void calls.push(["cloudidentity", i]),
     viewerControlResync: () => void calls.push(["vcResync"]),
+    derivedAudioSettled: (m) => void calls.push(["derivedAudioSettled", m]),
     error: (m) => void calls.push(["error", m]),
     warn: (m) => void calls.push(["warn", m]),
   };

@@ -5,7 +5,7 @@
  */
 import type { PlaybackItemOrder, PlaybackSettings, PlayerCommand, PlayerRunState } from "lumenark-core";
 import { RPCClient, RPCServer, type RpcHandler, type RpcPort, type RpcRequestBody, type RpcResponseBody } from "../../../sharedsrc/rpc.js";
-import { messageTypeOf, type FromPlayback, type PlaybackRpcMethod, type ScheduleUpdate, type ToPlayback } from "./protocol.js";
+import { messageTypeOf, type DerivedAudioSettledMessage, type FromPlayback, type PlaybackRpcMethod, type ScheduleUpdate, type ToPlayback } from "./protocol.js";
 
 /** The host port as the shell uses it; a worker's parentPort and a MessagePort fit. */
 export interface ShellPort extends RpcPort {
@@ -132,6 +132,8 @@ export interface InboundTargets {
   settings(settings: PlaybackSettings): void;
   cloudIdentity(identity: { serviceBase?: string; playerToken?: string }): void;
   viewerControlResync(): void;
+  /** A song's derived audio the worker waits for is settled in the main process's build. */
+  derivedAudioSettled(msg: DerivedAudioSettledMessage): void;
   /** Logs an error line (the worker's log file and console). */
   error(msg: string): void;
   /** Logs a warning line; a message of a type this worker does not know is told here (else on the console). */
@@ -186,6 +188,9 @@ export function startMessageHandling(port: ShellPostPort, handlers: Record<strin
       }
       case "vcResync":
         to.viewerControlResync();
+        break;
+      case "derivedAudioSettled":
+        to.derivedAudioSettled(m);
         break;
       case "rpc": {
         const req = m.rpc as RpcRequestBody | undefined;
