@@ -1,6 +1,7 @@
 /**
  * Faults around a playing show, against the built player (build first:
- * `npm run build`): a playlist whose every song fails, on repeat, then a good song; a sequence cut short on disk while the show plays, a
+ * `npm run build`): a playlist whose every song fails, on repeat, then a good song; a song none of whose blocks can be read
+ * between good songs, on repeat; a sequence cut short on disk while the show plays, a
  * layout half written when the show is reset, show data files with damaged
  * elements, an output worker that ends by itself, a damaged networks file, and a show folder whose disk fills up
  * or turns read-only (each in a mount namespace of its own, made with
@@ -16,7 +17,7 @@ import { SONGS, controllersIn, idleShow } from "./fixtures.js";
 import { runScenario } from "./harness.js";
 import { PlaybackInspector } from "./inspector.js";
 import { MAIN, freePort } from "./player.js";
-import { channelPlan, minutesNow, removeTones, writeShow, type ShowSpec } from "./show.js";
+import { channelPlan, minutesNow, removeTones, songFrame, writeShow, type ShowSpec } from "./show.js";
 import { FseqV2Writer } from "vrx";
 
 afterAll(removeTones);
@@ -91,6 +92,45 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
     });
   }, 90_000);
 
+  it("a song none of whose blocks can be read, between good songs on repeat, is skipped at once with one line and named in the status", async () => {
+    const show = idleShow(38, { playlists: [ALL] });
+    await runScenario("unreadable blocks between good songs", {
+      show,
+      // Bravo's sequence as the sequencer writes it, in compressed blocks of 40 frames, none of them readable
+      prepare: (folder) => {
+        const plan = channelPlan(show.controllers);
+        const file = path.join(folder, `${BRAVO.base}.fseq`);
+        const w = new FseqV2Writer(file, { numFrames: BRAVO.frames, stepTimeMs: BRAVO.stepMs, channelCount: plan.total, compression: "zstd", framesPerBlock: 40, mediaName: `${BRAVO.base}.mp3` });
+        for (let f = 0; f < BRAVO.frames; f++) w.addFrame(songFrame(1, f, plan));
+        w.close();
+        fs.writeFileSync(file, spoilBlocks(fs.readFileSync(file)));
+      },
+    }, async (ctx) => {
+      const bravoFile = path.join(ctx.showFolder, `${BRAVO.base}.fseq`);
+      const warning = `Song "${BRAVO.title}" (${BRAVO.id}) cannot play: ${bravoFile}: block 0 cannot be read: Unknown frame descriptor`;
+      const sent = performance.now();
+      expect((await ctx.fpp.command("Start Playlist", ALL.title, "true")).status).toBe(200);
+      await ctx.waitFor(
+        async () => {
+          const st = (await ctx.fpp.status()).json;
+          const round2 = ctx.matched("Ddp", sent).filter((m) => m.song === CHARLIE.id && m.frame === 0).length >= 2;
+          return round2 && st.warnings?.includes(warning) ? st : undefined;
+        },
+        90_000,
+        "Charlie in the second round, and Bravo named in FPP's status",
+      );
+      expect(ctx.player.grep("cannot play")).toEqual([expect.stringContaining(`${warning}; skipped`)]);
+      expect((await ctx.lmk.get<{ warnings?: string[] }>("/api/lmk/status")).json.warnings).toContain(warning);
+      const seq = ctx.matched("Ddp", sent);
+      expect(seq.filter((m) => m.song === BRAVO.id)).toEqual([]);
+      // from Alpha's last frame to Charlie's first: a block's frames at most, never Bravo's 8 s
+      for (let i = 1; i < seq.length; i++) {
+        if (seq[i]!.song === CHARLIE.id && seq[i - 1]!.song === ALPHA.id) expect(seq[i]!.at - seq[i - 1]!.at).toBeLessThan(2500);
+      }
+      expect(ctx.player.grep(`Sequence start "${BRAVO.title}"`).length).toBeLessThanOrEqual(1);
+    });
+  }, 150_000);
+
   it("a playlist whose every song fails, on repeat, says each failure once and goes dark; the song after it plays whole on every controller", async () => {
     const plan = channelPlan(controllersIn(37));
     // the first song's sequence has fewer channels than the layout: it is the first file the show maps
@@ -110,21 +150,26 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
     await runScenario("every song fails, on repeat", { show }, async (ctx) => {
       expect((await ctx.fpp.command("Start Playlist", failingList.title, "true")).status).toBe(200);
       const started = () => ctx.player.grep(/Sequence start "bad-channels"/).length;
-      // FPP's status, read all along: a song that is skipped is never told as playing
+      // FPP's status, read all along: a song it names as one that cannot play is never told as playing in it (the
+      // player's log runs ahead of the status documents, so the document is its own witness)
       const told = new Set<string>();
       await ctx.waitFor(
         async () => {
           const st = (await ctx.fpp.status()).json;
-          if (st.status === 1) told.add(`${st.current_sequence}@${started()}`);
+          const song = failing.find((f) => f.fseq === st.current_sequence);
+          if (st.status === 1 && song && st.warnings?.some((w) => w.startsWith(`Song "${song.id}" (${song.id}) cannot play:`))) told.add(song.fseq);
           return started() >= 3;
         },
         60_000,
         "three rounds of the failing playlist",
       );
-      expect([...told].filter((f) => /^(missing|header)\.fseq@[^1]/.test(f)), "skipped songs told as playing once skipped").toEqual([]);
+      expect([...told], "skipped songs told as playing once skipped").toEqual([]);
       const cannot = ctx.player.grep(/cannot play: /);
-      expect(cannot.map((l) => /Song "([^"]+)"/.exec(l)?.[1])).toEqual(["bad-missing", "bad-header"]);
-      expect(ctx.player.grep("Unknown frame descriptor")).toEqual([expect.stringContaining("block.fseq block 0 cannot be read: ")]);
+      expect(cannot.map((l) => /Song "([^"]+)"/.exec(l)?.[1])).toEqual(["bad-missing", "bad-header", "bad-empty", "bad-block"]);
+      expect(ctx.player.grep("Unknown frame descriptor")).toEqual([
+        expect.stringContaining("block.fseq block 0 cannot be read: "),
+        expect.stringMatching(/cannot play: .*block\.fseq: block 0 cannot be read: Unknown frame descriptor; skipped$/),
+      ]);
       for (const c of ["Ddp", "Sacn", "Artnet"]) expect(ctx.classified(c).filter((f) => f.cls.kind !== "black"), `lit frames on ${c}`).toEqual([]);
       const sent = performance.now();
       expect((await ctx.fpp.command("Start Playlist", "Alpha only")).status).toBe(200);

@@ -22,7 +22,7 @@ const CLAIMANT = `${process.pid}.${Math.random().toString(36).slice(2)}`;
  * so scenarios side by side never meet on the wire; the files of a run share the network, so each file keeps to
  * blocks of its own:
  *
- *   1–4, 17–22 playback · 5–9, 15–16 content · 10 memory limit · 11–14 network · 31–33, 35–37 failures · 34 removable show folder ·
+ *   1–4, 17–22 playback · 5–9, 15–16 content · 10 memory limit · 11–14 network · 31–33, 35–38 failures · 34 removable show folder ·
  *   60–65 sound · 66 support bundles during a show · 70–71, 73 sound stream · 72, 74 sound recovery · 100–111 clock step · 120–122 midnight and clock
  *   changes · 123 time zone set · 130–132 killed and started again · 140 stopped and let go on · 200 the harness's
  *   own test

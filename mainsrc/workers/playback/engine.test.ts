@@ -64,6 +64,14 @@ interface HarnessOptions {
   framesGone?: [number, number];
   /** The frame cache's reads of frames fail. */
   framesFail?: boolean;
+  /**
+   * Files read in blocks of `frames` frames, with the blocks whose reads fail (the cache tells a frame's block);
+   * from `mendedAtWall` on the file is read afresh (a new header) and every block reads; from `pendingFromWall` on
+   * the blocks after the first are being read again (not there yet).
+   */
+  blocks?: Record<string, { frames: number; unreadable: number[]; mendedAtWall?: number; pendingFromWall?: number }>;
+  /** Files shorter on disk than their header: the first frame they cannot give. */
+  endsEarlyAt?: Record<string, number>;
   /** Files whose header the frame cache could not read, with the error. */
   headerErrors?: Record<string, unknown>;
   /** The header errors hold only until this wall-clock time (the file mended then: its header in `headers` is read). */
@@ -150,6 +158,16 @@ function harness(o: HarnessOptions) {
       : {}),
   });
   const frameRef = (n: number): FrameRef => ({ frame: new Uint8Array([n & 255]), release: () => undefined });
+  const blocksMended = (b: { mendedAtWall?: number }) => b.mendedAtWall !== undefined && wall() >= b.mendedAtWall;
+  /** A file's header as the cache holds it: the same object until the file is read afresh. */
+  const headerRefs = new Map<string, { header: SeqHeaderLike; mended: boolean }>();
+  const headerRef = (file: string, header: SeqHeaderLike) => {
+    const b = o.blocks?.[file];
+    const mended = b !== undefined && blocksMended(b);
+    let r = headerRefs.get(file);
+    if (r?.header !== header || r.mended !== mended) headerRefs.set(file, (r = { header, mended }));
+    return r;
+  };
   /** The ceilings the memory budget gave the frame cache, with the wall-clock time of each. */
   const ceilings: { at: number; bytes: number }[] = [];
   const cache: EngineFrameCache = {
@@ -169,13 +187,28 @@ function harness(o: HarnessOptions) {
       const broken = o.headerErrorsUntilWall !== undefined && wall() < o.headerErrorsUntilWall ? o.headerErrors?.[fseqfile] : undefined;
       if (broken !== undefined) return { err: broken };
       const h = o.headersFromWall !== undefined && wall() < o.headersFromWall ? undefined : o.headers?.[fseqfile];
-      return h ? { ref: { header: h } } : { err: o.headerErrors?.[fseqfile] };
+      return h ? { ref: headerRef(fseqfile, h) } : { err: o.headerErrors?.[fseqfile] };
     },
+    ...(o.blocks
+      ? {
+          blockOf: (file: string, frame: number) => {
+            const b = o.blocks![file];
+            const h = o.headers?.[file];
+            if (!b || !h || frame < 0 || frame >= h.frames) return undefined;
+            const block = Math.floor(frame / b.frames);
+            return { block, startFrame: block * b.frames, endFrame: Math.min(h.frames, (block + 1) * b.frames) };
+          },
+        }
+      : {}),
+    ...(o.endsEarlyAt ? { endsEarlyAt: (file: string) => o.endsEarlyAt![file] } : {}),
     getFrame: (file, sel) => {
       const h = o.headers?.[file];
       if (!h) return undefined;
       const n = sel.num ?? Math.floor((sel.time ?? 0) / h.msperframe);
       if (o.framesFail) return { err: new Error("read failed") };
+      const b = o.blocks?.[file];
+      if (b?.pendingFromWall !== undefined && wall() >= b.pendingFromWall && n >= b.frames) return {};
+      if (b && !blocksMended(b) && b.unreadable.includes(Math.floor(n / b.frames))) return { err: new Error("Unknown frame descriptor") };
       if (o.framesFromWall !== undefined && wall() < o.framesFromWall) return undefined;
       if (o.framesGone && wall() >= o.framesGone[0] && wall() < o.framesGone[1]) return undefined;
       return { ref: frameRef(n) };
@@ -1123,6 +1156,103 @@ describe("engine loop", () => {
     expect(mended.length).toBeGreaterThan(50);
     // told at its first turn (before it was found unplayable) and at the play after the mend
     expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a" (a) in `))).toHaveLength(2);
+  });
+
+  it.each([
+    ["every block of it cannot be read", { blocks: { [`${SHOW}/a.fseq`]: { frames: 40, unreadable: [0, 1, 2, 3, 4] } } }, "block 0 cannot be read: Unknown frame descriptor"],
+    ["holds no frames", { headers: { [`${SHOW}/a.fseq`]: { frames: 0, msperframe: 50 } } }, "the sequence holds no frames"],
+    ["holds none of its frames on disk", { endsEarlyAt: { [`${SHOW}/a.fseq`]: 0 } }, "it ends early on disk: it holds none of its 200 frames"],
+  ] as [string, Partial<HarnessOptions>, string][])(
+    "a song whose sequence reads at its header but %s is skipped at once, said once, named in the status every round",
+    async (_what, fault, reason) => {
+      const h = harness({
+        startWall: T(17, 59, 59, 900),
+        stopAtWall: T(18, 1, 5),
+        ...fault,
+        headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 }, ...fault.headers },
+      });
+      await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"], "18:00", { loop: true }));
+      const warning = `Song "Song a" (a) cannot play: ${SHOW}/a.fseq: ${reason}`;
+      expect(h.lines.filter((l) => l.includes("cannot play"))).toEqual([`E ${warning}; skipped`]);
+      // b's frames from the start of a's slot on, in every round: a's 10 s never go out dark (a black frame as b
+      // ends, at the turn of each round)
+      const first = h.composed.find((c) => c.fg !== undefined);
+      expect(first!.timeMs).toBeLessThan(T(18, 0, 0, 500));
+      expect(h.composed.filter((c) => !c.idle && c.fg === undefined && c.timeMs >= T(18, 0, 0, 500)).length).toBeLessThanOrEqual(3);
+      // told as started only in the first round, before it was found unplayable
+      expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a"`))).toHaveLength(1);
+      const statuses = h.posts.filter((p) => p.type === "pstatus").map((p) => p.status as { warnings?: string[]; skipped?: string[] });
+      expect(statuses.at(-1)).toMatchObject({ warnings: [warning], skipped: ["a"] });
+    },
+  );
+
+  it.each([
+    ["its first", [0], [0, 40]],
+    ["a middle", [2], [80, 120]],
+  ] as [string, number[], [number, number]][])("a song whose %s block cannot be read plays dark for that block's frames only", async (_what, unreadable, [from, to]) => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 11),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 50 } },
+      blocks: { [`${SHOW}/a.fseq`]: { frames: 40, unreadable } },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10)], ["a"]));
+    const sent = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    expect(sent.map((c) => c.frameNumber)).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    expect(sent.filter((c) => c.fg === undefined).map((c) => c.frameNumber)).toEqual(Array.from({ length: to - from }, (_, i) => from + i));
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toEqual([]);
+    // the status names the block while the song is in the show
+    const statuses = h.posts.filter((p) => p.type === "pstatus").map((p) => p.status as { warnings?: string[]; skipped?: string[] });
+    const block = unreadable[0]!;
+    const warning = `Song "Song a" (a): frames ${from}-${to - 1} of ${SHOW}/a.fseq cannot be read (block ${block}: Unknown frame descriptor); they go out dark`;
+    expect(statuses.at(-1)).toMatchObject({ warnings: [warning], skipped: [] });
+  });
+
+  it("a song skipped because its frames cannot be read plays once its file is read afresh, its start told and its name gone from the status", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 45),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 100, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      blocks: { [`${SHOW}/a.fseq`]: { frames: 40, unreadable: [0, 1, 2], mendedAtWall: T(18, 0, 30) } },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 5), song("b", 20)], ["a", "b"], "18:00", { loop: true }));
+    // skipped at 18:00:00 and 18:00:20, then read afresh: it plays at 18:00:40
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+    expect(h.composed.filter((c) => c.fg !== undefined && c.timeMs >= T(18, 0, 40) && c.timeMs < T(18, 0, 45)).length).toBeGreaterThan(90);
+    expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a" (a) in `))).toHaveLength(2);
+    const warnings = h.posts.filter((p) => p.type === "pstatus").map((p) => (p.status as { warnings?: string[] }).warnings);
+    expect(warnings.some((w) => w?.length === 1)).toBe(true);
+    expect(warnings.at(-1)).toEqual([]);
+  });
+
+  it("a song skipped for its frames is skipped at once in the next round while the blocks after its first are read again", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 45),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      blocks: { [`${SHOW}/a.fseq`]: { frames: 40, unreadable: [0, 1, 2, 3, 4], pendingFromWall: T(18, 0, 10) } },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"], "18:00", { loop: true }));
+    // skipped at 18:00:00, 18:00:20 and 18:00:40 (a black frame as b ends at the turn of each round)
+    expect(h.composed.filter((c) => !c.idle && c.fg === undefined && c.timeMs >= T(18, 0, 0, 500)).length).toBeLessThanOrEqual(2);
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+    // named once, as a song that cannot play
+    const warnings = h.posts.filter((p) => p.type === "pstatus").map((p) => (p.status as { warnings?: string[] }).warnings ?? []);
+    expect(warnings.filter((w) => w.length > 1)).toEqual([]);
+    expect(warnings.at(-1)).toEqual([expect.stringContaining('Song "Song a" (a) cannot play:')]);
+  });
+
+  it("a sequence cut short on disk ends its song there in every round, said once", async () => {
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 50),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 200, msperframe: 50 }, [`${SHOW}/b.fseq`]: { frames: 400, msperframe: 50 } },
+      endsEarlyAt: { [`${SHOW}/a.fseq`]: 60 },
+    });
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 10), song("b", 20)], ["a", "b"], "18:00", { loop: true }));
+    // a's 3 s, then b's 20 s: three rounds
+    expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song a"`))).toHaveLength(3);
+    expect(h.lines.filter((l) => l.includes("ends early"))).toEqual([`E Sequence ${SHOW}/a.fseq ends early on disk at frame 60 of 200; the song ends there`]);
   });
 
   it("the status's last error, a song of a show folder away, is gone once the folder is back and its songs play", async () => {

@@ -71,8 +71,19 @@ export interface FramePorts {
 export class FrameSelection {
   private readonly headerMissLoggedAt = new Map<string, number>();
   private readonly darkFrames = new RepeatLimit(DARK_FRAMES_LOG_INTERVAL_MS, () => this.ports.now());
-  /** Songs skipped because their sequence cannot be read, by id: the status names them until one plays. */
-  private readonly unplayable = new Map<string, { warning: string; skippedAt: number }>();
+  /**
+   * Songs skipped because their sequence cannot be read, by id: the status names them until one plays. `header` is
+   * the header a song was skipped with whose frames cannot be read (none there, or none of them readable): it is
+   * skipped again while that header stands, and named until its file is read afresh or a frame of it plays.
+   */
+  private readonly unplayable = new Map<string, { warning: string; skippedAt: number; header?: object }>();
+  /**
+   * Songs that play with a block of frames that cannot be read, by id: the status names the first such block of
+   * each until its file is read afresh or a frame of that block plays.
+   */
+  private readonly darkBlocks = new Map<string, { warning: string; header: object; startFrame: number; endFrame: number }>();
+  /** The files whose end on disk before their header's frames was told, with the frame they end at. */
+  private readonly cutShortLogged = new Map<string, number>();
   /** When the engine last ended a song early (a skip of its own), on the monotonic clock. */
   private lastSkipAt = Number.NEGATIVE_INFINITY;
   /** The play of a song (its file and slot start) whose first frame has gone out. */
@@ -96,17 +107,20 @@ export class FrameSelection {
 
   /**
    * Whether the song was skipped because it cannot play, has not played since, and its sequence's header is
-   * still not there: one whose file was mended since (a copy that finished) plays, and its start is told.
+   * still not there (or, skipped for its frames, is still the one it was skipped with): one whose file was
+   * mended since (a copy that finished) plays, and its start is told.
    */
   isUnplayable(seqId: string, seq?: SequenceRecord): boolean {
-    if (!this.unplayable.has(seqId)) return false;
+    const u = this.unplayable.get(seqId);
+    if (!u) return false;
     const fseq = resolveShowFile(seq?.files?.fseq, this.e.showFolder);
-    return !fseq || !this.e.fseqCache?.getHeaderInfo({ fseqfile: fseq })?.ref;
+    const ref = fseq ? this.e.fseqCache?.getHeaderInfo({ fseqfile: fseq })?.ref : undefined;
+    return u.header === undefined ? !ref : ref === u.header;
   }
 
-  /** The songs skipped because they cannot play, one line each. */
+  /** The songs skipped because they cannot play, then those that play with frames that cannot be read: one line each. */
   unplayableWarnings(): string[] {
-    return [...this.unplayable.values()].map((u) => u.warning);
+    return [...this.unplayable.values(), ...this.darkBlocks.values()].map((u) => u.warning);
   }
 
   /** The ids of the songs skipped because they cannot play. */
@@ -117,6 +131,7 @@ export class FrameSelection {
   /** Forgets the skipped songs that the show no longer has: the status names only songs it can still play. */
   keepUnplayable(inShow: (seqId: string) => boolean): void {
     for (const id of this.unplayable.keys()) if (!inShow(id)) this.unplayable.delete(id);
+    for (const id of this.darkBlocks.keys()) if (!inShow(id)) this.darkBlocks.delete(id);
   }
 
   /**
@@ -278,7 +293,26 @@ export class FrameSelection {
       return;
     }
     if (this.headerMissLoggedAt.size !== 0) this.headerMissLoggedAt.delete(fseq);
-    if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.a.sendPlayerStateUpdate();
+    if (hdr.frames === 0) {
+      // nothing to show for the song's whole slot: skipped as one whose header cannot be read is
+      await this.skipUnplayable(action, fseq, "the sequence holds no frames", lookup.ref);
+      return;
+    }
+    if (this.unplayable.size !== 0) {
+      // a song skipped for its header plays once there is one; one skipped for its frames once its file is read afresh
+      const u = this.unplayable.get(action.seqId);
+      if (u !== undefined && u.header !== lookup.ref) {
+        this.unplayable.delete(action.seqId);
+        this.a.sendPlayerStateUpdate();
+      }
+    }
+    if (this.darkBlocks.size !== 0) {
+      const d = this.darkBlocks.get(action.seqId);
+      if (d !== undefined && d.header !== lookup.ref) {
+        this.darkBlocks.delete(action.seqId);
+        this.a.sendPlayerStateUpdate();
+      }
+    }
     const interval = hdr.msperframe;
     if (this.offGrid) {
       // the frame clock moves on to the song's next frame time: each frame goes out when the sound is at it, not up
@@ -318,9 +352,11 @@ export class FrameSelection {
     const onFrameDue = handOver?.onFrameDue;
     const endsAt = cache.endsEarlyAt?.(fseq);
     if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
-      this.endSongCutShort(action, fseq, endsAt, hdr.frames);
+      if (endsAt === 0) await this.skipUnplayable(action, fseq, `it ends early on disk: it holds none of its ${hdr.frames} frames`, lookup.ref);
+      else this.endSongCutShort(action, fseq, endsAt, hdr.frames);
       return;
     }
+    if (endsAt === undefined && this.cutShortLogged.size !== 0) this.cutShortLogged.delete(fseq);
     if (frameNumber < 0 || frameNumber >= hdr.frames) {
       const before = this.e.targetFrameRTC;
       // the short lead of the song a skip opens (held on while its first frame is read): nothing is sent, so the
@@ -363,6 +399,25 @@ export class FrameSelection {
       this.shownPlay = play;
       this.firstFrameWait = undefined;
       this.e.counters.fileWorks(fseq);
+      // a song skipped for frames that could not be read plays again: no longer named
+      if (this.unplayable.size !== 0 && this.unplayable.delete(action.seqId)) this.a.sendPlayerStateUpdate();
+      // a block that could not be read once and reads now (a read that failed by chance)
+      const d = this.darkBlocks.size !== 0 ? this.darkBlocks.get(action.seqId) : undefined;
+      if (d !== undefined && frameNumber >= d.startFrame && frameNumber < d.endFrame) {
+        this.darkBlocks.delete(action.seqId);
+        this.a.sendPlayerStateUpdate();
+      }
+    } else if (got?.err !== undefined && play !== this.shownPlay) {
+      // none of this play's frames has gone out and the block due cannot be read: where the block after it cannot
+      // either (or there is none), the song is skipped as one that cannot play rather than played dark; else its
+      // frames go out dark up to the next block's
+      const known = this.unplayable.size !== 0 && this.unplayable.get(action.seqId)?.header === lookup.ref;
+      const reason = this.unreadableBlock(fseq, frameNumber, hdr.frames, got.err, known);
+      if (reason !== undefined) {
+        bg?.release();
+        await this.skipUnplayable(action, fseq, reason, lookup.ref);
+        return;
+      }
     } else if (got?.err === undefined && play !== this.shownPlay && this.waitsForFirstFrame(play)) {
       // none of this play's frames has gone out yet and the one due is still being read (a song joined mid-way
       // at start-up, a cold cache): nothing is sent until the cache has the frame of that moment, so the song
@@ -380,7 +435,7 @@ export class FrameSelection {
       if (got?.err === undefined) {
         const line = this.darkFrames.pass(`Frames of ${fseq} were not read in time; they went out dark`);
         if (line !== undefined) this.a.warn(line);
-      }
+      } else if (lookup.ref) this.noteDarkBlock(action, fseq, frameNumber, got.err, lookup.ref);
     }
     this.e.targetFrameRTC += await presentFrame(this.present, pipeline, {
       fg,
@@ -419,6 +474,37 @@ export class FrameSelection {
     return this.skipLeadPlay === play && this.slotOffsetAtFrameClock(action) < 0;
   }
 
+  /**
+   * Why the frames of `fseq` from `frame` on cannot be read, when the read of its block failed with `err` and so did
+   * the next block's (or it is the last block, or the song was skipped for them before: `known`); undefined while
+   * the next block is readable or not read yet.
+   */
+  private unreadableBlock(fseq: string, frame: number, frames: number, err: unknown, known: boolean): string | undefined {
+    const cache = this.e.fseqCache;
+    const b = cache?.blockOf?.(fseq, frame);
+    if (!cache || !b) return undefined;
+    if (!known && b.endFrame < frames) {
+      const next = cache.getFrame(fseq, { num: b.endFrame });
+      next?.ref?.release();
+      if (next?.err === undefined) return undefined;
+    }
+    return `block ${b.block} cannot be read: ${err instanceof Error ? err.message : String(err)}`;
+  }
+
+  /** A frame of the song's block that cannot be read went out dark: the status names the block (the cache logged it). */
+  private noteDarkBlock(action: SongAction, fseq: string, frame: number, err: unknown, header: object): void {
+    if (this.darkBlocks.get(action.seqId)?.header === header) return;
+    // a song being skipped for its frames is named as one that cannot play
+    if (this.unplayable.get(action.seqId)?.header === header) return;
+    const b = this.e.fseqCache?.blockOf?.(fseq, frame);
+    if (!b) return;
+    const title = action.seq.work?.title || action.seqId;
+    const reason = err instanceof Error ? err.message : String(err);
+    const warning = `Song "${title}" (${action.seqId}): frames ${b.startFrame}-${b.endFrame - 1} of ${fseq} cannot be read (block ${b.block}: ${reason}); they go out dark`;
+    this.darkBlocks.set(action.seqId, { warning, header, startFrame: b.startFrame, endFrame: b.endFrame });
+    this.a.sendPlayerStateUpdate();
+  }
+
   /** The frame clock moves on by one frame at that frame's time, with nothing sent. */
   private async sleepThroughFrame(interval: number): Promise<void> {
     const now = this.ports.now();
@@ -429,17 +515,19 @@ export class FrameSelection {
 
   /**
    * A song whose sequence cannot be read (a version this player does not read, a file gone, a header that
-   * does not fit its file) is skipped at once: the show goes on with what comes next instead of playing it
-   * dark. Said once per song and reason; the status names it until it plays. A show whose every song is
-   * skipped waits a turn between rounds instead of spinning.
+   * does not fit its file, no frames, none on disk, blocks that cannot be read where it starts) is skipped at
+   * once: the show goes on with what comes next instead of playing it dark. Said once per song and reason; the
+   * status names it until it plays. A show whose every song is skipped waits a turn between rounds instead of
+   * spinning.
    */
-  private async skipUnplayable(action: SongAction, fseq: string, err: unknown): Promise<void> {
+  private async skipUnplayable(action: SongAction, fseq: string, err: unknown, header?: object): Promise<void> {
     const code = (err as NodeJS.ErrnoException | undefined)?.code;
     const reason = code === "ENOENT" ? "the file is not there" : err instanceof Error ? err.message : String(err);
     const title = action.seq.work?.title || action.seqId;
     const warning = `Song "${title}" (${action.seqId}) cannot play: ${fseq}: ${reason}`;
     const now = this.ports.now();
     const before = this.unplayable.get(action.seqId);
+    if (this.darkBlocks.delete(action.seqId)) this.a.sendPlayerStateUpdate();
     if (before !== undefined && before.warning === warning && now - before.skippedAt < UNPLAYABLE_ROUND_MS) {
       // come round to it again at once: nothing of what plays can play; a pause until the round is over. The
       // frame clock moves to the round's end, not a round further at every turn of the pause (a turn sleeps a
@@ -449,7 +537,7 @@ export class FrameSelection {
       await this.ports.timerSleep(Math.min(this.e.params.idleSleepInterval, left));
       return;
     }
-    this.unplayable.set(action.seqId, { warning, skippedAt: now });
+    this.unplayable.set(action.seqId, header === undefined ? { warning, skippedAt: now } : { warning, skippedAt: now, header });
     if (before?.warning !== warning) this.a.error(`${warning}; skipped`);
     this.skipSong(action);
   }
@@ -471,7 +559,12 @@ export class FrameSelection {
    * and the schedule goes on with what comes next.
    */
   private endSongCutShort(action: SongAction, fseq: string, frame: number, frames: number): void {
-    this.a.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    // said once a file and frame: the song's every play ends there until the file is whole again
+    if (this.cutShortLogged.get(fseq) !== frame) {
+      if (this.cutShortLogged.size > 256) this.cutShortLogged.clear();
+      this.cutShortLogged.set(fseq, frame);
+      this.a.error(`Sequence ${fseq} ends early on disk at frame ${frame} of ${frames}; the song ends there`);
+    }
     this.skipSong(action);
   }
 }

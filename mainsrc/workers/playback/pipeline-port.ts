@@ -57,6 +57,8 @@ export interface EngineFrameCache {
   checkFileIdentity(fseqfile: string): unknown;
   getHeaderInfo(key: { fseqfile: string }): { ref?: { header: SeqHeaderLike }; err?: unknown } | undefined;
   getFrame(fseqfile: string, sel: { num?: number; time?: number }): { ref?: FrameRef; err?: unknown } | undefined;
+  /** The block of a file that holds `frame`: its number, its first frame and the first frame after it. */
+  blockOf?(fseqfile: string, frame: number): { block: number; startFrame: number; endFrame: number } | undefined;
   /** The first frame a file shorter on disk than its header says cannot give, when a read found it so. */
   endsEarlyAt?(fseqfile: string): number | undefined;
   /** Bytes the cache holds now, and the most the player's memory budget leaves it. */

@@ -154,7 +154,7 @@ export interface PlayerStatusMessage {
     stoppingGracefully?: boolean;
     engineError?: string;
     lastError?: string;
-    /** The songs skipped because they cannot play, one line each; empty when none. */
+    /** The songs skipped because they cannot play, then those playing with frames that cannot be read, one line each; empty when none. */
     warnings?: string[];
     /** The ids of those songs: while one of them is the song due, nothing of it plays. */
     skipped?: string[];

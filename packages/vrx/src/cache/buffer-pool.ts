@@ -84,6 +84,16 @@ export abstract class ABufferPool<T extends object> {
     this.out.add(to);
   }
 
+  /**
+   * A handed-out buffer that will not come back (handed to a decode that failed): the pool lets go of it, neither
+   * keeping it nor counting it, and makes a new one when one of its size is wanted.
+   */
+  forget(buf: T): void {
+    if (!this.out.delete(buf)) return;
+    const bucket = this.buckets.get(this.getLength(buf));
+    if (bucket && bucket.allocated > 0) bucket.allocated--;
+  }
+
   /** Whether the buffer is out of the pool and may be released. */
   isOut(buf: T): boolean {
     return this.out.has(buf);

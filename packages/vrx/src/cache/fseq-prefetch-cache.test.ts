@@ -458,6 +458,31 @@ describe("FSeqPrefetchCache with the decode workers", () => {
     await cache.shutdown();
   });
 
+  it.each([
+    ["on this thread", false],
+    ["in the decode workers", true],
+  ])("holds no buffers of a block whose decode fails %s, however often it is read again", async (_where, workers) => {
+    const file = writeSeq(`garbled-again-${String(workers)}.fseq`, { frames: 20, compression: "zstd", channelCount: 16, framesPerBlock: 10 });
+    const bytes = new Uint8Array(readFileSync(file));
+    const header = await readFSEQHeaderAsync(file);
+    bytes.fill(0x5a, header.chdata_offset, header.chdata_offset + header.compblocklist[0]!.blocksize);
+    writeFileSync(file, bytes);
+    const { cache } = makeCache({ workers });
+    const held = () => cache.getStats().decompPool.reduce((n, b) => n + b.total, 0);
+    await pass(cache, file, 10);
+    const first = held();
+    for (let i = 0; i < 10; i++) {
+      // a pass that asks for nothing lets the failed block go; the next reads it again
+      cache.beginGeneration();
+      cache.dispatch();
+      await pass(cache, file, 10);
+    }
+    expect(cache.getFrame(file, { num: 0 })!.err).toBeInstanceOf(Error);
+    expect(held()).toBeLessThanOrEqual(first);
+    expect(cache.getStats().decompPool.every((b) => b.inUse === 0)).toBe(true);
+    await cache.shutdown();
+  });
+
   it("drops a file rewritten with another size after the 5,000 ms identity check", async () => {
     const file = join(dir, "changing.fseq");
     const write = (frames: number, seed: number) => {

@@ -600,6 +600,15 @@ export class FSeqPrefetchCache {
     };
   }
 
+  /** The block of the file's header that holds `frame`: its number and frames; nothing without a header. */
+  blockOf(fseqfile: string, frame: number): { block: number; startFrame: number; endFrame: number } | undefined {
+    const chunkMap = this.getHeaderInfo({ fseqfile })?.ref?.chunkMap;
+    const block = chunkMap?.findChunk(frame);
+    if (block === undefined) return undefined;
+    const e = chunkMap!.index[block]!;
+    return { block, startFrame: e.startFrame, endFrame: e.endFrame };
+  }
+
   private frameLeakWatch(fseqfile: string): FrameLeakWatch {
     let w = this.frameWatches.get(fseqfile);
     if (!w) {
@@ -937,7 +946,17 @@ export class FSeqPrefetchCache {
       owned.delete(decompBuf);
       owned.delete(compBuf);
       if (post) owned.delete(post.outBuf);
-      const res = await fn(decompBuf, compBuf, 0, k.fileLen, expLen, post);
+      let res: Awaited<ReturnType<BlockDecodeFunction>>;
+      try {
+        res = await fn(decompBuf, compBuf, 0, k.fileLen, expLen, post);
+      } catch (e) {
+        // the pool lets go of them: kept as handed out, every failed decode of a block read again would hold its
+        // buffers for good
+        pool.forget(decompBuf);
+        pool.forget(compBuf);
+        if (post) pool.forget(post.outBuf);
+        throw e;
+      }
       pool.moved(decompBuf, res.decompBuf);
       pool.moved(compBuf, res.compBuf);
       owned.add(res.decompBuf);
