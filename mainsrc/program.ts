@@ -33,6 +33,7 @@ import { lmkVersions, PRODUCT_VERSION } from "./versions.js";
 import { primeDiagEnv } from "./diagEnv.js";
 import { injectMainFaults } from "../sharedsrc/faults.js";
 import { removeLeftoverTemporaries } from "../sharedsrc/data/atomicWrite.js";
+import { removeLeftoverSliceWorkspaces } from "./content-dist/workspaces.js";
 import { startPlaybackWorker } from "./workers/playback/parent.js";
 import { isQuitting, setQuitting } from "./mainState.js";
 import { startHeadless, stopSendingForAnotherPlayer } from "./headless.js";
@@ -122,6 +123,8 @@ async function onReady(): Promise<void> {
   if (!isToolVerb()) watchCrashDumps(dumpDir);
   // A kill in the middle of a settings write leaves its temporary file in the user data folder.
   await removeLeftoverTemporaries([shell.getPath("userData")]);
+  // and in the middle of a content run, its workspace in the temporary folder
+  void removeLeftoverSliceWorkspaces().catch((err) => console.warn("[content-dist] could not sweep leftover workspaces:", err));
 
   for (const marker of beginSession(lmkVersions.version)) {
     if (marker.sessionEnding) {

@@ -16,6 +16,7 @@ import { resolveCardMedia } from "../content-dist-cards/card-audio.js";
 import { resolveCardSequence, type CardBuildContext } from "../content-dist-cards/card-files.js";
 import type { CardTargetSetup } from "../content-dist-cards/card-target.js";
 import { playableAudioPath } from "../../sharedsrc/data/derived-audio.js";
+import { WORKSPACE_PREFIX } from "./workspaces.js";
 import { slicedIdentity } from "./hosts.js";
 import {
   AUDIO_EXTENSIONS,
@@ -30,13 +31,16 @@ import {
   type SlicingPlan,
 } from "./types.js";
 
-export const WORKSPACE_PREFIX = "lumenark-slice-";
+export { WORKSPACE_PREFIX };
 
 const errMessage = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** A fresh folder in the system's temporary folder for one run's per-target files. */
+/**
+ * A fresh folder in the system's temporary folder for one run's per-target files, named with this process's id
+ * ("lumenark-slice-<pid>-<six characters>") so that the next start can tell one a killed run left.
+ */
 export async function createSliceWorkspace(tmpRoot: string = os.tmpdir()): Promise<SliceWorkspace> {
-  const dir = await fs.promises.mkdtemp(path.join(tmpRoot, WORKSPACE_PREFIX));
+  const dir = await fs.promises.mkdtemp(path.join(tmpRoot, `${WORKSPACE_PREFIX}${process.pid}-`));
   return {
     dir,
     dispose: () => fs.promises.rm(dir, { recursive: true, force: true }),

@@ -171,6 +171,28 @@ describe("layout fetch", () => {
     expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
   });
 
+  it("what a run killed mid-fetch or mid-unpack left goes at the next fetch, though the layout is up to date", async () => {
+    const zipRef = { url: `${cloud.url}files/z1`, file_id: "z1", file_time: 10 };
+    cloud.route("layout", { json: { zip: zipRef } });
+    // as a run killed while it downloaded a newer archive and then while it unpacked one leaves them
+    put(".lumenark/cloud/layout/z2.zip.part", "PK");
+    put(".lumenark/cloud/layout/unpacking.json", JSON.stringify({ pid: 99999999, folders: ["Images", "Models/Trees", "."] }));
+    put("Images/.a.png.99999999.abcd1234.tmp", "PNG");
+    put("Models/Trees/.t.obj.99999999.efgh5678.tmp", "OBJ");
+    put(".duvuzur_networks.xml.99999999.ijkl9012.tmp", "<net");
+    // a write of another live process, and a folder the unpack did not write
+    put(`Images/.b.png.${process.ppid}.mnop3456.tmp`, "PNG");
+    put("Other/.c.png.99999999.qrst7890.tmp", "PNG");
+    start({ zip: zipRef });
+    await p.layout.fetchLayout();
+    expect(t.logs()).toContain("layout already up to date");
+    expect(fs.readdirSync(path.join(dir, ".lumenark", "cloud", "layout"))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, "Images"))).toEqual([`.b.png.${process.ppid}.mnop3456.tmp`]);
+    expect(fs.readdirSync(path.join(dir, "Models", "Trees"))).toEqual([]);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, "Other"))).toHaveLength(1);
+  });
+
   it.skipIf(smallDiskReason !== undefined)("a layout that does not fit on the disk leaves the show's files as they were, and goes in whole once there is room (mounts a tmpfs: root only)", async () => {
     const disk = mountSmallDisk(1024 * 1024);
     try {

@@ -18,7 +18,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { collectReferencedAssets } from "./layoutAssets.js";
 import type { LayoutMetaFile } from "../../../sharedsrc/data/CloudConfigStorage.js";
-import { atomicWriteFile } from "../../../sharedsrc/data/atomicWrite.js";
+import { atomicWriteFile, removeLeftoverTemporaries } from "../../../sharedsrc/data/atomicWrite.js";
 import { assertLoadedShowFolder } from "../../../sharedsrc/data/loadedShowFolder.js";
 import { errorDetail } from "../../../sharedsrc/errorDetail.js";
 import { removeLeftovers, writeBodyWithProgress } from "./downloads.js";
@@ -153,6 +153,12 @@ function buildZip(files: readonly { name: string; data: Buffer }[]): Promise<Buf
   });
 }
 
+/**
+ * The note, in the layout's staging folder, of the show folders an archive is being unpacked into: a run killed
+ * mid-unpack leaves the temporaries of its writes there, which the next fetch removes.
+ */
+export const UNPACK_NOTE_FILE = "unpacking.json";
+
 /** Rename, or copy over the target when the rename fails. */
 async function moveOnto(from: string, to: string): Promise<void> {
   try {
@@ -229,6 +235,10 @@ export class LayoutSync {
         return;
       }
       const raw = (await res.json()) as Record<string, unknown> | null;
+      // what a run killed mid-fetch left in the staging folder, whether or not the layout changed since: one fetch
+      // at a time, so nothing is writing it now
+      await removeLeftovers(this.stagingDir(), (n) => n.endsWith(".part") || (n.endsWith(".zip") && !n.includes("__")));
+      await this.removeUnpackLeftovers();
       const reply: LatestLayoutReply = {};
       for (const k of ["zip", "rgbeffects", "networks"] as const) if (isRef(raw?.[k])) reply[k] = raw![k] as LayoutMetaFile;
       if (!reply.zip && !reply.rgbeffects && !reply.networks) {
@@ -243,8 +253,6 @@ export class LayoutSync {
         p.lastLayoutSync = p.env.now();
         return;
       }
-      // what a run killed mid-fetch left in the staging folder: one fetch at a time, so nothing is writing it now
-      await removeLeftovers(this.stagingDir(), (n) => n.endsWith(".part") || (n.endsWith(".zip") && !n.includes("__")));
       let archiveTime = Number.NEGATIVE_INFINITY;
       let zipExtracted = false;
       if (reply.zip && !sameRef(reply.zip, meta.zip)) {
@@ -316,6 +324,7 @@ export class LayoutSync {
 
     this.setLayout({ status: "unpacking" });
     const zf = await openZip(archive);
+    let carried: string[] | undefined;
     try {
       const entries = await listEntries(zf);
       const root = findLayoutRoot(entries);
@@ -340,6 +349,8 @@ export class LayoutSync {
         wanted.push({ rest, e });
       }
       if (total > LAYOUT_ZIP_MAX_UNPACKED_BYTES) throw new Error(`layout zip unpacks to ${total} bytes, more than the ${LAYOUT_ZIP_MAX_UNPACKED_BYTES} allowed`);
+      const folders = new Set(wanted.map(({ rest }) => path.posix.dirname(rest)));
+      carried = await this.noteUnpackFolders(folders);
       let written = 0;
       for (const { rest, e } of wanted) {
         const target = path.join(p.showFolder, ...rest.split("/"));
@@ -355,10 +366,64 @@ export class LayoutSync {
         written++;
       }
       p.log("info", `wrote ${written} entries from layout zip`);
+      await this.dropUnpackNote(carried);
       return "written";
+    } catch (err) {
+      // a write that fails removes its own temporary
+      if (carried) await this.dropUnpackNote(carried);
+      throw err;
     } finally {
       zf.close();
     }
+  }
+
+  private unpackNote(): string {
+    return path.join(this.stagingDir(), UNPACK_NOTE_FILE);
+  }
+
+  /** The show folders (relative, "/"-separated) and the process of an unpack that never finished; none when unreadable. */
+  private async readUnpackNote(): Promise<{ pid: number; folders: string[] } | undefined> {
+    try {
+      const v = JSON.parse(await fs.promises.readFile(this.unpackNote(), "utf8")) as { pid?: unknown; folders?: unknown };
+      if (typeof v.pid !== "number" || !Array.isArray(v.folders)) return undefined;
+      return { pid: v.pid, folders: v.folders.filter((f): f is string => typeof f === "string" && (f === "." || safeEntryName(f))) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Notes the folders of this unpack; answers those still noted for an unpack of this process (see below). */
+  private async noteUnpackFolders(folders: Set<string>): Promise<string[]> {
+    // an unpack of this process (a thread since restarted) whose leftovers wait for the next start stays noted
+    const earlier = await this.readUnpackNote();
+    const carried = earlier?.pid === process.pid ? earlier.folders : [];
+    await assertLoadedShowFolder(this.stagingDir());
+    await fs.promises.writeFile(this.unpackNote(), JSON.stringify({ pid: process.pid, folders: [...new Set([...carried, ...folders])] }));
+    return carried;
+  }
+
+  private async dropUnpackNote(carried: readonly string[] = []): Promise<void> {
+    if (carried.length > 0) await fs.promises.writeFile(this.unpackNote(), JSON.stringify({ pid: process.pid, folders: carried })).catch(() => undefined);
+    else await fs.promises.unlink(this.unpackNote()).catch(() => undefined);
+  }
+
+  /**
+   * Removes the temporaries an unpack killed part-way left in the show folders it was writing. Those of this process
+   * (a thread since restarted) cannot be told from live writes of its other threads: they and the note stay for the
+   * next start.
+   */
+  private async removeUnpackLeftovers(): Promise<void> {
+    const note = await this.readUnpackNote();
+    const exists = note !== undefined || (await fs.promises.lstat(this.unpackNote()).then(() => true, () => false));
+    if (!exists) return;
+    if (note) {
+      await removeLeftoverTemporaries(
+        note.folders.map((f) => path.join(this.p.showFolder, ...f.split("/"))),
+        { log: (line) => this.p.log("info", line) },
+      );
+      if (note.pid === process.pid) return;
+    }
+    await this.dropUnpackNote();
   }
 
   async downloadXmlOverlay(ref: LayoutMetaFile, target: string): Promise<void> {

@@ -228,7 +228,11 @@ export function runServerWorker(port: MessagePort | null | undefined, opts: Serv
         ctx.showData.settle();
         return;
       case "showFolderLoaded":
-        if (typeof msg.folder === "string" && Number.isFinite(msg.dev) && Number.isFinite(msg.ino)) noteLoadedShowFolder(msg.folder, { dev: msg.dev, ino: msg.ino });
+        if (typeof msg.folder === "string" && Number.isFinite(msg.dev) && Number.isFinite(msg.ino)) {
+          noteLoadedShowFolder(msg.folder, { dev: msg.dev, ino: msg.ino });
+          // the uploads of a run killed mid-upload left their staging files, which can be large
+          void fileManager.removeDeadUploads(msg.folder).catch((err) => console.warn("[filemanager] could not remove leftover uploads:", err));
+        }
         return;
       case "clearShowData": {
         // a show load begins: its lists follow

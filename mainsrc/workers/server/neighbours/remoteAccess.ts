@@ -28,6 +28,11 @@ export function createTerminalWss(host: TerminalHost): TerminalServer {
   return createRealTerminalWss(host);
 }
 
-export function createFileManagerWss(host: FileManagerHost): RemoteAccessServer {
+export interface FileManagerServer extends RemoteAccessServer {
+  /** Removes the staging files that uploads of a run killed mid-upload left in a show folder. */
+  removeDeadUploads(showFolder: string): Promise<string[]>;
+}
+
+export function createFileManagerWss(host: FileManagerHost): FileManagerServer {
   return createRealFileManagerWss(host);
 }

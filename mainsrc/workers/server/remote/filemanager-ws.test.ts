@@ -217,10 +217,16 @@ describe("/filemanager", () => {
       final: false,
       dataBase64: Buffer.from("partial").toString("base64"),
     });
-    expect(fs.readdirSync(show).some((n) => n.includes("lmk-upload"))).toBe(true);
+    const staged = fs.readdirSync(show).filter((n) => n.includes("lmk-upload"));
+    expect(staged).toHaveLength(1);
+    // noted where a start after a kill finds it
+    const notes = path.join(show, ".lumenark", "uploads");
+    const [note] = fs.readdirSync(notes);
+    expect(JSON.parse(fs.readFileSync(path.join(notes, note!), "utf8"))).toEqual({ pid: process.pid, staging: staged });
     c.ws.close();
     await c.closed;
     await until(() => !fs.readdirSync(show).some((n) => n.includes("lmk-upload")), "staging removed");
+    await until(() => fs.readdirSync(notes).length === 0, "note removed");
     expect(fs.readFileSync(path.join(show, "keep.txt"), "utf8")).toBe("precious");
   });
 

@@ -8,7 +8,9 @@
  *
  * Uploads whose writes carry a `final` flag are staged beside their target
  * and replace it only with the final chunk; the staging files of an upload
- * that never finishes are removed when its session ends.
+ * that never finishes are removed when its session ends. Each session notes
+ * its staging files in the show's settings folder, so that those of a session
+ * that never ended (the player or this thread killed) go at the next show load.
  */
 import fs from "node:fs";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -24,7 +26,9 @@ import {
   listDirectory,
   movePath,
   newUploadTag,
+  noteUploadStaging,
   readChunk,
+  removeDeadUploads,
   statEntry,
   writeChunk,
   writeUploadChunk,
@@ -60,6 +64,8 @@ export interface FileManagerServer {
   closeFileManagerSessions(reason: string): void;
   /** The worker's name for `closeFileManagerSessions`. */
   closeSessions(reason: string): void;
+  /** Removes the staging files that sessions of a run killed mid-upload left in a show folder (see `removeDeadUploads`). */
+  removeDeadUploads(showFolder: string): Promise<string[]>;
 }
 
 interface FileManagerSession {
@@ -70,6 +76,19 @@ interface FileManagerSession {
   staging: Set<string>;
   /** Set once the socket has closed. */
   ended?: boolean;
+  /** The last write of the note of `staging`, which the next waits for. */
+  noted?: Promise<void>;
+}
+
+/** Notes the session's staging files as they are when the note's turn comes. */
+function writeStagingNote(s: FileManagerSession): Promise<void> {
+  const noted = (s.noted ?? Promise.resolve()).then(() =>
+    noteUploadStaging(s.showFolder, s.uploadTag, [...s.staging]).catch((err: unknown) =>
+      console.warn("[filemanager] could not note an upload's staging file:", err instanceof Error ? err.message : String(err)),
+    ),
+  );
+  s.noted = noted;
+  return noted;
 }
 
 /**
@@ -216,7 +235,12 @@ export async function handleCommand(session: FileManagerSession, msg: Msg): Prom
         const bytes = typeof msg.dataBase64 === "string" ? Buffer.from(msg.dataBase64, "base64") : Buffer.alloc(0);
         let size: number;
         if (typeof msg.final === "boolean") {
-          const r = await writeUploadChunk(showFolder, p, offset, bytes, session.uploadTag, msg.final);
+          const r = await writeUploadChunk(showFolder, p, offset, bytes, session.uploadTag, msg.final, undefined, async (staging) => {
+            // noted before it is written, so that no kill leaves it unknown
+            if (session.ended || session.staging.has(staging)) return;
+            session.staging.add(staging);
+            await writeStagingNote(session);
+          });
           if (r.done) session.staging.delete(r.staging);
           // a chunk that lands after its session ended would leave its staging file behind
           else if (session.ended) void fs.promises.rm(r.staging, { force: true }).catch(() => undefined);
@@ -248,9 +272,20 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
   const sessions = new Set<FileManagerSession>();
   const heartbeat = new SocketHeartbeat(opts);
 
+  const startedAt = Date.now();
+
   const discardStaging = (s: FileManagerSession) => {
-    for (const f of s.staging) void fs.promises.rm(f, { force: true }).catch(() => undefined);
+    const files = [...s.staging];
     s.staging.clear();
+    if (!s.noted) {
+      for (const f of files) void fs.promises.rm(f, { force: true }).catch(() => undefined);
+      return;
+    }
+    // the note goes after its last write, once the files it names are gone
+    s.noted = s.noted.then(async () => {
+      await Promise.all(files.map((f) => fs.promises.rm(f, { force: true }).catch(() => undefined)));
+      await noteUploadStaging(s.showFolder, s.uploadTag, []).catch(() => undefined);
+    });
   };
 
   wss.on("connection", (ws: WebSocket, req?: IncomingMessage) => {
@@ -323,5 +358,10 @@ export function createFileManagerWss(host: FileManagerHost, opts: FileManagerOpt
     }
   }
 
-  return { wss, closeFileManagerSessions, closeSessions: closeFileManagerSessions };
+  function removeDeadUploadsOf(showFolder: string): Promise<string[]> {
+    const liveTags = new Set([...sessions].map((s) => s.uploadTag));
+    return removeDeadUploads(showFolder, { startedAt, liveTags, log });
+  }
+
+  return { wss, closeFileManagerSessions, closeSessions: closeFileManagerSessions, removeDeadUploads: removeDeadUploadsOf };
 }

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { ServerWorkerHarness } from "../../../../test-support/serverWorkerHarness.js";
+import { folderIdentity } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { clearFeaturePassword, isFeatureEnabled, setFeaturePassword } from "../../../../sharedsrc/remoteaccess.js";
 
 let show: string;
@@ -50,6 +51,14 @@ async function session(): Promise<{ ws: WebSocket; messages: Record<string, unkn
   return { ws, messages, closed };
 }
 
+async function until(ok: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe("file manager through the server worker", () => {
   it("lists the show folder of the session", async () => {
     const s = await session();
@@ -70,6 +79,28 @@ describe("file manager through the server worker", () => {
     const res = await fetch(`${h.webUrl}/api/lmk/shell/reload`, { method: "POST" });
     expect(await res.json()).toEqual({ shell: false, files: false });
     for (const s of [a, b]) expect(await s.closed).toEqual({ code: 4403, reason: "the file manager was disabled" });
+  });
+
+  it("an upload cut off by the thread's end leaves its staging file, which the next show load removes", async () => {
+    fs.writeFileSync(path.join(show, "keep.bin"), "precious");
+    const s = await session();
+    s.ws.send(JSON.stringify({ type: "write", id: "w1", path: "keep.bin", offset: 0, final: false, dataBase64: Buffer.alloc(4096, 7).toString("base64") }));
+    await until(() => s.messages.some((m) => m.id === "w1"), "chunk written");
+    const staged = () => fs.readdirSync(show).filter((n) => n.includes("lmk-upload"));
+    expect(staged()).toHaveLength(1);
+    // no close reaches the session: as a kill leaves it
+    await h.worker.terminate();
+    await h.stop();
+    s.ws.terminate();
+    expect(staged()).toHaveLength(1);
+
+    h = await ServerWorkerHarness.start({ state: { showFolder: show } });
+    await h.listening();
+    const id = await folderIdentity(show);
+    h.post({ type: "showFolderLoaded", folder: show, dev: id.dev, ino: id.ino });
+    await until(() => staged().length === 0, "staging file removed");
+    expect(fs.readFileSync(path.join(show, "keep.bin"), "utf8")).toBe("precious");
+    expect(fs.readdirSync(path.join(show, ".lumenark", "uploads"))).toEqual([]);
   });
 
   it("a show-folder switch closes the sessions", async () => {

@@ -11,7 +11,10 @@ import {
   deletePath,
   listDirectory,
   movePath,
+  noteUploadStaging,
   readChunk,
+  removeDeadUploads,
+  stagingPathFor,
   statEntry,
   writeChunk,
   writeUploadChunk,
@@ -203,6 +206,52 @@ describe("changes", () => {
     // once space is freed the same writes go through
     free = 50_000;
     expect(await writeChunk(show, "notes.txt", 0, Buffer.alloc(4_000), true, room)).toBe(4_000);
+  });
+});
+
+describe("what uploads of a killed run leave", () => {
+  // a second back: file times run on a coarser clock
+  const startedAt = Date.now() - 1000;
+  const livePid = 424242;
+  // [what, tag, pid of the note, note written before the start, removed]
+  const cases: [string, string, number, boolean, boolean][] = [
+    ["a process that is gone", "1111111111111111", 99999999, false, true],
+    ["a live process, noted before this start (its id taken again since)", "2222222222222222", livePid, true, true],
+    ["a live process's upload in progress", "3333333333333333", livePid, false, false],
+    ["a session of this process still ending", "4444444444444444", process.pid, false, false],
+    ["a session of this process's earlier server thread", "5555555555555555", process.pid, true, true],
+    ["a session open now", "6666666666666666", 99999999, true, false],
+  ];
+
+  it("removes the staging files of dead sessions and their notes, never those of a live session or process", async () => {
+    const notes = path.join(show, ".lumenark", "uploads");
+    fs.mkdirSync(path.join(show, "songs"));
+    const staging = new Map<string, string>();
+    for (const [, tag, pid, old] of cases) {
+      const file = stagingPathFor(path.join(fs.realpathSync(show), "songs", `${tag}.mp3`), tag);
+      fs.writeFileSync(file, "partial");
+      staging.set(tag, file);
+      await noteUploadStaging(show, tag, [file]);
+      const note = path.join(notes, `${tag}.json`);
+      fs.writeFileSync(note, JSON.stringify({ ...JSON.parse(fs.readFileSync(note, "utf8")), pid }));
+      if (old) fs.utimesSync(note, new Date(startedAt - 60_000), new Date(startedAt - 60_000));
+    }
+    // a note that names what is not its own session's staging file removes nothing but itself
+    fs.writeFileSync(path.join(show, "songs", "keep.mp3"), "song");
+    fs.writeFileSync(path.join(base, ".x.lmk-upload-7777777777777777"), "outside");
+    fs.writeFileSync(path.join(notes, "7777777777777777.json"), JSON.stringify({ pid: 99999999, staging: ["songs/keep.mp3", "../.x.lmk-upload-7777777777777777", path.relative(show, staging.get("3333333333333333")!)] }));
+    fs.writeFileSync(path.join(notes, "8888888888888888.json"), "{\"pid\": 9");
+
+    const lines: string[] = [];
+    const removed = await removeDeadUploads(show, { startedAt, liveTags: new Set(["6666666666666666"]), pidAlive: (pid) => pid === livePid || pid === process.pid, log: (l) => lines.push(l) });
+    expect(removed.sort()).toEqual(cases.filter((c) => c[4]).map((c) => staging.get(c[1])!).sort());
+    for (const [what, tag, , , gone] of cases) {
+      expect([what, fs.existsSync(staging.get(tag)!), fs.existsSync(path.join(notes, `${tag}.json`))]).toEqual([what, !gone, !gone]);
+    }
+    expect(fs.readdirSync(notes).sort()).toEqual(cases.filter((c) => !c[4]).map((c) => `${c[1]}.json`).sort());
+    expect(fs.readFileSync(path.join(show, "songs", "keep.mp3"), "utf8")).toBe("song");
+    expect(fs.existsSync(path.join(base, ".x.lmk-upload-7777777777777777"))).toBe(true);
+    expect(lines).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { collatorOrder } from "vrx/text-order";
 import type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
+import { atomicWriteFile, processAlive } from "../../../../sharedsrc/data/atomicWrite.js";
 import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { NO_SPACE_TEXT, NOT_THERE_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
 import { DiskRoom } from "../file-api/diskRoom.js";
@@ -390,6 +391,8 @@ export async function writeUploadChunk(
   tag: string,
   final: boolean,
   room = fileManagerRoom,
+  /** Told of the staging file before anything is written into it. */
+  noteStaging?: (staging: string) => Promise<void>,
 ): Promise<{ size: number; staging: string; done: boolean }> {
   const abs = await resolveInShow(show, wire, false);
   await assertMutable(show, wire, abs);
@@ -407,6 +410,7 @@ export async function writeUploadChunk(
     await fs.promises.rm(staging, { force: true }).catch(() => undefined);
     throw err;
   }
+  await noteStaging?.(staging);
   const size = await writeAt(staging, offset, bytes, true);
   if (!final) return { size, staging, done: false };
   try {
@@ -415,4 +419,94 @@ export async function writeUploadChunk(
     return fail("io", "Could not write that file");
   }
   return { size, staging, done: true };
+}
+
+/** The folder, in the show's settings folder, of the notes of the sessions' staging files. */
+export const UPLOAD_NOTES_DIR = "uploads";
+const UPLOAD_NOTE_RE = /^([0-9a-f]{16})\.json$/;
+
+function uploadNotesDir(show: string): string {
+  return path.join(show, SETTINGS_DIR_NAME, UPLOAD_NOTES_DIR);
+}
+
+/**
+ * Notes the staging files of one session's unfinished uploads, with this process's id, where a later start finds
+ * them should the player be killed mid-upload; none forgets the note.
+ */
+export async function noteUploadStaging(show: string, tag: string, staging: readonly string[]): Promise<void> {
+  const file = path.join(uploadNotesDir(show), `${tag}.json`);
+  if (staging.length === 0) {
+    await fs.promises.rm(file, { force: true });
+    return;
+  }
+  const root = await realRoot(show);
+  await assertShowThere(show);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await atomicWriteFile(file, JSON.stringify({ pid: process.pid, staging: staging.map((f) => relOf(root, f)) }));
+}
+
+export interface DeadUploadOptions {
+  /** When the sessions that may be live began (ms): a note of this process written before it is a dead session's. */
+  startedAt: number;
+  /** Tags of the sessions open now. */
+  liveTags: ReadonlySet<string>;
+  pidAlive?: (pid: number) => boolean;
+  log?: (line: string) => void;
+}
+
+/**
+ * Removes the staging files, and their notes, of the sessions that ended without removing them (the player or its
+ * server thread killed mid-upload): a session neither open now nor of a live process since `startedAt`. Only
+ * files named as that session's staging files inside the show folder are removed. Returns the files removed.
+ */
+export async function removeDeadUploads(show: string, opts: DeadUploadOptions): Promise<string[]> {
+  const alive = opts.pidAlive ?? processAlive;
+  const log = opts.log ?? ((l: string) => console.log(l));
+  const dir = uploadNotesDir(show);
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  if (names.length === 0) return [];
+  let root: string;
+  try {
+    root = await realRoot(show);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const tag = UPLOAD_NOTE_RE.exec(name)?.[1];
+    if (tag === undefined || opts.liveTags.has(tag)) continue;
+    const file = path.join(dir, name);
+    try {
+      const st = await fs.promises.lstat(file);
+      if (!st.isFile()) continue;
+      let note: { pid?: unknown; staging?: unknown } = {};
+      try {
+        note = JSON.parse(await fs.promises.readFile(file, "utf8")) as typeof note;
+      } catch {
+        // a note cut off names nothing
+      }
+      const pid = typeof note.pid === "number" ? note.pid : undefined;
+      if (pid !== undefined && st.mtimeMs >= opts.startedAt && (pid === process.pid || alive(pid))) continue;
+      for (const rel of Array.isArray(note.staging) ? note.staging : []) {
+        if (typeof rel !== "string") continue;
+        const abs = path.join(root, ...rel.split("/"));
+        const base = path.basename(abs);
+        if (!isContained(root, abs) || !isUploadStaging(base) || !base.endsWith(`.lmk-upload-${tag}`)) continue;
+        // never through a link put in its way since
+        const realDir = await fs.promises.realpath(path.dirname(abs)).catch(() => undefined);
+        if (realDir === undefined || !isContained(root, realDir) || realDir !== path.dirname(abs)) continue;
+        try {
+          await fs.promises.unlink(abs);
+          removed.push(abs);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        }
+      }
+      await fs.promises.unlink(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") log(`[filemanager] could not remove what a dead upload left (${name}): ${(err as Error).message}`);
+    }
+  }
+  if (removed.length > 0) log(`[filemanager] removed ${removed.length} staging file(s) of uploads that never finished: ${removed.map((f) => relOf(root, f)).join(", ")}`);
+  return removed;
 }
