@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTar, type TarSpec } from "../../test-support/tarBuilder.js";
-import { installApps, installFolder, installTarball, tarballUrlFor, uninstallApp, type InstallOptions } from "./apps-install.js";
+import { installApps, installFolder, installTarball, recoverInterruptedInstalls, tarballUrlFor, uninstallApp, type InstallOptions } from "./apps-install.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "..", "..");
@@ -54,6 +54,11 @@ function listAll(dir: string): string[] {
 }
 
 const gz = (tar: Uint8Array) => zlib.gzipSync(tar);
+/** True for the n-th path that `test` takes, and for none other. */
+const nth = (n: number, test: (p: string) => boolean) => {
+  let seen = 0;
+  return (p: string) => test(p) && ++seen === n;
+};
 const src = { kind: "url", url: "https://example.invalid/x.tar.gz" } as const;
 
 describe("archives", () => {
@@ -188,6 +193,35 @@ describe("archives", () => {
     await expect(installTarball(show, "https://x/y.tgz", src, serve(gz(makeTar([{ name: "lumapp.json", data: manifest("app") }]))).opts)).rejects.toThrow("EBUSY");
     expect(fs.readdirSync(path.join(show, "apps")).sort()).toEqual(["app"]);
     expect(fs.existsSync(path.join(show, "apps/app/v1.js"))).toBe(true);
+  });
+
+  it.each([
+    // the staging folder is made, then made sure of before each file: lumapp.json, then new.js
+    { window: "while it writes the new package", method: "mkdir", at: nth(3, (p: string) => p.endsWith("app.installing")) },
+    { window: "between setting the old package aside and putting the new one in its place", method: "rename", at: (from: string) => from.endsWith(".installing") },
+  ] as const)("a show's load $window leaves an update running in this player alone, and it ends whole", async ({ method, at }) => {
+    await installTarball(show, "https://x/y.tgz", src, serve(gz(makeTar([{ name: "lumapp.json", data: manifest("app") }, { name: "old.js", data: "1" }]))).opts);
+    const real = (fs.promises[method] as (...a: unknown[]) => Promise<void>).bind(fs.promises);
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const reached = new Promise<void>((resolve) => {
+      vi.spyOn(fs.promises, method).mockImplementation((async (...a: unknown[]) => {
+        if (at(String(a[0]))) {
+          resolve();
+          await released;
+        }
+        return real(...a);
+      }) as never);
+    });
+    const update = installTarball(show, "https://x/y.tgz", src, serve(gz(makeTar([{ name: "lumapp.json", data: manifest("app") }, { name: "new.js", data: "2" }]))).opts);
+    await reached;
+    const warnings: unknown[] = [];
+    await recoverInterruptedInstalls(show, { warn: (...a) => warnings.push(a) });
+    release();
+    expect(await update).toEqual({ installed: ["app"], skipped: [] });
+    expect(fs.readdirSync(path.join(show, "apps")).sort()).toEqual(["app"]);
+    expect(fs.readdirSync(path.join(show, "apps/app")).sort()).toEqual([".lumapp-source.json", "lumapp.json", "new.js"]);
+    expect(warnings).toEqual([]);
   });
 });
 

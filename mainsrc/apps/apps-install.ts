@@ -53,8 +53,23 @@ export async function recordSource(folder: string, source: AppSource, now: () =>
 const STAGING_SUFFIX = ".installing";
 const PREVIOUS_SUFFIX = ".previous";
 
+/** The package folders this process is replacing now (with how many replacements), which a recovery leaves alone. */
+const replacing = new Map<string, number>();
+
 /** Builds a folder's new content through `fill` beside it and swaps it in. */
 export async function replaceDir(target: string, fill: (staging: string) => Promise<void>): Promise<void> {
+  const key = path.resolve(target);
+  replacing.set(key, (replacing.get(key) ?? 0) + 1);
+  try {
+    await swapIn(target, fill);
+  } finally {
+    const n = replacing.get(key)! - 1;
+    if (n > 0) replacing.set(key, n);
+    else replacing.delete(key);
+  }
+}
+
+async function swapIn(target: string, fill: (staging: string) => Promise<void>): Promise<void> {
   const staging = `${target}${STAGING_SUFFIX}`;
   const previous = `${target}${PREVIOUS_SUFFIX}`;
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
@@ -87,11 +102,12 @@ export async function replaceDir(target: string, fill: (staging: string) => Prom
 
 /**
  * Puts right what installs cut short (a kill, a power cut) left in a show's apps folder: a package set aside whose
- * new one never took its place goes back, and the other staging and set-aside folders go. Run at a show's load,
- * before any install into it. Failures are logged and leave the folder for the next load.
+ * new one never took its place goes back, and the other staging and set-aside folders go. Run at a show's load;
+ * a package this process is replacing meanwhile (an install the load came during) is left to its install.
+ * Failures are logged and leave the folder for the next load.
  */
 export async function recoverInterruptedInstalls(show: string, log: { warn(...a: unknown[]): void } = console): Promise<void> {
-  const dir = appsDir(show);
+  const dir = path.resolve(appsDir(show));
   let names: string[];
   try {
     names = await fs.promises.readdir(dir);
@@ -102,7 +118,7 @@ export async function recoverInterruptedInstalls(show: string, log: { warn(...a:
   for (const suffix of [PREVIOUS_SUFFIX, STAGING_SUFFIX]) {
     for (const name of names) {
       const id = name.slice(0, -suffix.length);
-      if (!name.endsWith(suffix) || !isAppName(id)) continue;
+      if (!name.endsWith(suffix) || !isAppName(id) || replacing.has(path.join(dir, id))) continue;
       const at = path.join(dir, name);
       try {
         if (suffix === PREVIOUS_SUFFIX && !held.has(id)) {

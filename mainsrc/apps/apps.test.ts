@@ -176,7 +176,9 @@ describe("commands", () => {
     const v2 = path.join(root, "clock-v2");
     fs.mkdirSync(v2);
     fs.writeFileSync(path.join(v2, "lumapp.json"), JSON.stringify({ id: "clock", name: "Clock Two", version: "2", runtime: "node", start: ["main.js"] }));
-    // the update stops where a kill would stop it: the old package set aside, the new one not yet in its place
+    // the update stops where a kill would stop it: the old package set aside, the new one not yet in its place; it
+    // is the run before this one's (a module of its own), whose installs this run's show load does not know
+    vi.resetModules();
     const { installFolder } = await import("./apps-install.js");
     const rename = fs.promises.rename.bind(fs.promises);
     let renames = 0;

@@ -844,8 +844,11 @@ describe.each([
   });
 
   /** A cloud relay on loopback: the bridges each worker dials, with what they sent. */
-  async function fakeRelay(): Promise<{ url: (kind: string, session: string) => string; dialled: { path: string; session: string; ws: WebSocket; msgs: any[] }[] }> {
+  async function fakeRelay(): Promise<{ url: (kind: string, session: string) => string; dialled: { path: string; session: string; ws: WebSocket; msgs: any[] }[]; connections: () => number }> {
     const server = http.createServer();
+    // every connection made to it, one whose handshake was given up before it ended too
+    let connections = 0;
+    server.on("connection", () => void connections++);
     const wss = new WebSocketServer({ server });
     const dialled: { path: string; session: string; ws: WebSocket; msgs: any[] }[] = [];
     wss.on("connection", (ws, req) => {
@@ -857,7 +860,7 @@ describe.each([
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
     relays.push(() => new Promise<void>((r) => (wss.clients.forEach((c) => c.terminate()), wss.close(), server.close(() => r()))));
     const port = (server.address() as net.AddressInfo).port;
-    return { url: (kind, session) => `ws://127.0.0.1:${port}/${kind}?session=${session}`, dialled };
+    return { url: (kind, session) => `ws://127.0.0.1:${port}/${kind}?session=${session}`, dialled, connections: () => connections };
   }
   const relays: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -905,10 +908,12 @@ describe.each([
     const old = host.serverWorker!;
     await old.terminate();
     await until(() => host.serverWorker !== null && host.serverWorker !== old && host.getServerStatus()?.status === "listening", "the new start");
-    // the next order's bridge is the first one the new worker dials
-    host.cloudBridgeOpen("", relay.url("proxy", "s2"), "", "s2", 60);
-    await until(() => relay.dialled.length >= 2, "the next bridge");
+    // the next order's bridge (a state one: a proxy bridge would replace, and so give up, a proxy one dialled before
+    // it) is the first one the new worker dials; one dialled before it reaches the relay first
+    host.cloudBridgeOpen(relay.url("state", "s2"), "", "", "s2", 60);
+    await until(() => relay.dialled.some((c) => c.session === "s2"), "the next bridge");
     expect(relay.dialled.slice(1).map((c) => c.session)).toEqual(["s2"]);
+    expect(relay.connections()).toBe(2);
     await host.shutdownServerWorker();
   });
 
