@@ -4,7 +4,7 @@
  * scheduled playlist plays, on both forms of the output thread. Frames keep coming every interval through the step
  * (song frames or idle black), the step is logged once, and the player answers and stops promptly afterwards. And
  * an entry that played its playlist to its end is not played again when the clock steps forward and back into its
- * window.
+ * window, while the next day's entry, played to its end while the clock stood a day ahead, plays on the real next day.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -190,6 +190,11 @@ describe.skipIf(!fs.existsSync(MAIN))("the wall clock stepped forward and back a
         const seen = ctx.rx("Ddp").frames.length;
         await ctx.waitFor(() => ctx.rx("Ddp").frames.length - seen >= FRAMES_AFTER, 20_000, "frames after the step back");
         expect(ctx.matched("Ddp", back), "song frames after the step back").toEqual([]);
+        if (row.stepMs === DAY_MS) {
+          // the real next day comes: the next day's entry, played only while the clock was wrong, has its window
+          const next = await stepTo(ctx, clockFile, DAY_MS, DAY_MS);
+          await playsOut(ctx, next, "the next day's entry on the real next day");
+        }
       });
     } finally {
       fs.rmSync(path.dirname(clockFile), { recursive: true, force: true });

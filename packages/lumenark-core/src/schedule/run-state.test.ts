@@ -631,6 +631,61 @@ describe("a stepped wall clock", () => {
     expect(rs.currentTime).toBe(T(18, 32));
     expect(rs.readOutScheduleUntil(T(20))).toEqual([]);
   });
+
+  const DAY_MS = 86_400_000;
+  const nightly = () =>
+    basicShow([
+      sched("today", "18:00", "20:00", { endPolicy: "seqboundearly" }),
+      sched("next", "18:00", "20:00", { endPolicy: "seqboundearly", date: new Date(2026, 5, 2).getTime() }),
+    ]);
+  /** How the next day's entry got its record while the clock stood a day ahead (the step taken at 18:30). */
+  const aheadRuns: [string, (rs: PlayerRunState) => void][] = [
+    // found running at 18:30, its two songs end at 18:50
+    ["played to its end", (rs) => rs.readOutScheduleUntil(rs.currentTime + 30 * MIN)],
+    [
+      "stopped by hand",
+      (rs) => {
+        rs.readOutScheduleUntil(rs.currentTime + 5 * MIN);
+        rs.stopImmediately(rs.currentTime);
+        rs.readOutScheduleUntil(rs.currentTime + 25 * MIN);
+      },
+    ],
+  ];
+  /** How the real next day comes once the clock is set right (at 19:00): the clock runs on to it, or is stepped to it. */
+  const nextDays: [string, (rs: PlayerRunState) => void][] = [
+    ["runs on", () => {}],
+    [
+      "is stepped to",
+      (rs) => {
+        rs.shiftClock(T(17, 30) + DAY_MS - rs.currentTime);
+        rs.addTimeRangeToSchedule(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      },
+    ],
+  ];
+  const cases = aheadRuns.flatMap(([how, run]) => nextDays.map(([comes, next]) => [how, comes, run, next] as const));
+  it.each(cases)(
+    "the next day's entry %s while the clock was a day ahead plays when the real next day %s",
+    (_how, _comes, run, next) => {
+      const rs = stateAt(T(17, 59), nightly());
+      const log = rs.readOutScheduleUntil(T(18, 30));
+      // a day ahead: the next day's entry runs there
+      rs.shiftClock(DAY_MS);
+      rs.addTimeRangeToSchedule(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      run(rs);
+      expect(rs.isAlreadyLoaded("next")).toBe(true);
+      // set right: today's entry, which played in its window, is still kept out
+      rs.shiftClock(-DAY_MS);
+      expect(rs.currentTime).toBe(T(19));
+      rs.addTimeRangeToSchedule(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+      next(rs);
+      rs.addTimeRangeToSchedule(rs.currentTime, T(21) + DAY_MS);
+      log.push(...rs.readOutScheduleUntil(T(21) + DAY_MS));
+      expect(log.filter((e) => e.eventType === "Schedule Started").map((e) => [e.scheduleId, e.eventTime])).toEqual([
+        ["today", T(18)],
+        ["next", T(18) + DAY_MS],
+      ]);
+    },
+  );
 });
 
 describe("the schedule's windows after the time zone was changed", () => {

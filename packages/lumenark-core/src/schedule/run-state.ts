@@ -936,9 +936,17 @@ export class PlayerRunState {
     this.currentTime += delta;
     // An entry kept out of its window (played to its end, or stopped) stays out as far past that window's end as a
     // step forward went: were the step undone, the clock would come back into the same window, which must not
-    // start the entry again. Kept on past its window it holds nothing back (its window is over). A step back
-    // leaves the records as they are.
+    // start the entry again. Kept on past its window it holds nothing back (its window is over).
     if (delta > 0) for (const [id, until] of this.stoppedIds) this.stoppedIds.set(id, until + delta);
+    // A step back to before the window of an entry kept out: it played or was stopped while the clock stood ahead
+    // (a clock set wrong, now put right), so by this clock its window has not come yet. Its record goes, so that
+    // the entry plays when its window does come; the records of windows already begun stay.
+    if (delta < 0) {
+      for (const id of this.stoppedIds.keys()) {
+        const times = this.scheduleTimesById.get(id);
+        if (times && times.startTimeMS > this.currentTime) this.stoppedIds.delete(id);
+      }
+    }
     for (const e of this.stack) {
       e.baseTime += delta;
       if (e.suspendTime !== undefined) e.suspendTime += delta;
