@@ -157,7 +157,19 @@ function harness(o: HarnessOptions) {
         }
       : {}),
   });
-  const frameRef = (n: number): FrameRef => ({ frame: new Uint8Array([n & 255]), release: () => undefined });
+  /** The frames the cache lent that are not released yet. */
+  const framesLent = { n: 0 };
+  const frameRef = (n: number): FrameRef => {
+    framesLent.n++;
+    let lent = true;
+    return {
+      frame: new Uint8Array([n & 255]),
+      release: () => {
+        if (lent) framesLent.n--;
+        lent = false;
+      },
+    };
+  };
   const blocksMended = (b: { mendedAtWall?: number }) => b.mendedAtWall !== undefined && wall() >= b.mendedAtWall;
   /** A file's header as the cache holds it: the same object until the file is read afresh. */
   const headerRefs = new Map<string, { header: SeqHeaderLike; mended: boolean }>();
@@ -341,6 +353,7 @@ function harness(o: HarnessOptions) {
     timeline,
     cloud,
     ceilings,
+    framesLent,
     made: () => pipelinesMade,
     layoutLoads: () => layoutLoads,
     closed: () => pipelinesClosed,
@@ -1255,6 +1268,32 @@ describe("engine loop", () => {
     expect(h.lines.filter((l) => l.includes("ends early"))).toEqual([`E Sequence ${SHOW}/a.fseq ends early on disk at frame 60 of 200; the song ends there`]);
   });
 
+  it("a song that has played, its process stopped into two blocks that cannot be read, plays them dark and goes on, never taken for one that cannot play", async () => {
+    const ref: { h?: ReturnType<typeof harness>; stopped?: boolean } = {};
+    const h = harness({
+      startWall: T(17, 59, 59, 900),
+      stopAtWall: T(18, 0, 20),
+      headers: { [`${SHOW}/a.fseq`]: { frames: 600, msperframe: 50 } },
+      // frames 200-279 (10 s to 14 s into the song) cannot be read
+      blocks: { [`${SHOW}/a.fseq`]: { frames: 40, unreadable: [5, 6] } },
+      onSleep: () => {
+        const x = ref.h;
+        if (!x || ref.stopped || x.wall() < T(18, 0, 4)) return;
+        // stopped for 7 s: the frame clock resyncs to 11 s into the song
+        ref.stopped = true;
+        x.t.now += 7000;
+      },
+    });
+    ref.h = h;
+    await h.engine.onScheduleUpdate(showUpdate([song("a", 30)], ["a"]));
+    expect(h.lines.filter((l) => l.includes("behind real time"))).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes("cannot play"))).toEqual([]);
+    const sent = h.composed.filter((c) => !c.idle && c.frameNumber >= 0);
+    // dark through the blocks that cannot be read, then the song's own frames up to the stop
+    expect(sent.filter((c) => c.frameNumber >= 200 && c.frameNumber < 280).every((c) => c.fg === undefined)).toBe(true);
+    expect(sent.filter((c) => c.frameNumber >= 280 && c.fg !== undefined).length).toBeGreaterThan(100);
+  });
+
   it("the status's last error, a song of a show folder away, is gone once the folder is back and its songs play", async () => {
     const gone = Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" });
     const h = harness({
@@ -1304,6 +1343,25 @@ describe("engine loop with a background", () => {
     const after = h.composed.filter((c) => !c.idle && c.timeMs >= T(18, 0, 2));
     expect(after[0]).toMatchObject({ frameNumber: 0, fgNum: 0 });
     expect(after[0]!.bg).toBeDefined();
+  });
+
+  it.each([
+    ["cut short", 60],
+    ["holding none of its frames", 0],
+  ])("a song whose sequence ends early on disk (%s), on repeat over a background, leaves no background frame lent", async (_what, endsAt) => {
+    const upd = withBg(song("a", 10));
+    upd.seqs!.push(song("c", 2));
+    upd.pls![0]!.items = [{ id: "a" }, { id: "c" }];
+    upd.sched![0]!.loop = true;
+    const h = harness({
+      startWall: T(17, 59, 59, 990),
+      headers: { ...headers, [`${SHOW}/a.fseq`]: { frames: 400, msperframe: 25 }, [`${SHOW}/c.fseq`]: { frames: 80, msperframe: 25 } },
+      endsEarlyAt: { [`${SHOW}/a.fseq`]: endsAt },
+      stopAtWall: T(18, 0, 12),
+    });
+    await h.engine.onScheduleUpdate(upd);
+    expect(h.lines.filter((l) => l.startsWith(`I Sequence start "Song c"`)).length).toBeGreaterThan(2);
+    expect(h.framesLent.n).toBe(0);
   });
 
   it("presents only idle frames while paused, and the background schedule still advances", async () => {

@@ -88,6 +88,11 @@ export class FrameSelection {
   private lastSkipAt = Number.NEGATIVE_INFINITY;
   /** The play of a song (its file and slot start) whose first frame has gone out. */
   private shownPlay: string | undefined;
+  /**
+   * The play a frame of which has gone out, kept through a resync (which waits for its frame again): a block of it
+   * that cannot be read goes out dark, the song is not taken for one that cannot play.
+   */
+  private litPlay: string | undefined;
   /** The frame interval of the frame last composed from a sequence; 0 once an idle frame followed it. */
   private lastFrameIntervalMs = 0;
   /** The play whose first frame is being waited for, and since when (monotonic ms). */
@@ -352,6 +357,7 @@ export class FrameSelection {
     const onFrameDue = handOver?.onFrameDue;
     const endsAt = cache.endsEarlyAt?.(fseq);
     if (endsAt !== undefined && frameNumber >= endsAt && frameNumber < hdr.frames) {
+      bg?.release();
       if (endsAt === 0) await this.skipUnplayable(action, fseq, `it ends early on disk: it holds none of its ${hdr.frames} frames`, lookup.ref);
       else this.endSongCutShort(action, fseq, endsAt, hdr.frames);
       return;
@@ -397,6 +403,7 @@ export class FrameSelection {
     const play = `${fseq}\u0000${action.atTime - action.offsetMS}`;
     if (fg) {
       this.shownPlay = play;
+      this.litPlay = play;
       this.firstFrameWait = undefined;
       this.e.counters.fileWorks(fseq);
       // a song skipped for frames that could not be read plays again: no longer named
@@ -407,7 +414,7 @@ export class FrameSelection {
         this.darkBlocks.delete(action.seqId);
         this.a.sendPlayerStateUpdate();
       }
-    } else if (got?.err !== undefined && play !== this.shownPlay) {
+    } else if (got?.err !== undefined && play !== this.litPlay) {
       // none of this play's frames has gone out and the block due cannot be read: where the block after it cannot
       // either (or there is none), the song is skipped as one that cannot play rather than played dark; else its
       // frames go out dark up to the next block's
