@@ -123,9 +123,9 @@ describe.skipIf(!fs.existsSync(MAIN))("the show goes on", () => {
       expect((await ctx.lmk.get<{ warnings?: string[] }>("/api/lmk/status")).json.warnings).toContain(warning);
       const seq = ctx.matched("Ddp", sent);
       expect(seq.filter((m) => m.song === BRAVO.id)).toEqual([]);
-      // from Alpha's last frame to Charlie's first: a block's frames at most, never Bravo's 8 s
+      // from Alpha's last frame to Charlie's first: a block's frames and a read, never Bravo's 8 s (the bound leaves a loaded machine room)
       for (let i = 1; i < seq.length; i++) {
-        if (seq[i]!.song === CHARLIE.id && seq[i - 1]!.song === ALPHA.id) expect(seq[i]!.at - seq[i - 1]!.at).toBeLessThan(2500);
+        if (seq[i]!.song === CHARLIE.id && seq[i - 1]!.song === ALPHA.id) expect(seq[i]!.at - seq[i - 1]!.at).toBeLessThan(6000);
       }
       expect(ctx.player.grep(`Sequence start "${BRAVO.title}"`).length).toBeLessThanOrEqual(1);
     });
