@@ -290,6 +290,36 @@ describe("building derived audio", () => {
     expect(built).toEqual(again);
   });
 
+  // A show left goes on building its songs beside the show loaded after it; a song of both, on one audio file kept
+  // outside them, has a file of its own in each show
+  it("a song put first is settled by the build of its own show, not by another show's build of the same audio", async () => {
+    const [left, loaded] = [show(), show()];
+    const src = wav(path.join(show(), "library", "shared.wav"));
+    wav(path.join(loaded, "b0.wav"));
+    const release = new Map<string, () => void>();
+    const convert = (source: string, part: string) =>
+      new Promise<void>((resolve, reject) => {
+        // the left show's build of it fails (its folder gone, say); the loaded show's builds are held till let go
+        const failLeft = () => reject(new Error("ffmpeg conversion failed (exit 1): left"));
+        if (part.startsWith(derivedAudioDir(left))) release.set("left", failLeft);
+        else release.set(path.basename(source, ".wav"), () => (fs.writeFileSync(part, "mp3"), resolve()));
+      });
+    const deps = { ...quiet().deps, convert };
+    const runs = [
+      reconcileDerivedAudio([{ audio: src }], left, deps),
+      reconcileDerivedAudio([{ audio: "b0.wav" }, { audio: src }], loaded, deps),
+    ];
+    await vi.waitFor(() => expect([...release.keys()].sort()).toEqual(["b0", "left"]));
+    const there = () => fs.existsSync(derivedAudioPath(src, loaded, false)!);
+    const told = putDerivedAudioFirst(src, loaded, false).then((o) => ({ o, there: there() }));
+    release.get("left")!();
+    release.get("b0")!();
+    await vi.waitFor(() => expect(release.has("shared")).toBe(true));
+    release.get("shared")!();
+    await Promise.all(runs);
+    expect(await told).toEqual({ o: { outcome: "built" }, there: true });
+  });
+
   it("a song whose build failed is told the failure when asked for again, until its source changes", async () => {
     const dir = show();
     const src = wav(path.join(dir, "bad.wav"));

@@ -430,8 +430,9 @@ const BUILT: DerivedAudioFirstOutcome = { outcome: "built" };
  */
 const lastFailures = new Map<string, { dest: string | undefined; error: string }>();
 
+// the show's own: each show makes its own file of a source outside it, and builds of a show left run on beside the next
 function reconcileKey(audio: string, showFolder: string, normalize: boolean): string {
-  return `${absoluteSource(audio, showFolder)}\u0000${normalize}`;
+  return `${path.resolve(showFolder)}\u0000${absoluteSource(audio, showFolder)}\u0000${normalize}`;
 }
 
 function settleFirst(key: string, outcome: DerivedAudioFirstOutcome): void {
