@@ -15,7 +15,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SENDER_OPEN_GAP_MS } from "./workers/playback/controller-upkeep.js";
+import { NO_OWN_ADDRESS_WARNING, SENDER_OPEN_GAP_MS } from "./workers/playback/controller-upkeep.js";
 import { DEMO_MAIN, ip } from "../test-support/demoVeth.js";
 import {
   createNetnsPair,
@@ -195,6 +195,10 @@ describe.skipIf(unavailable !== undefined)("the player's own address gone under 
             message: `round ${round}: ${out()}`,
           })
           .toBe(round);
+      // and that the one thing to mend is this computer's address, said once
+      await expect
+        .poll(() => lines(NO_OWN_ADDRESS_WARNING).length, { timeout: 10_000, message: `round ${round}: ${out()}` })
+        .toBe(round);
       // a new lease, and the client sets the route again
       await ip(...a, "addr", "add", `${next}/24`, "broadcast", NETNS_BROADCAST, "dev", iface);
       await ip(...a, "route", "replace", "default", "dev", iface);
@@ -212,6 +216,7 @@ describe.skipIf(unavailable !== undefined)("the player's own address gone under 
           { timeout: 60_000, message: `round ${round}: ${out()}` },
         )
         .toEqual(CONTROLLERS.map((c) => [c.name, "open", undefined]));
+      expect(lines(NO_OWN_ADDRESS_WARNING), out()).toHaveLength(round);
       for (const c of UNICAST) {
         // said once each way
         expect(lines(`${c.name} (${c.ip}) does not answer`), out()).toHaveLength(round);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { BACK_QUIET_MS, ControllerHealth, absentReason, type HealthProbe } from "./controller-health.js";
 
-function rig() {
+/** `sendsPerLook`: the packets sent between two looks (failing ones too), told in the statistics; absent: not told. */
+function rig(sendsPerLook?: number) {
   const lines: string[] = [];
   const health = new ControllerHealth({ warn: (l) => lines.push(`warn: ${l}`), info: (l) => lines.push(`info: ${l}`) });
   let errors = 0;
+  let sent = 0;
   let now = 1_000_000;
   /**
    * One status look after `ms`, with `fails` new failing sends of `message` (0: all went through); `sending` false
@@ -13,10 +15,11 @@ function rig() {
   const look = (ms: number, fails = 0, message = "send EHOSTUNREACH", pingDown = false, probe?: HealthProbe, sending = true) => {
     now += ms;
     errors += fails;
+    if (sendsPerLook !== undefined && sending) sent += sendsPerLook;
     return health.check(
       "Roof",
       "10.99.0.5",
-      { errors, lastError: fails > 0 || errors > 0 ? message : undefined },
+      { ...(sendsPerLook !== undefined ? { sent } : {}), errors, lastError: fails > 0 || errors > 0 ? message : undefined },
       pingDown,
       now,
       undefined,
@@ -160,6 +163,43 @@ describe("controller health", () => {
     const back = r.now();
     while (r.look(1000, 0, message, false, probe(true)) !== undefined) expect(r.now() - back).toBeLessThan(10_000);
     expect(r.lines).toEqual([`warn: ${named}`, "info: Roof (10.99.0.5) answers again"]);
+  });
+
+  it.each([
+    // its network gone for 8 s, twice, 45 s apart: every send fails, then all go through
+    { what: "every send failing for 8 s, twice, 45 s apart", down: 8, up: 37, cycles: 2, fails: 40, held: false },
+    // gone again and again, 6 s after each return: the wait is learnt and the warning holds
+    { what: "every send failing for 5 s, again 6 s after each return", down: 5, up: 6, cycles: 8, fails: 40, held: true },
+    // a refusal now and then amid sends that go through: the gap is learnt and the warning holds
+    { what: "one send in 40 failing every 30 s", down: 1, up: 29, cycles: 6, fails: 1, held: true },
+  ])("judged by its sends alone (40 a look), $what", ({ down, up, cycles, fails, held }) => {
+    const r = rig(40);
+    const [message, reason] =
+      fails === 40
+        ? ["send ENETUNREACH", "network unreachable"]
+        : ["send ECONNREFUSED", "connection refused (nothing takes data on its port)"];
+    const named = `Roof (10.99.0.5) does not answer: ${reason}`;
+    for (let s = 0; s < 10; s++) r.look(1000);
+    /** How long after each spell it was told back (undefined: not before the next one). */
+    const waits: (number | undefined)[] = [];
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      for (let s = 0; s < down; s++) expect(r.look(1000, fails, message)).toBe(named);
+      let wait: number | undefined;
+      for (let s = 1; s <= up; s++) if (r.look(1000) === undefined) wait ??= s * 1000;
+      waits.push(wait);
+    }
+    if (held) {
+      // told once, perhaps once more before the gap is learnt, and then held
+      expect(r.lines.at(-1)).toBe(`warn: ${named}`);
+      expect(r.lines.length).toBeLessThanOrEqual(3);
+      expect(waits.slice(-3)).toEqual([undefined, undefined, undefined]);
+    } else {
+      // each time back once its sends have gone through for the quiet time, however long it was back in between
+      expect(waits).toEqual(Array.from({ length: cycles }, () => BACK_QUIET_MS));
+      expect(r.lines).toEqual(
+        Array.from({ length: cycles }, () => [`warn: ${named}`, "info: Roof (10.99.0.5) answers again"]).flat(),
+      );
+    }
   });
 
   it("mends the warning's reason without another line, and counts a reopened sender's errors from 0", () => {

@@ -19,6 +19,11 @@ export const BACK_QUIET_MAX_MS = 120_000;
 export const ANSWERED_QUIET_MS = 2_000;
 /** Without a ping report for this long (the pings were stopped), a pinged controller is judged by its sends alone. */
 export const PINGS_GONE_MS = 60_000;
+/**
+ * A controller every send of which failed for a while (its network gone) and that then took data this long without
+ * a failing send has come back: the time until its next loss is no gap between failing sends.
+ */
+export const STEADY_BACK_MS = 20_000;
 
 const REFUSED = "connection refused (nothing takes data on its port)";
 
@@ -48,12 +53,19 @@ export interface HealthProbe {
 }
 
 export interface HealthSenderStats {
+  /** The packets handed to the socket since the sender opened, failed ones too. */
+  sent?: number;
   errors?: number;
   lastError?: string;
 }
 
 interface HealthState {
   errors: number;
+  sent: number;
+  /** Whether, in a look of the latest spell, (nearly) every send failed: a network gone, not errors now and then. */
+  allFailed: boolean;
+  /** When it was last told back. */
+  backAt: number;
   down: string | undefined;
   lastErrorAt: number;
   /** The longest gap between two failing sends of this spell. */
@@ -87,21 +99,30 @@ export class ControllerHealth {
     const key = `${name}\u0000${address ?? ""}`;
     let st = this.states.get(key);
     if (st === undefined) {
-      st = { errors: 0, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0, probeAtDown: undefined, probeSeenAt: now };
+      st = { errors: 0, sent: 0, allFailed: false, backAt: Number.NEGATIVE_INFINITY, down: undefined, lastErrorAt: Number.NEGATIVE_INFINITY, maxGap: 0, probeAtDown: undefined, probeSeenAt: now };
       this.states.set(key, st);
     }
     const errors = typeof stats?.errors === "number" ? stats.errors : 0;
     // a sender opened again counts from 0
     const grew = errors > st.errors || (errors > 0 && errors < st.errors);
+    const sent = typeof stats?.sent === "number" ? stats.sent : undefined;
+    const newSent = sent === undefined ? 0 : sent >= st.sent ? sent - st.sent : sent;
+    const newErrors = errors >= st.errors ? errors - st.errors : errors;
+    // a whole look's sends failed (the last ones may still be under way)
+    const allFailed = grew && newSent >= 2 && newErrors * 10 >= newSent * 9;
     st.errors = errors;
+    if (sent !== undefined) st.sent = sent;
     const label = address ? `${name} (${address})` : name;
     const sendReason = grew ? absentReason(stats?.lastError) : undefined;
     if (sendReason !== undefined) {
       // the gaps between failing sends, also across a short return, teach how long "back" must wait
       const gap = now - st.lastErrorAt;
-      if (gap <= BACK_QUIET_MAX_MS) st.maxGap = Math.max(st.maxGap, gap);
+      // every send failed, then all went through for a steady while: that was a return, and this a new loss
+      if (st.down === undefined && st.allFailed && now - st.backAt >= STEADY_BACK_MS) st.maxGap = 0;
+      else if (gap <= BACK_QUIET_MAX_MS) st.maxGap = Math.max(st.maxGap, gap);
       // back for longer than any quiet time: what earlier spells taught is stale, this one learns its own
       else if (st.down === undefined) st.maxGap = 0;
+      st.allFailed = (st.down !== undefined && st.allFailed) || allFailed;
       st.lastErrorAt = now;
     }
     // while nothing is sent, one that does not answer stays so: its quiet time starts once sends are made again,
@@ -131,6 +152,7 @@ export class ControllerHealth {
         st.lastErrorAt = Number.NEGATIVE_INFINITY;
       }
       st.down = undefined;
+      st.backAt = now;
       this.log.info(`${label} answers again`);
     }
     return st.down !== undefined ? `${label} does not answer: ${st.down}` : undefined;

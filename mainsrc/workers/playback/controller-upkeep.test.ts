@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ControllerUpkeep,
+  NO_OWN_ADDRESS_WARNING,
   pingTargetFor,
   type ControllerStateUpdate,
   type UpkeepController,
@@ -237,6 +238,71 @@ describe("controller status", () => {
       h.advance(1000);
     }
     expect(h.lines).toEqual([`warn: ${refused}`]);
+  });
+
+  it("says once, while every controller that fails does so for want of this computer's address, that this computer has none on their network, and no more once it has", () => {
+    const list = [ctl("A", "127.0.0.7"), ctl("M", "MULTICAST", { proto: "E131" }), ctl("R", "127.0.0.9")];
+    const h = harness(list);
+    const unreachable = (name: string) => `${name} (${name === "A" ? "127.0.0.7" : "MULTICAST"}) does not answer: network unreachable`;
+    const openFailed: UpkeepSenderReport = { name: "A", status: "error", error: "Error opening A: connect ENETUNREACH 127.0.0.7:4048" };
+    const sent = { A: 0, M: 0 };
+    const errors = { A: 0, M: 0 };
+    /** One look a second on; the senders named failed all their sends of that second (none is sent while A cannot open). */
+    const look = (...failing: ("A" | "M")[]) => {
+      for (const n of ["A", "M"] as const) {
+        if (n === "A" && list[0].report?.status === "error") continue;
+        sent[n] += 40;
+        if (failing.includes(n)) errors[n] += 40;
+        h.setStats(n, { sent: sent[n], errors: errors[n], ...(errors[n] > 0 ? { lastError: "send ENETUNREACH" } : {}) });
+      }
+      h.advance(1000);
+      return h.u.buildControllerStateUpdate().warnings;
+    };
+    const noAddress = `warn: ${NO_OWN_ADDRESS_WARNING}`;
+    for (let round = 1; round <= 2; round++) {
+      for (let s = 0; s < 30; s++) expect(look()).toEqual([]);
+      // the address gone: every send fails, then the unicast sender opened again cannot be
+      expect(look("A", "M")).toEqual([NO_OWN_ADDRESS_WARNING, unreachable("A"), unreachable("M")]);
+      list[0].report = openFailed;
+      for (let s = 0; s < 2; s++) expect(look("M")).toEqual([NO_OWN_ADDRESS_WARNING, unreachable("A"), unreachable("M")]);
+      // back: the unicast sender opens anew (its count from 0), the multicast one's sends fail a second more; the
+      // line goes once neither has failed for a while, and does not come back while the warnings wait out their quiet time
+      list[0].report = { name: "A", status: "open", error: "" };
+      sent.A = errors.A = 0;
+      const said: boolean[] = [look("M").includes(NO_OWN_ADDRESS_WARNING)];
+      let w: readonly string[];
+      do {
+        w = look();
+        said.push(w.includes(NO_OWN_ADDRESS_WARNING));
+      } while (w.length > 0 && said.length < 15);
+      expect(w).toEqual([]);
+      expect(said.slice(said.indexOf(false)).every((b) => !b)).toBe(true);
+      expect(said.indexOf(false)).toBeLessThanOrEqual(4);
+      expect(h.lines.filter((l) => l === noAddress)).toHaveLength(round);
+    }
+    // a controller that fails for another reason too: no word of this computer's address
+    list[0].report = openFailed;
+    list[2].report = { name: "R", status: "error", error: "Error opening R: bind EADDRINUSE 0.0.0.0:4048" };
+    expect(look("M")).toEqual([unreachable("M")]);
+    expect(h.lines.filter((l) => l === noAddress)).toHaveLength(2);
+  });
+
+  it("says nothing of this computer's address once it is back, while a warning waits out its quiet time", () => {
+    const h = harness([ctl("M", "MULTICAST", { proto: "E131" })]);
+    const unreachable = "M (MULTICAST) does not answer: network unreachable";
+    let errors = 0;
+    const look = (failing: boolean) => {
+      if (failing) errors += 40;
+      h.setStats("M", { errors, lastError: "send ENETUNREACH" });
+      h.advance(1000);
+      return h.u.buildControllerStateUpdate().warnings;
+    };
+    // its sends fail every third second while the address is gone: its quiet time is longer than usual
+    for (let s = 0; s <= 12; s++) expect(look(s % 3 === 0)).toEqual([NO_OWN_ADDRESS_WARNING, unreachable]);
+    const said = h.lines.length;
+    for (let s = 0; s < 3; s++) look(false);
+    expect(look(false)).toEqual([unreachable]);
+    expect(h.lines.slice(said)).toEqual([]);
   });
 
   it("with no controller states has no rows and 0 channels", () => {

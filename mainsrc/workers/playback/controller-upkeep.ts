@@ -14,7 +14,7 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import type { PingTarget } from "../ping/protocol.js";
 import { localAddresses } from "../../../sharedsrc/local-addresses.js";
-import { ControllerHealth, type HealthSenderStats } from "./controller-health.js";
+import { ControllerHealth, absentReason, type HealthSenderStats } from "./controller-health.js";
 import type { Connectivity, ControllerRow, ControllerStateUpdate } from "../../../sharedsrc/browser/web-feed.js";
 
 export type { Connectivity, ControllerRow, ControllerStateUpdate };
@@ -127,6 +127,19 @@ const LOCAL_SEND_FAILURE = /\b(ENETUNREACH|EADDRNOTAVAIL|ENODEV)\b/;
 /** The network interface a socket was tied to is gone, whatever now has its address. */
 const INTERFACE_GONE = /\bENODEV\b/;
 
+/** Send and open errors that say this computer has no address or route on the controller's network. */
+const NO_OWN_ADDRESS = /\b(ENETUNREACH|EADDRNOTAVAIL)\b/;
+/** Said while every controller that fails does so because this computer has no address or route on its network. */
+export const NO_OWN_ADDRESS_WARNING =
+  "This computer has no network address on the controllers' network: they get no data until it has one again";
+/** How a controller's warning ends while its sends fail for want of a route (its reason kept through its quiet time). */
+const UNREACHABLE_NETWORK = `: ${absentReason("ENETUNREACH")}`;
+/**
+ * How long after a controller's last send or open that failed for want of this computer's address it still counts as
+ * failing so now (the sender statistics come about once a second, as the status does).
+ */
+const OWN_ADDRESS_FAILED_MS = 3_000;
+
 /** Whether a sender's statistics say its sends have failed on this computer's side. */
 function failsLocally(stats: unknown): boolean {
   const s = stats as HealthSenderStats | undefined;
@@ -172,6 +185,10 @@ export class ControllerUpkeep {
   private readonly nameChecks = new Map<string, { at: number; busy: boolean; addresses?: readonly string[] }>();
   private readonly holds = new Map<string, { timer: unknown }>();
   private readonly health: ControllerHealth;
+  /** Whether the log has told that this computer has no address on the controllers' network, since it last had one. */
+  private noOwnAddressSaid = false;
+  /** Per controller name: its sender's error count at the last look, and when it last failed for want of this computer's address. */
+  private ownAddressFails = new Map<string, { errors: number; at: number }>();
 
   constructor(private readonly ports: UpkeepPorts) {
     this.health = new ControllerHealth({ warn: (l) => this.ports.warn(l), info: (l) => this.ports.info(l) });
@@ -205,6 +222,11 @@ export class ControllerUpkeep {
     this.health.keepOnly(
       list.map((c) => ({ name: c.setup.name, address: (c.setup.address ?? "").trim() || undefined })),
     );
+    // the controllers that fail now, and whether each fails for want of an address of this computer on its network
+    let failing = 0;
+    let failingForOwnAddress = 0;
+    let failedForOwnAddressNow = false;
+    const ownAddressFails = new Map<string, { errors: number; at: number }>();
     for (const c of list) {
       const key = (c.setup.address ?? "").trim();
       const conn = this.connectivityOf(key, reports);
@@ -262,6 +284,21 @@ export class ControllerUpkeep {
           row.warning ??= away;
           row.errors.push(away);
         }
+        const openFailed = c.report?.status === "error";
+        const sendStats = stats as HealthSenderStats | undefined;
+        const errors = typeof sendStats?.errors === "number" ? sendStats.errors : 0;
+        const fails = this.ownAddressFails.get(c.setup.name) ?? { errors: 0, at: Number.NEGATIVE_INFINITY };
+        // a sender opened again counts from 0
+        const sendsFailed = errors > 0 && errors !== fails.errors && NO_OWN_ADDRESS.test(sendStats?.lastError ?? "");
+        if (sendsFailed || (openFailed && NO_OWN_ADDRESS.test(c.report?.error ?? ""))) fails.at = now;
+        fails.errors = errors;
+        ownAddressFails.set(c.setup.name, fails);
+        if (warning !== undefined || openFailed) {
+          failing++;
+          if (openFailed ? NO_OWN_ADDRESS.test(c.report?.error ?? "") : warning?.endsWith(UNREACHABLE_NETWORK) === true)
+            failingForOwnAddress++;
+          if (now - fails.at <= OWN_ADDRESS_FAILED_MS) failedForOwnAddressNow = true;
+        }
       }
       row.pingSummary = ping
         ? `${ping.nReplies} out of ${ping.outOf} ${ping.via === "web" ? "web checks" : "pings"}`
@@ -271,6 +308,14 @@ export class ControllerUpkeep {
       row.nCh = c.setup.nCh;
       update.controllers.push(row);
     }
+    this.ownAddressFails = ownAddressFails;
+    // every controller that fails does so on this computer's side, one of them just now: the one thing to mend is
+    // this computer's network (a warning that waits out its quiet time once the address is back says nothing of it)
+    if (away === undefined && failedForOwnAddressNow && failingForOwnAddress === failing) {
+      update.warnings.unshift(NO_OWN_ADDRESS_WARNING);
+      if (!this.noOwnAddressSaid) this.ports.warn(NO_OWN_ADDRESS_WARNING);
+      this.noOwnAddressSaid = true;
+    } else this.noOwnAddressSaid = false;
     return update;
   }
 
