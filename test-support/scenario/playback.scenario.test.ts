@@ -311,7 +311,8 @@ async function nextWhileSongStartWaits(ctx: ScenarioContext): Promise<void> {
   const songs = new Set(ctx.matched("Ddp", sent).map((m) => m.song));
   expect([...songs], "songs on the wire after the Next").toEqual([alpha!.id]);
   const lastLit = ctx.matched("Ddp", sent).at(-1)!;
-  expect(lastLit.at - next.doneAt, "song frames after the Next").toBeLessThanOrEqual(200);
+  // the playlist ends at the Next, not at the request's start some 500 ms on (frames already under way aside)
+  expect(lastLit.at - next.doneAt, "song frames after the Next").toBeLessThanOrEqual(350);
 }
 
 /** Start, Next and Prev pressed while the start waits: the playlist started plays from its first item. */

@@ -338,6 +338,20 @@ describe("FPP commands", () => {
     }
   });
 
+  it("a Next while a start waits moves the Prev's item on only where the player does: not onto songs it cannot play", async () => {
+    // "x" is no song of the show and "y" has no sequence file: the player opens the request one item on only
+    // when a song it can play follows, so at "b" the Next leaves it there
+    const playlists = [{ id: "p2", title: "Other", items: [{ id: "a" }, { id: "b" }, { id: "x" }, { id: "y" }] }];
+    const sequences = [...["a", "b"].map((id) => ({ id, files: { fseq: `${id}.fseq` } })), { id: "y", files: {} }];
+    const { world, call } = await serve({ playlists, sequences });
+    world.pStatus = { status: "Playing", now_playing: { sequence_id: "a", playlist_id: "p2", request_id: "r0", at: Date.now() }, queue: [] };
+    expect((await call("/api/command/Start%20Playlist%20At%20Item/Other/2")).status).toBe(200);
+    expect((await call("/api/command/Next%20Playlist%20Item")).status).toBe(200);
+    expect((await call("/api/command/Prev%20Playlist%20Item")).text).toBe("Playlist Other at item 1");
+    expect(world.sent.at(-1)).toMatchObject({ command: "playplaylist", playlistId: "p2" });
+    expect(world.sent.at(-1).firstItem).toBeUndefined();
+  });
+
   it("a start made with nothing playing is no Prev's to go back from once nothing plays again", async () => {
     const playlists = [{ id: "p2", title: "Other", items: [{ id: "a" }, { id: "b" }, { id: "c" }] }];
     const sequences = ["a", "b", "c"].map((id) => ({ id, files: { fseq: `${id}.fseq` } }));

@@ -195,15 +195,24 @@ function waitingPrevious(deps: FppCommandDeps): PreviousSent | undefined {
 
 /**
  * A "Next Playlist Item" while the request a Prev goes back from waits: the player opens that request one item on
- * (at its last item it stays there; a looping one starts where it was asked to), so a Prev then goes back from there.
+ * (at its last playable item it stays there), so a Prev then goes back from there. A looping one keeps the range it
+ * was asked for (the player only opens it further round), and a Prev goes back from where that range starts.
  */
 function nextWhileWaiting(deps: FppCommandDeps): void {
   const p = waitingPrevious(deps);
   if (!p || p.loop) return;
   const pl = (deps.getPlaylists() as { id?: unknown; items?: unknown }[]).find((x) => x?.id === p.playlistId);
-  const count = Array.isArray(pl?.items) ? pl.items.length : 0;
-  const last = Math.min(count - 1, p.lastItem ?? Infinity);
-  if (p.firstItem < last) p.firstItem++;
+  const items: unknown[] = Array.isArray(pl?.items) ? pl.items : [];
+  // as the player does: one on only when a song it can play follows within the range
+  const playable = new Set((deps.getSequences() as Named[]).filter(isPlayableSong).map((s) => s.id));
+  const after = items.slice(p.firstItem + 1, (p.lastItem ?? Infinity) + 1);
+  if (after.some((it) => playable.has((it as { id?: unknown } | null)?.id))) p.firstItem++;
+}
+
+/** A song the player can play: not deleted, not left out of renders, with a sequence file. */
+function isPlayableSong(s: Named | null | undefined): boolean {
+  if (!s || s.deleted === true || s.render_enabled === false) return false;
+  return typeof s.files?.fseq === "string" && s.files.fseq !== "";
 }
 
 /** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
