@@ -224,7 +224,9 @@ describe("downloads of one updater that overlap", () => {
     updater.setFeedURL({ provider: "github", owner: "lumenark", repo: "lumenark" });
     return { updater, held };
   }
-  const partOf = (v: string) => path.join(dir, `Lumenark-${v}.AppImage.part`);
+  /** The parts of the package of version `v` on disk now, each download's own. */
+  const partsOf = (v: string) =>
+    fs.readdirSync(dir).filter((n) => n.startsWith(`Lumenark-${v}.AppImage.`) && n.endsWith(".part")).map((n) => fs.readFileSync(path.join(dir, n)));
   /** Starts a download and feeds it the first bytes of `pkg`; resolves once they are in its part on disk. */
   async function startDownload(updater: FeedUpdater, held: { bodies: ReadableStreamDefaultController<Uint8Array>[] }, v: string, pkg: Buffer) {
     const n = held.bodies.length;
@@ -234,7 +236,7 @@ describe("downloads of one updater that overlap", () => {
     );
     await vi.waitFor(() => expect(held.bodies.length).toBe(n + 1), { timeout: 10_000 });
     held.bodies[n]!.enqueue(pkg.subarray(0, 8));
-    await vi.waitFor(() => expect(fs.readFileSync(partOf(v))).toEqual(pkg.subarray(0, 8)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(partsOf(v)).toContainEqual(pkg.subarray(0, 8)), { timeout: 10_000 });
     return { done, body: held.bodies[n]! };
   }
   const finish = (body: ReadableStreamDefaultController<Uint8Array>, pkg: Buffer) => {
@@ -253,6 +255,26 @@ describe("downloads of one updater that overlap", () => {
     finish(b.body, PKG);
     expect(await b.done).toEqual({ file: path.join(dir, "Lumenark-1.2.0.AppImage") });
     expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+  });
+
+  it("a download of the same package started while one writes leaves that one's bytes alone: it lands whole", async () => {
+    const { updater, held } = heldUpdater();
+    await updater.checkForUpdates();
+    const a = await startDownload(updater, held, "1.2.0", PKG);
+    // the second opens its part and has no bytes yet
+    const b = updater.downloadUpdate().then(
+      (file) => ({ file }),
+      (err: Error) => ({ error: err.message }),
+    );
+    await vi.waitFor(() => expect(held.bodies.length).toBe(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(partsOf("1.2.0")).toContainEqual(Buffer.alloc(0)), { timeout: 10_000 });
+    finish(a.body, PKG);
+    expect(await a.done).toEqual({ file: path.join(dir, "Lumenark-1.2.0.AppImage") });
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+    held.bodies[1]!.error(new Error("connection dropped"));
+    expect(await b).toEqual({ error: "connection dropped" });
+    expect(fs.readFileSync(path.join(dir, "Lumenark-1.2.0.AppImage"))).toEqual(PKG);
+    expect(fs.readdirSync(dir)).toEqual(["Lumenark-1.2.0.AppImage"]);
   });
 
   it("a download of another package, and a check once the first has landed, leave the part still written", async () => {

@@ -209,7 +209,9 @@ export class FeedUpdater extends EventEmitter {
       const total = Number(res.headers.get("content-length")) || file.size || 0;
       await fs.promises.mkdir(this.o.downloadDir, { recursive: true });
       const target = path.join(this.o.downloadDir, name);
-      const part = `${target}.part`;
+      // a part of its own: another download of the same package at the same time (the idle check's and a press of
+      // "download") would otherwise empty the file under this one's writes
+      const part = `${target}.${crypto.randomBytes(4).toString("hex")}.part`;
       // marked until the part is moved onto the package, so that no check or other download takes it before
       partName = path.basename(part);
       this.writingParts.set(partName, (this.writingParts.get(partName) ?? 0) + 1);

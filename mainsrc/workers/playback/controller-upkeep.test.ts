@@ -384,6 +384,18 @@ describe("sender upkeep", () => {
     expect(h.reopened).toHaveLength(2);
   });
 
+  it("keeps the gap when the address this computer gains is an IPv6 link-local one (an interface come up, e.g. a container's)", async () => {
+    const list = [ctl("A", "198.18.0.2", {}, { name: "A", status: "error", error: "Error opening A: connect ENETUNREACH" })];
+    const h = harness(list);
+    h.setReopen((idx) => new Map(idx.map((i) => [i, { name: "A", status: "error", error: "Error opening A: connect ENETUNREACH" }])));
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0]]);
+    h.own.add("fe80::42:acff:fe11:2");
+    h.advance(1000);
+    await h.u.openOrReopenSenders();
+    expect(h.reopened).toEqual([[0]]);
+  });
+
   it("drops a recovery noticed less than 30 s after the last reopen of that address", async () => {
     const list = [ctl("A", "127.0.0.9")];
     const h = harness(list);

@@ -428,7 +428,9 @@ export class ControllerUpkeep {
     const before = this.ownAtOpen.get(gapKey);
     // none at all is a list that could not be read
     if (before === undefined || before.size === 0 || own.size === 0) return false;
-    for (const a of own) if (!before.has(a)) return true;
+    // an IPv6 link-local address comes with every interface that comes up (a container's veth, a VPN's tunnel), and
+    // frames to a controller do not leave from one: it is no network come back
+    for (const a of own) if (!before.has(a) && !/^fe[89ab][0-9a-f]:/i.test(a)) return true;
     return false;
   }
 
