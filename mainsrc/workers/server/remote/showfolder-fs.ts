@@ -12,7 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { collatorOrder } from "vrx/text-order";
 import type { FileManagerEntry, ShowFolderErrorCode } from "../../../../sharedsrc/browser/file-manager.js";
-import { atomicWriteFile, processAlive } from "../../../../sharedsrc/data/atomicWrite.js";
+import { processAlive, tempPathFor } from "../../../../sharedsrc/data/atomicWrite.js";
 import { assertLoadedShowFolder } from "../../../../sharedsrc/data/loadedShowFolder.js";
 import { NO_SPACE_TEXT, NOT_THERE_TEXT } from "../../../../sharedsrc/data/writeFailure.js";
 import { DiskRoom } from "../file-api/diskRoom.js";
@@ -442,7 +442,16 @@ export async function noteUploadStaging(show: string, tag: string, staging: read
   const root = await realRoot(show);
   await assertShowThere(show);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await atomicWriteFile(file, JSON.stringify({ pid: process.pid, staging: staging.map((f) => relOf(root, f)) }));
+  // replaced whole, not synced: a kill keeps what was written, and only a power cut (which loses the staging bytes'
+  // own unsynced writes as well) could lose it; a sync before every upload's first bytes would double a small one's cost
+  const tmp = tempPathFor(file);
+  try {
+    await fs.promises.writeFile(tmp, JSON.stringify({ pid: process.pid, staging: staging.map((f) => relOf(root, f)) }));
+    await fs.promises.rename(tmp, file);
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 export interface DeadUploadOptions {
