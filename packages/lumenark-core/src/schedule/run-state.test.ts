@@ -686,6 +686,22 @@ describe("a stepped wall clock", () => {
       ]);
     },
   );
+
+  it.each([
+    // a time service's correction: the entry was stopped in its own showing, a few seconds early
+    ["5 s", 5_000, [T(18)]],
+    ["50 s", 50_000, [T(18)]],
+    // the clock stood well ahead: the entry was stopped before its window by this clock, which is still to come
+    ["10 min", 10 * MIN, [T(18), T(18)]],
+  ])("an entry stopped by hand just after its start, the clock stepped back %s to before it", (_label, by, starts) => {
+    const rs = stateAt(T(17, 59), show());
+    const log = rs.readOutScheduleUntil(T(18, 0, 3));
+    rs.stopImmediately(rs.currentTime);
+    rs.shiftClock(-by);
+    rs.addTimeRangeToSchedule(rs.currentTime, rs.currentTime + 25 * 3_600_000);
+    log.push(...rs.readOutScheduleUntil(T(19)));
+    expect(at(log, "Schedule Started")).toEqual(starts);
+  });
 });
 
 describe("the schedule's windows after the time zone was changed", () => {

@@ -31,6 +31,11 @@ import {
 export const INTERACTIVE_WINDOW_MS = 86_400_000;
 /** Passes in a row without clock progress after which `runUntil` gives up. */
 export const NO_PROGRESS_LIMIT = 32;
+/**
+ * A step of the clock back by no more than this puts right a clock that was only a little off (a time service's
+ * correction): what was played or stopped before it was the window's own showing, and stays so.
+ */
+export const CLOCK_CORRECTION_MS = 60_000;
 
 /** Writes one trace line of a pass through the run loop (only in the last passes before its budget runs out). */
 type Trace = (line: string) => void;
@@ -940,8 +945,9 @@ export class PlayerRunState {
     if (delta > 0) for (const [id, until] of this.stoppedIds) this.stoppedIds.set(id, until + delta);
     // A step back to before the window of an entry kept out: it played or was stopped while the clock stood ahead
     // (a clock set wrong, now put right), so by this clock its window has not come yet. Its record goes, so that
-    // the entry plays when its window does come; the records of windows already begun stay.
-    if (delta < 0) {
+    // the entry plays when its window does come; the records of windows already begun stay. A correction of a
+    // clock only a little off keeps them all: the entry played or was stopped in its own showing, seconds early.
+    if (delta < -CLOCK_CORRECTION_MS) {
       for (const id of this.stoppedIds.keys()) {
         const times = this.scheduleTimesById.get(id);
         if (times && times.startTimeMS > this.currentTime) this.stoppedIds.delete(id);
