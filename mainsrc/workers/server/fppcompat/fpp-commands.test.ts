@@ -178,6 +178,13 @@ describe("FPP commands", () => {
     const count = world.sent.length;
     expect((await call("/api/command/Start%20Playlist/finale/0/1")).text).toBe("Playlist finale not started: something is already playing");
     expect(world.sent).toHaveLength(count);
+    // the song due is one the player skips because it cannot play: the status tells nothing as playing, and it starts
+    world.pStatus = { status: "Playing", skipped: ["s1"], now_playing: { type: "Scheduled", schedule_id: "e1", sequence_id: "s1", at: Date.now() } };
+    expect((await call("/api/command/Start%20Playlist/finale/0/1")).text).toBe("Playlist finale started");
+    expect(world.sent.at(-1)).toMatchObject({ command: "playplaylist", playlistId: "p2", immediate: true });
+    // another song skipped does not matter while the one due plays
+    world.pStatus = { ...world.pStatus, skipped: ["s0"] };
+    expect((await call("/api/command/Start%20Playlist/finale/0/1")).text).toBe("Playlist finale not started: something is already playing");
     expect(resolvePlayable("FINALE.json", playlists, sequences)).toEqual({ playlistId: "p2" });
   });
 
@@ -258,7 +265,13 @@ describe("FPP commands", () => {
       [playing("b", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
       [playing("a", "p1"), "Playlist Show at item 1", { command: "playplaylist", playlistId: "p1", loop: false }],
       [playing("solo"), "Sequence started again", { command: "playsong", songId: "solo", immediate: true }],
+      // another song of the playlist that the player skips does not matter
+      [{ ...playing("c", "p1"), skipped: ["a"] }, "Playlist Show at item 2", { command: "playplaylist", playlistId: "p1", firstItem: 1, loop: false }],
     ];
+    // the song due is one the player skips because it cannot play: nothing plays, as the status tells it
+    world.pStatus = { ...playing("c", "p1"), skipped: ["c"] };
+    expect(await call("/api/command/Prev%20Playlist%20Item")).toMatchObject({ status: 200, text: "Nothing is playing" });
+    expect(world.sent).toEqual([]);
     for (const [pStatus, text, sent] of cases) {
       world.pStatus = pStatus;
       const r = await call("/api/command/Prev%20Playlist%20Item");

@@ -9,7 +9,7 @@ import type Router from "@koa/router";
 import type { Context } from "koa";
 import { isPlaybackActive, type PlayerCommand } from "lumenark-core";
 import { nameOfPath, type FppCompatDeps } from "./fpp-api.js";
-import { resolveNowPlaying, statusSources } from "./fpp-status.js";
+import { dueSongSkipped, playingNow, resolveNowPlaying, statusSources } from "./fpp-status.js";
 
 export type FppCommandDeps = Pick<FppCompatDeps, "sendPlayerCommand" | "getPlaylists" | "getSequences" | "getPStatus" | "volume"> &
   Partial<Pick<FppCompatDeps, "getSchedule">>;
@@ -77,8 +77,10 @@ export function resolvePlayable(name: string, playlists: readonly unknown[], seq
 }
 
 function isRunning(deps: FppCommandDeps): boolean {
-  const s = deps.getPStatus()?.status;
-  return isPlaybackActive(typeof s === "string" ? s : undefined);
+  const pStatus = deps.getPStatus();
+  const s = pStatus?.status;
+  // while the song due is one the player skips because it cannot play, nothing plays, as the status tells it
+  return isPlaybackActive(typeof s === "string" ? s : undefined) && !dueSongSkipped({ pStatus });
 }
 
 /** A playlist item number as FPP writes it (from 1; 0 or empty for the default); NaN when it is not one. */
@@ -223,7 +225,8 @@ async function previousItem(deps: FppCommandDeps): Promise<FppCommandResult> {
     const firstItem = Math.max(0, waiting.firstItem - 1);
     return sendPrevious(deps, waiting.playlistId, waiting.playlistName, firstItem, waiting.loop);
   }
-  const np = resolveNowPlaying(
+  // as the status tells it: a song the player skips because it cannot play is not playing
+  const np = playingNow(
     statusSources({ getPStatus: deps.getPStatus, getSequences: deps.getSequences, getPlaylists: deps.getPlaylists, getSchedule: deps.getSchedule ?? (() => []) }),
     Date.now(),
   );

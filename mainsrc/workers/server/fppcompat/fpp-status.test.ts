@@ -151,14 +151,21 @@ describe("FPP status", () => {
     const warning = 'Song "One" (s1) cannot play: /show/One.fseq: the file is not there';
     const due = (id: string) => ({ status: "Playing", skipped: ["s1"], now_playing: { type: "Scheduled", title: id, schedule_id: "e1", sequence_id: id, at: sec(-2), until: sec(98) }, upcoming: [] });
     const skipped = sources(due("s1"), { sequences: songs, playlists, schedule, warnings: [warning] });
-    const idle = { status: 0, status_name: "idle", media_playing: false, current_sequence: "", current_song: "", seconds_played: "0", milliseconds_elapsed: 0, warnings: [warning] };
-    expect(buildFppStatus(skipped, identity, now, uptime)).toMatchObject(idle);
+    // the scheduler block too: the entry runs, but nothing of it plays (no playlist named as playing)
+    const idle = { status: 0, status_name: "idle", media_playing: false, current_sequence: "", current_song: "", seconds_played: "0", milliseconds_elapsed: 0, warnings: [warning], scheduler: { enabled: 1, status: "idle" } };
+    const doc = buildFppStatus(skipped, identity, now, uptime);
+    expect(doc).toMatchObject(idle);
+    expect(doc.scheduler).not.toHaveProperty("currentPlaylist");
     // the kept text too, a moment on
     const json = new FppStatusJson(uptime);
     json.get(skipped, identity, now);
     expect(JSON.parse(json.get(skipped, identity, now + 400).toString())).toMatchObject(idle);
     // another song of the playlist that plays is told as it plays
-    expect(buildFppStatus(sources(due("s2"), { sequences: songs, playlists, schedule }), identity, now, uptime)).toMatchObject({ status: 1, current_sequence: "Two.fseq" });
+    expect(buildFppStatus(sources(due("s2"), { sequences: songs, playlists, schedule }), identity, now, uptime)).toMatchObject({
+      status: 1,
+      current_sequence: "Two.fseq",
+      scheduler: { status: "playing", currentPlaylist: { playlistName: "Evening" } },
+    });
   });
 
   it("reads played time from the start, holds it while paused and counts a song outside playlists once", () => {

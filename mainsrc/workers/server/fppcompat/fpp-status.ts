@@ -68,7 +68,7 @@ export function mapStatus(status: unknown): { code: number; name: string } {
 const isActiveCode = (code: number) => code === 1 || code === 2 || code === 5;
 
 /** Whether the song due now is one the player skips because it cannot play: nothing of it plays. */
-function dueSongSkipped(s: FppStatusSources): boolean {
+export function dueSongSkipped(s: Pick<FppStatusSources, "pStatus">): boolean {
   const skipped = s.pStatus?.skipped;
   const raw = s.pStatus?.now_playing;
   const id = raw && typeof raw === "object" ? (raw as Rec).sequence_id : undefined;
@@ -196,9 +196,10 @@ function nextScheduled(s: FppStatusSources): { title: string; at: number | undef
 }
 
 export function buildSchedulerBlock(s: FppStatusSources, now: number): Rec {
-  const np = resolveNowPlaying(s, now);
+  // idle, as the rest of the document, while the song due is one the player skips: its entry runs, nothing plays
+  const np = playingNow(s, now);
   const raw = s.pStatus?.now_playing as Rec | null | undefined;
-  const scheduled = !!raw && typeof raw === "object" && raw.type === "Scheduled" && typeof raw.schedule_id === "string" && raw.schedule_id !== "";
+  const scheduled = !dueSongSkipped(s) && !!raw && typeof raw === "object" && raw.type === "Scheduled" && typeof raw.schedule_id === "string" && raw.schedule_id !== "";
   const status = scheduled ? "playing" : np.active ? "manual" : "idle";
   const block: Rec = { enabled: 1, status };
   if (status === "manual") block.currentPlaylist = { playlistName: np.playlistName };
