@@ -84,7 +84,8 @@ export class ControllerHealth {
   /**
    * One look at a controller: its sender's statistics since the last look, its ping state and its latest
    * ping (absent where its address is not pinged). Gives the warning while it does not answer, else nothing.
-   * `sending` false: nothing is sent to it now (no output worker runs), so sends that fail no more tell nothing.
+   * `sending` false: nothing is sent to it now (no output worker runs, or its sender could not be opened), so sends
+   * that fail no more tell nothing.
    */
   check(
     name: string,

@@ -82,6 +82,8 @@ function harness(list: UpkeepController[] | undefined) {
     advance: (ms: number) => (now += ms),
     setReopen: (f: typeof reopenResult) => (reopenResult = f),
     setStats: (name: string, v: Record<string, unknown>) => stats.set(name, v),
+    /** The output worker has no sender of that name (its open failed): no statistics for it. */
+    dropStats: (name: string) => stats.delete(name),
     closePipeline: () => (pipe = undefined),
     setOutputAway: (line: string | undefined) => (away = line),
   };
@@ -285,6 +287,64 @@ describe("controller status", () => {
     list[2].report = { name: "R", status: "error", error: "Error opening R: bind EADDRINUSE 0.0.0.0:4048" };
     expect(look("M")).toEqual([unreachable("M")]);
     expect(h.lines.filter((l) => l === noAddress)).toHaveLength(2);
+  });
+
+  it.each([
+    ["a unicast controller, not pinged, that cannot be opened then, and a multicast one", ["U", "M"] as const],
+    ["only a multicast controller, whose sends fail again only once the new worker's statistics come", ["M"] as const],
+  ])("the output worker started again while this computer still has no address (%s): the line is not said again, and no controller whose sender cannot open is told back", (_what, names) => {
+    // U: unicast, not pinged; M: multicast (nothing to ping); both lose their sends with the address
+    const list = names.map((n) => (n === "U" ? ctl("U", "127.0.0.7") : ctl("M", "239.255.0.1", { proto: "E131" })));
+    const h = harness(list);
+    const gone = "The output worker ended by itself (code 1): the controllers get no frames until it runs again, 15 s after it ended";
+    const counts = { U: { sent: 0, errors: 0 }, M: { sent: 0, errors: 0 } };
+    /**
+     * One look a second on; `failing` senders failed all their sends of that second; `stale`: no new statistics (the
+     * output worker away, or started again but not yet counting).
+     */
+    const look = (failing: string[], stale = false) => {
+      list.forEach((c, i) => {
+        const n = names[i];
+        // a sender that could not be opened has no statistics
+        if (c.report?.status === "error" && !stale) {
+          h.dropStats(n);
+          return;
+        }
+        const k = counts[n];
+        if (!stale) k.sent += 40;
+        if (!stale && failing.includes(n)) k.errors += 40;
+        h.setStats(n, { ...k, connected: !stale, ...(k.errors > 0 ? { lastError: "send ENETUNREACH" } : {}) });
+      });
+      h.advance(1000);
+      return h.u.buildControllerStateUpdate();
+    };
+    for (let s = 0; s < 5; s++) look([]);
+    for (let s = 0; s < 5; s++) look(["U", "M"]);
+    expect(look(["U", "M"]).warnings[0]).toBe(NO_OWN_ADDRESS_WARNING);
+    // the worker ends and is started again 15 s on, the address still gone: U cannot be opened, M's sends fail
+    h.setOutputAway(gone);
+    for (let s = 0; s < 15; s++) look([], true);
+    h.setOutputAway(undefined);
+    if (names[0] === "U") list[0].report = { name: "U", status: "error", error: "Error opening U: connect ENETUNREACH 127.0.0.7:4048" };
+    const rows: (string | undefined)[][] = [];
+    for (let s = 0; s < 20; s++) {
+      const u = look(["M"], s === 0);
+      expect(u.warnings[0]).toBe(NO_OWN_ADDRESS_WARNING);
+      rows.push(u.controllers.map((r) => r.warning));
+    }
+    expect(rows.every((w) => w.every((t) => t?.endsWith("does not answer: network unreachable")))).toBe(true);
+    expect(h.lines.filter((l) => l === `warn: ${NO_OWN_ADDRESS_WARNING}`)).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes("answers again"))).toEqual([]);
+    // the address back: U opens (its counts from 0) and each takes data; each told back once after its quiet time
+    if (names[0] === "U") list[0].report = { name: "U", status: "open", error: "" };
+    counts.U = { sent: 0, errors: 0 };
+    let last: ControllerStateUpdate | undefined;
+    for (let s = 0; s < 10; s++) last = look([]);
+    expect(last!.warnings).toEqual([]);
+    expect(h.lines.filter((l) => l.includes("answers again"))).toEqual(
+      list.map((c) => `info: ${c.setup.name} (${c.setup.address}) answers again`),
+    );
+    expect(h.lines.filter((l) => l === `warn: ${NO_OWN_ADDRESS_WARNING}`)).toHaveLength(1);
   });
 
   it("says nothing of this computer's address once it is back, while a warning waits out its quiet time", () => {

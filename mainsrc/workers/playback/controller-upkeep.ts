@@ -272,7 +272,9 @@ export class ControllerUpkeep {
           now,
           pingReason,
           probe,
-          away === undefined,
+          // a sender that could not be opened sends nothing, so no send of it fails: that tells nothing of a
+          // controller judged by its sends (one a ping answers is told back by its ping, as before)
+          away === undefined && (c.report?.status !== "error" || probe !== undefined),
         );
         if (warning !== undefined) {
           row.warning = warning;
@@ -291,6 +293,8 @@ export class ControllerUpkeep {
         // a sender opened again counts from 0
         const sendsFailed = errors > 0 && errors !== fails.errors && NO_OWN_ADDRESS.test(sendStats?.lastError ?? "");
         if (sendsFailed || (openFailed && NO_OWN_ADDRESS.test(c.report?.error ?? ""))) fails.at = now;
+        // while nothing is sent a failure that stood when the output worker went stands until sends are made again
+        if (away !== undefined && now - fails.at <= OWN_ADDRESS_FAILED_MS) fails.at = now;
         fails.errors = errors;
         ownAddressFails.set(c.setup.name, fails);
         if (warning !== undefined || openFailed) {
@@ -310,12 +314,13 @@ export class ControllerUpkeep {
     }
     this.ownAddressFails = ownAddressFails;
     // every controller that fails does so on this computer's side, one of them just now: the one thing to mend is
-    // this computer's network (a warning that waits out its quiet time once the address is back says nothing of it)
+    // this computer's network (a warning that waits out its quiet time once the address is back says nothing of it);
+    // the time the output worker is away is no sign of the address coming back: the line is said once an outage
     if (away === undefined && failedForOwnAddressNow && failingForOwnAddress === failing) {
       update.warnings.unshift(NO_OWN_ADDRESS_WARNING);
       if (!this.noOwnAddressSaid) this.ports.warn(NO_OWN_ADDRESS_WARNING);
       this.noOwnAddressSaid = true;
-    } else this.noOwnAddressSaid = false;
+    } else if (away === undefined) this.noOwnAddressSaid = false;
     return update;
   }
 
