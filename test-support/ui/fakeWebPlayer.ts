@@ -5,7 +5,8 @@
  * state feed with its first snapshot and heartbeat pings. It can stop and
  * start again on the same port, as the player does when it restarts: every
  * connection is cut without a close frame and nothing listens meanwhile.
- * Feed connections are counted as they arrive.
+ * Feed connections are counted as they arrive, and what the page sends on
+ * the feed is kept.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -27,6 +28,10 @@ export class FakeWebPlayer {
   state: Record<string, unknown>;
   /** Feed connections taken, over every start. */
   feedConnections = 0;
+  /** The zone the time route answers with. */
+  timeZone = "UTC";
+  /** Each message the page sent on the feed (pongs left out), with the number of the connection it came on. */
+  readonly received: Array<{ connection: number; msg: Record<string, unknown> }> = [];
   port = 0;
   private server: http.Server | undefined;
   private readonly sockets = new Set<Socket>();
@@ -95,8 +100,17 @@ export class FakeWebPlayer {
   }
 
   private feed(ws: WebSocket): void {
-    this.feedConnections++;
+    const connection = ++this.feedConnections;
     this.clients.add(ws);
+    ws.on("message", (data) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      if (msg?.type !== "pong") this.received.push({ connection, msg });
+    });
     ws.on("close", () => this.clients.delete(ws));
     ws.send(this.snapshot());
   }
@@ -122,7 +136,7 @@ export class FakeWebPlayer {
         nStatus: s.nStatus,
       });
     if (p === "/api/lmk/playback-settings") return this.json(res, 200, s.playbackSettings ?? {});
-    if (p === "/api/lmk/time") return this.json(res, 200, { now: Date.now(), timeZone: "UTC" });
+    if (p === "/api/lmk/time") return this.json(res, 200, { now: Date.now(), timeZone: this.timeZone });
     if (p.startsWith("/api/"))
       return this.json(res, 404, { Status: "Error", Message: `Not found: ${req.method} ${p}` });
     const file = path.join(this.dist, path.normalize(p));

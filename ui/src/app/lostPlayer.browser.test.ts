@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { CHROMIUM, SCREENSHOT_DIR, UI_DIST, canRunBrowser, hasBuild } from "../../../test-support/ui/browserHarness";
 import { FakeWebPlayer } from "../../../test-support/ui/fakeWebPlayer";
 import { CONNECT_ATTEMPTS } from "../api/WebApiClient";
@@ -14,6 +14,8 @@ import { transitionsDone } from "../../../test-support/ui/pageRest";
 import { model } from "../../../test-support/ui/showViewFixtures";
 import { SWIFTSHADER_ARGS } from "../../../test-support/ui/webglDriver";
 import { LOADING_TEXT } from "../showview/Preview3D";
+import { REGISTRATION_POLL_MS } from "../cloud/CloudRegistrationPanel";
+import { CLOCK_PROBE_INTERVAL_MS } from "../player/playerClock";
 
 const cleanup: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -319,6 +321,101 @@ describe.skipIf(!canRunBrowser || !hasBuild)("screens that read the player every
       await player.start();
       await lost.waitFor({ state: "detached" });
       await expect.poll(() => asked).toBeGreaterThan(before);
+    }
+  }, 90_000);
+});
+
+describe.skipIf(!canRunBrowser || !hasBuild)("the cloud registration and the player's clock, while the player is away and back", () => {
+  /** Runs the page's paused clock on in short steps until the notice is gone: the feed's next try finds the player. */
+  const runUntilBack = (page: Page) =>
+    expect
+      .poll(
+        async () => {
+          await page.clock.runFor(100);
+          return page.getByTestId("feed-lost").count();
+        },
+        { timeout: 20_000, interval: 0 },
+      )
+      .toBe(0);
+
+  it("the registration dialog sends the cloud poll nothing while the player is away, once at once when it is back and then every 2 s, twice", async () => {
+    const player = new FakeWebPlayer(UI_DIST, {
+      ...showState({ ptype: "LMK", status: "Stopped", queue: [] }),
+      cloudConfig: { cloudServiceUrl: "http://127.0.0.9:8080/", playerIdToken: "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b", cloudEnabled: true },
+      cloudStatus: { playerIdIsRegistered: false },
+    });
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch();
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    page.setDefaultTimeout(20_000);
+    const polls = (connection: number) => player.received.filter((r) => r.connection === connection && (r.msg.cmd as { type?: unknown } | undefined)?.type === "pollNow").length;
+    await page.clock.install();
+    await page.goto(`${player.url}/settings`);
+    await expect.poll(() => player.feedClients).toBe(1);
+    await page.getByTestId("settings-tile-cloud").click();
+    await page.getByRole("dialog").getByText("Waiting for Registration").waitFor();
+    // from here on the page's time moves only when the test moves it
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const lost = page.getByTestId("feed-lost");
+
+    for (const round of [1, 2]) {
+      const steady = player.feedConnections;
+      const before = polls(steady);
+      await page.clock.runFor(REGISTRATION_POLL_MS);
+      await expect.poll(() => polls(steady)).toBe(before + 1);
+
+      await player.stop();
+      await lost.waitFor();
+      // away for five of the dialog's polls: none is kept to go out later
+      await page.clock.runFor(5 * REGISTRATION_POLL_MS);
+      await player.start();
+      await runUntilBack(page);
+      const back = player.feedConnections;
+      expect(back).toBe(steady + 1);
+      await expect.poll(() => polls(back)).toBeGreaterThan(0);
+      expect(polls(back), `round ${round}`).toBe(1);
+      await page.clock.runFor(REGISTRATION_POLL_MS);
+      await expect.poll(() => polls(back)).toBe(2);
+    }
+  }, 90_000);
+
+  it("the Player screen reads the player's clock nothing while it is away and at once when it is back, in the zone it came back with, twice", async () => {
+    const player = new FakeWebPlayer(UI_DIST, showState({ ptype: "LMK", status: "Stopped", queue: [] }));
+    player.timeZone = "Asia/Kolkata";
+    await player.start();
+    cleanup.push(() => player.stop());
+    const browser = await launch();
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "UTC", locale: "en-US" })).newPage();
+    page.setDefaultTimeout(20_000);
+    let timeReads = 0;
+    let feedTries = 0;
+    page.on("request", (r) => void (new URL(r.url()).pathname === "/api/lmk/time" && timeReads++));
+    page.on("websocket", () => void feedTries++);
+    await page.clock.install();
+    await page.goto(`${player.url}/player`);
+    const clock = page.getByTestId("player-clock");
+    const shows = (label: string) => expect.poll(() => clock.innerText()).toMatch(new RegExp(`^Player: \\d\\d:\\d\\d:\\d\\d ${label.replace("+", "\\+")}$`, "im"));
+    await shows("GMT+5:30");
+    const lost = page.getByTestId("feed-lost");
+
+    for (const [round, zone, label] of [
+      [1, "Asia/Tokyo", "GMT+9"],
+      [2, "Asia/Kolkata", "GMT+5:30"],
+    ] as const) {
+      await player.stop();
+      await lost.waitFor();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      const before = timeReads;
+      const tries = feedTries;
+      // longer away than the clock's pause between reads; two of the feed's tries outlast a round of reads
+      await page.clock.fastForward(CLOCK_PROBE_INTERVAL_MS);
+      await expect.poll(() => feedTries - tries, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      expect(timeReads, `round ${round}`).toBe(before);
+      player.timeZone = zone;
+      await player.start();
+      await lost.waitFor({ state: "detached" });
+      await shows(label);
     }
   }, 90_000);
 });

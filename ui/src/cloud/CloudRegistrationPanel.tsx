@@ -77,11 +77,22 @@ export function CloudRegistrationPanel({ showPollingEditor = false }: { showPoll
     if (!first.current.playerId && first.current.enabled) void dispatch(postSetPlayerId({ playerIdToken: newPlayerId() }));
   }, [dispatch]);
 
+  // while the player is away nothing is asked (each ask would only wait for it); once it is back, at once
+  const away = useAppSelector((s) => s.runtime.feedLost === true);
+  const wasAway = useRef(false);
   useEffect(() => {
+    if (away) {
+      wasAway.current = true;
+      return;
+    }
+    const back = wasAway.current;
+    wasAway.current = false;
     if (!enabled || registered) return;
-    const t = setInterval(() => void dispatch(cloudCommand({ type: "pollNow" })), REGISTRATION_POLL_MS);
+    const poll = () => void dispatch(cloudCommand({ type: "pollNow" }));
+    if (back) poll();
+    const t = setInterval(poll, REGISTRATION_POLL_MS);
     return () => clearInterval(t);
-  }, [enabled, registered, dispatch]);
+  }, [enabled, registered, away, dispatch]);
 
   const link = registrationLink(cloudUrl, playerId);
   const generate = () => void dispatch(postSetPlayerId({ playerIdToken: newPlayerId() }));

@@ -5,6 +5,7 @@
 import { Box, Tooltip, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { FrameServerUrlContext, isDesktopApp } from "./frameServerUrl";
+import { useAppSelector } from "../store/hooks";
 import { clockSkewSeverity, clockSkewText, type SkewSeverity } from "./playerFormat";
 import { useContext } from "react";
 
@@ -85,6 +86,8 @@ export function usePlayerClock(): PlayerClockState {
   const [now, setNow] = useState(() => Date.now());
   const [zone, setZone] = useState<string | undefined>(() => (desktop ? localZone() : undefined));
   const [offset, setOffset] = useState<number | undefined>(() => (desktop ? 0 : undefined));
+  // while the player is away its clock is not asked; once it is back, at once (it may come back in another zone)
+  const away = useAppSelector((s) => s.runtime.feedLost === true);
 
   useEffect(() => {
     const t = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
@@ -92,7 +95,7 @@ export function usePlayerClock(): PlayerClockState {
   }, []);
 
   useEffect(() => {
-    if (desktop) return;
+    if (desktop || away) return;
     const base = timeProbeBase(context, typeof location !== "undefined" ? location.origin : undefined);
     if (!base) return;
     let live = true;
@@ -108,7 +111,7 @@ export function usePlayerClock(): PlayerClockState {
       live = false;
       clearInterval(t);
     };
-  }, [context, desktop]);
+  }, [context, desktop, away]);
 
   const local = localZone();
   const playerZone = zone ?? local;
