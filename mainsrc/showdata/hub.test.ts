@@ -522,6 +522,48 @@ describe("a song rendered again while the player runs", () => {
     expect(fs.existsSync(playable())).toBe(true);
   }, 30_000);
 
+  // the look that finds the file changed builds it only at the next look, once it held still: a play asked for
+  // between the two waits for that build, as for one of the load's
+  it.each([
+    { when: "at once, before a look saw it change", looks: 0 },
+    { when: "after the look that saw it change", looks: 1 },
+  ])("a song asked for $when, after its audio was exported again, is told built once the new file is made (ffmpeg)", async ({ looks }) => {
+    const { wav, audio, playable } = songWithWavAudio();
+    const { seen } = await echoWorker();
+    await loadShowFolder();
+    await expect.poll(() => fs.existsSync(playable()), { timeout: 15_000 }).toBe(true);
+    await lookAtSongFiles();
+    const settled = () => seen.filter((m) => m.of === "derivedAudioSettled").map((m) => m.msg as Record<string, unknown>);
+    wav(audio, 2, 660);
+    for (let i = 0; i < looks; i++) await lookAtSongFiles();
+    handleWorkerMessage({ type: "derivedAudioFirst", audio, showFolder: folder, normalize: false });
+    for (let i = looks; i < 2; i++) await lookAtSongFiles();
+    await until(() => settled().length === 1);
+    expect(settled()).toEqual([{ type: "derivedAudioSettled", audio, showFolder: folder, normalize: false, outcome: "built" }]);
+    expect(fs.existsSync(playable())).toBe(true);
+  }, 30_000);
+
+  it("a song asked for while a reload of its show has not started building the songs' audio is built first by it, and told built (ffmpeg)", async () => {
+    const { audio, playable } = songWithWavAudio();
+    const { seen } = await echoWorker();
+    await loadShowFolder();
+    await expect.poll(() => fs.existsSync(playable()), { timeout: 15_000 }).toBe(true);
+    const settled = () => seen.filter((m) => m.of === "derivedAudioSettled").map((m) => m.msg as Record<string, unknown>);
+    // the show's cache emptied, then the show reloaded: the reload waits behind other work on the show's data
+    fs.rmSync(derivedAudioDir(folder), { recursive: true });
+    let release!: () => void;
+    void withShowData(() => new Promise<void>((r) => (release = r)));
+    serverMsgs.length = 0;
+    const reload = loadShowFolder(true);
+    await until(() => serverMsgs.some((m) => m.type === "clearShowData"));
+    handleWorkerMessage({ type: "derivedAudioFirst", audio, showFolder: folder, normalize: false });
+    release();
+    await reload;
+    await until(() => settled().length === 1);
+    expect(settled()).toEqual([{ type: "derivedAudioSettled", audio, showFolder: folder, normalize: false, outcome: "built" }]);
+    expect(fs.existsSync(playable())).toBe(true);
+  }, 30_000);
+
   it("a song asked for now whose load's build fails on its corrupt audio is told to the player with ffmpeg's failure, and one no build has at once (ffmpeg)", async () => {
     const { audio } = songWithWavAudio();
     fs.writeFileSync(audio, Buffer.concat([Buffer.from("RIFF\x24\x00\x00\x00WAVEfmt ", "latin1"), Buffer.alloc(64, 0xab)]));

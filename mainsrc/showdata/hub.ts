@@ -58,7 +58,7 @@ import { CLOUD_CONFIG_FILE, loadCloudConfigFromDisk, getCloudConfigCache, cloudC
 import { readFseqTiming } from "../../sharedsrc/data/fseqHeader.js";
 import { VIEWER_STATS_FILE } from "../data/ViewerStatsStorage.js";
 import { removeLeftoverTemporaries } from "../../sharedsrc/data/atomicWrite.js";
-import { needsDerivedAudio } from "../../sharedsrc/data/derived-audio.js";
+import { absoluteSource, addDerivedAudioRebuildsDue, derivedAudioLoadStarting, needsDerivedAudio, noteDerivedAudioRebuildsDue } from "../../sharedsrc/data/derived-audio.js";
 import { checkShowLayout, type ShowHealth } from "./layoutHealth.js";
 import { SongFileWatch } from "./songFileWatch.js";
 import { syncPowerBlock } from "../powerblock.js";
@@ -300,6 +300,8 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
   // folder or a forced restart; a reload of the same show (each window connect)
   // keeps what the web server holds, or its layout and frame reads go empty.
   if (folder !== loadedFolder || forceRestart === true) postToServerWorker({ type: "clearShowData" });
+  // a song of the show asked for to play now waits for the load's build of the songs' audio, not refused before it
+  const derivedLoad = derivedAudioLoadStarting(folder);
   try {
     resetCombinedStatus();
     syncPowerBlock(undefined);
@@ -307,6 +309,7 @@ export async function loadShowFolder(forceRestart?: boolean): Promise<void> {
     await hubInstallLedger().flushPendingInstalls();
     await withShowData(() => loadShowData(folder, forceRestart));
   } finally {
+    derivedLoad();
     // the web server's requests for the show's lists wait for them no longer, whatever the load came to
     postToServerWorker({ type: "showDataLoadEnded" });
     // a load that failed once the folder was back waits no more: the health record says so no longer (one that
@@ -817,12 +820,33 @@ export function lookAtSongFiles(): Promise<void> {
   return songFileLook;
 }
 
+/**
+ * A song of the loaded show asked for to play now, whose derived audio is not there: when its audio file changed
+ * since the last look (exported again a moment ago), the looks to come build it again, and it is noted due now so
+ * that the play waits for that build.
+ */
+export async function noteSongAudioChangedNow(audio: string, showFolder: string): Promise<void> {
+  const folder = loadedFolder;
+  if (folder === null || path.resolve(folder) !== path.resolve(showFolder)) return;
+  const file = absoluteSource(audio, folder);
+  const items = songFilesOf(folder, liveSequences()).audios.get(file);
+  if (items === undefined || !(await songFiles.changedSince(file)) || loadedFolder !== folder) return;
+  addDerivedAudioRebuildsDue(folder, items);
+}
+
 async function lookOnce(): Promise<void> {
   const folder = loadedFolder;
   if (folder === null || folder !== openFolder()) return;
   const { fseqs, audios } = songFilesOf(folder, liveSequences());
-  const settled = await songFiles.settled([...fseqs, ...audios.keys()]);
-  if (settled.length === 0 || loadedFolder !== folder) return;
+  const watch = songFiles;
+  const settled = await watch.settled([...fseqs, ...audios.keys()]);
+  if (loadedFolder !== folder) return;
+  // a song whose audio was exported again is built again once it holds still: a play of it meanwhile waits for that
+  noteDerivedAudioRebuildsDue(
+    folder,
+    [...settled, ...watch.changing()].flatMap((file) => audios.get(file) ?? []),
+  );
+  if (settled.length === 0) return;
   const lengths = new Map<string, number>();
   for (const file of settled) {
     if (!fseqs.has(file)) continue;

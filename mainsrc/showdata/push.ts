@@ -9,7 +9,7 @@ import type { PlayerCommand, ViewerStatsSummary } from "lumenark-core";
 import { syncPowerBlock } from "../powerblock.js";
 import { controllerOps, cloud, misc, postToServerWorker, broadcastToWebSocket, broadcastControllerStatus, serverWantsBus, serverFeedWatched, whenServerFeedWatched } from "./services.js";
 import { putDerivedAudioFirst } from "../../sharedsrc/data/derived-audio.js";
-import { loadShowFolder, combinedStatus, applyStatusSummary, recheckShowHealth, type PlayerStateUpdate } from "./hub.js";
+import { loadShowFolder, combinedStatus, applyStatusSummary, recheckShowHealth, noteSongAudioChangedNow, type PlayerStateUpdate } from "./hub.js";
 import { hubControllerHooks, hubInstallLedger } from "./hubServices.js";
 import { hasPushTarget, pushToWindow } from "./outlets.js";
 import { setPlaybackTarget, playbackTargetIs, hasPlaybackWorker, playbackRpcClient, postToPlayback, type PlaybackRpcClient } from "../workers/playback/parent.js";
@@ -211,7 +211,11 @@ export function handleWorkerMessage(raw: unknown): void {
       // the playback thread waits for the song's sound: it is told once the song is built, failed or taken by no build
       const { audio, showFolder } = msg;
       const normalize = msg.normalize === true;
-      void putDerivedAudioFirst(audio, showFolder, normalize).then((settled) => postToPlayback({ type: "derivedAudioSettled", audio, showFolder, normalize, ...settled }));
+      // (its audio exported again a moment ago, before the look at the songs' files saw it, is built again for it)
+      void noteSongAudioChangedNow(audio, showFolder)
+        .catch(() => undefined)
+        .then(() => putDerivedAudioFirst(audio, showFolder, normalize))
+        .then((settled) => postToPlayback({ type: "derivedAudioSettled", audio, showFolder, normalize, ...settled }));
       return;
     }
     // Start-up, failures, the controller pings' channel and the heap's compaction are the worker handle's

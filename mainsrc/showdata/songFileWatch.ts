@@ -64,4 +64,23 @@ export class SongFileWatch {
     for (const file of [...this.seen.keys()]) if (!looked.has(file)) this.seen.delete(file);
     return out;
   }
+
+  /** Whether a file looked at before has changed since the last look, or was seen changed and is not taken up yet. */
+  async changedSince(file: string): Promise<boolean> {
+    const before = this.seen.get(file);
+    if (!before) return false;
+    if (before.changed) return true;
+    let facts: FileFacts | undefined;
+    try {
+      facts = await this.stat(file);
+    } catch {
+      facts = undefined;
+    }
+    return facts !== undefined && !sameFacts(before.facts, facts);
+  }
+
+  /** The files seen changed that a later look takes up once they hold still. */
+  changing(): string[] {
+    return [...this.seen].filter(([, s]) => s.changed && s.facts !== undefined).map(([file]) => file);
+  }
 }

@@ -12,7 +12,10 @@ import {
   derivedAudioPath,
   derivedAudioFileName,
   derivedAudioKey,
+  deriveAudioForRecord,
+  derivedAudioLoadStarting,
   ensureDerivedAudio,
+  noteDerivedAudioRebuildsDue,
   playableAudioPath,
   playableAudioPathOrBuild,
   pruneStaleDerivedAudio,
@@ -339,6 +342,79 @@ describe("building derived audio", () => {
     finish();
     await building;
     expect(await told).toEqual({ outcome: "built" });
+  });
+
+  // The look at the songs' files builds audio exported again only once it held still, seconds after it saw it change;
+  // a song asked for meanwhile, or whose source changed while the load built it, waits for that build.
+  it.each([
+    { when: "changed while the load builds it", rebuild: "builds", outcome: { outcome: "built" } },
+    { when: "changed while the load builds it", rebuild: "fails", outcome: { outcome: "failed", error: "ffmpeg conversion failed (exit 1): cut short" } },
+    { when: "seen changed by the look", rebuild: "builds", outcome: { outcome: "built" } },
+    // gone from the songs (or its show left) before it was built again: no build has it
+    { when: "seen changed by the look", rebuild: "is due no more", outcome: { outcome: "notQueued" } },
+  ])("a song whose source was $when waits for it to be built again, which $rebuild", async ({ when, rebuild, outcome }) => {
+    const dir = show();
+    const src = wav(path.join(dir, "song.wav"));
+    const item = { audio: "song.wav" };
+    let answer: DerivedAudioFirstOutcome | undefined;
+    const ask = () => void putDerivedAudioFirst("song.wav", dir, false).then((o) => (answer = o));
+    const write = async (_source: string, part: string) => void fs.writeFileSync(part, "mp3");
+    if (when === "seen changed by the look") {
+      await reconcileDerivedAudio([item], dir, { ...quiet().deps, convert: write });
+      fs.appendFileSync(src, Buffer.alloc(4096));
+      noteDerivedAudioRebuildsDue(dir, [item]);
+      ask();
+    } else {
+      const convert = async (source: string, part: string) => {
+        ask();
+        // exported again while ffmpeg reads it
+        fs.appendFileSync(src, Buffer.alloc(4096));
+        await write(source, part);
+      };
+      await reconcileDerivedAudio([item], dir, { ...quiet().deps, convert });
+      // the file made is the old audio's: the song is not told it is built
+      expect(fs.existsSync(derivedAudioPath(src, dir, false)!)).toBe(false);
+      noteDerivedAudioRebuildsDue(dir, [item]);
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBeUndefined();
+    if (rebuild === "is due no more") noteDerivedAudioRebuildsDue(dir, []);
+    else {
+      const convert = rebuild === "fails" ? () => Promise.reject(new Error("ffmpeg conversion failed (exit 1): cut short")) : write;
+      await deriveAudioForRecord(item, dir, { ...quiet().deps, convert }).catch(() => undefined);
+    }
+    await vi.waitFor(() => expect(answer).toEqual(outcome));
+    expect(fs.existsSync(derivedAudioPath(src, dir, false)!)).toBe(rebuild === "builds");
+    // nothing is left due: asked for again, a song no build has is told so at once
+    noteDerivedAudioRebuildsDue(dir, []);
+    fs.appendFileSync(src, Buffer.alloc(4096));
+    expect(await putDerivedAudioFirst("song.wav", dir, false)).toEqual({ outcome: "notQueued" });
+  });
+
+  // a reload of the show (after its audio was exported again, say) reads its songs before it builds their audio
+  it.each([
+    { asked: "s1.wav", order: ["s1", "s0"], outcome: { outcome: "built" } },
+    { asked: "other.wav", order: ["s0", "s1"], outcome: { outcome: "notQueued" } },
+  ])("a song ($asked) asked for while a load of its show has not started its build waits for it: $outcome.outcome", async ({ asked, order, outcome }) => {
+    const dir = show();
+    for (const name of ["s0", "s1", "other"]) wav(path.join(dir, `${name}.wav`));
+    const loading = derivedAudioLoadStarting(dir);
+    let answer: DerivedAudioFirstOutcome | undefined;
+    void putDerivedAudioFirst(asked, dir, false).then((o) => (answer = o));
+    await new Promise((r) => setImmediate(r));
+    expect(answer).toBeUndefined();
+    const built: string[] = [];
+    const convert = async (source: string, part: string) => void (built.push(path.basename(source, ".wav")), fs.writeFileSync(part, "mp3"));
+    const run = reconcileDerivedAudio([{ audio: "s0.wav" }, { audio: "s1.wav" }], dir, { ...quiet().deps, convert });
+    loading();
+    await run;
+    expect(built).toEqual(order);
+    expect(answer).toEqual(outcome);
+    // a load that ends without a build (it failed) leaves none waiting
+    const failed = derivedAudioLoadStarting(dir);
+    const told = putDerivedAudioFirst("none.wav", dir, false);
+    failed();
+    expect(await told).toEqual({ outcome: "notQueued" });
   });
 
   // ffmpeg fails on a corrupt source within seconds: the song's sound is refused then, with ffmpeg's word on it,

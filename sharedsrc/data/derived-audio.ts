@@ -404,7 +404,19 @@ export async function ensureDerivedAudio(audio: string, showFolder: string, opts
 
 export async function deriveAudioForRecord(item: DerivedAudioItem, showFolder: string, deps: DerivedAudioDeps = {}): Promise<void> {
   if (!needsDerivedAudio(item)) return;
-  await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
+  const normalize = item.normalize === true;
+  const key = reconcileKey(item.audio, showFolder, normalize);
+  let built: string;
+  try {
+    built = await ensureDerivedAudio(item.audio, showFolder, normalize, deps);
+  } catch (err) {
+    // a song saved or found changed and waited for hears how its build came out
+    rebuildsDue.delete(key);
+    settleFirst(key, { outcome: "failed", error: err instanceof Error ? err.message : String(err) });
+    throw err;
+  }
+  rebuildsDue.delete(key);
+  settleBuilt(key, built, item.audio, showFolder, normalize);
 }
 
 /** The songs asked to play now whose derived audio a running build of a show's songs makes next. */
@@ -425,6 +437,46 @@ const NOT_QUEUED: DerivedAudioFirstOutcome = { outcome: "notQueued" };
 const BUILT: DerivedAudioFirstOutcome = { outcome: "built" };
 
 /**
+ * The songs, by key, whose source the main process's look at the songs' files has seen change and will build
+ * again once it holds still: a song asked for meanwhile waits for that build instead of being refused.
+ */
+const rebuildsDue = new Set<string>();
+
+/** The show folders (resolved) whose loads are under way, with how many: each starts a build of the show's songs. */
+const loadsStarting = new Map<string, number>();
+
+/**
+ * A load of the show in this folder has begun: until the function given back is called (once the load has started
+ * its build of the show's songs, or has failed), a song of the show asked for now waits for that build instead of
+ * being refused as one no build has.
+ */
+export function derivedAudioLoadStarting(showFolder: string): () => void {
+  const folder = path.resolve(showFolder);
+  loadsStarting.set(folder, (loadsStarting.get(folder) ?? 0) + 1);
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    const left = (loadsStarting.get(folder) ?? 1) - 1;
+    if (left > 0) return void loadsStarting.set(folder, left);
+    loadsStarting.delete(folder);
+    // those held for the load that its build has not taken are told so
+    for (const key of [...wantedFirst, ...firstWaits.keys()]) {
+      if (!key.startsWith(`${folder}\u0000`)) continue;
+      const { building, pending } = reconcileHas(key);
+      if (pending || building || heldFor(key)) continue;
+      wantedFirst.delete(key);
+      settleFirst(key, NOT_QUEUED);
+    }
+  };
+}
+
+/** Whether a song no running build of the show's songs has is still to be built by another: its waits are kept. */
+function heldFor(key: string): boolean {
+  return rebuildsDue.has(key) || loadsStarting.has(key.split("\u0000")[0]!) || beingBuilt(key);
+}
+
+/**
  * Why a build of the show's songs last failed on a song, with the file it was to make (a changed source makes
  * another): a song asked for again, as a new play of it does, is told the failure, not that no build has it.
  */
@@ -440,6 +492,46 @@ function settleFirst(key: string, outcome: DerivedAudioFirstOutcome): void {
   if (!waits) return;
   firstWaits.delete(key);
   for (const resolve of waits) resolve(outcome);
+}
+
+/**
+ * Those waiting for a song just built are told it is built, unless its source changed while it was being built:
+ * the file made is then the old audio's, and the song waits on for the build of its new audio (the look at the
+ * songs' files finds the change; a build under way of the new audio tells them itself).
+ */
+function settleBuilt(key: string, built: string, audio: string, showFolder: string, normalize: boolean): void {
+  if (!firstWaits.has(key)) return;
+  const dest = derivedAudioPath(absoluteSource(audio, showFolder), showFolder, normalize);
+  if (dest === built || (dest !== undefined && fs.existsSync(dest))) return settleFirst(key, BUILT);
+  if (dest !== undefined && inFlight.has(dest)) return;
+  rebuildsDue.add(key);
+}
+
+/**
+ * The songs whose source the look at the songs' files has seen change and will build again (those of the show
+ * it looks at); each look gives them anew. A song no longer due and built by none is told so by its waits.
+ */
+export function noteDerivedAudioRebuildsDue(showFolder: string, items: readonly DerivedAudioItem[]): void {
+  const due = new Set(items.filter((i) => needsDerivedAudio(i)).map((i) => reconcileKey(i.audio, showFolder, i.normalize === true)));
+  for (const key of [...rebuildsDue]) {
+    if (due.has(key)) continue;
+    rebuildsDue.delete(key);
+    const { building, pending } = reconcileHas(key);
+    if (!building && !pending && !heldFor(key)) settleFirst(key, NOT_QUEUED);
+  }
+  for (const key of due) rebuildsDue.add(key);
+}
+
+/** Songs whose source is found changed between two looks at the songs' files: due until the next look says. */
+export function addDerivedAudioRebuildsDue(showFolder: string, items: readonly DerivedAudioItem[]): void {
+  for (const i of items) if (needsDerivedAudio(i)) rebuildsDue.add(reconcileKey(i.audio, showFolder, i.normalize === true));
+}
+
+/** Whether a build (any but a build of the show's songs) makes the song's file for its source as it is now. */
+function beingBuilt(key: string): boolean {
+  const [folder, source, normalize] = key.split("\u0000");
+  const dest = derivedAudioPath(source!, folder!, normalize === "true");
+  return dest !== undefined && inFlight.has(dest);
 }
 
 /** Whether a running build makes the song now or has it still to make. */
@@ -467,6 +559,13 @@ export function putDerivedAudioFirst(audio: string, showFolder: string, normaliz
     // built by another hand (a song saved, or its audio found changed): its end is the song's
     const other = dest === undefined ? undefined : inFlight.get(dest);
     if (other) return other.then(() => BUILT, (err: unknown) => ({ outcome: "failed", error: err instanceof Error ? err.message : String(err) }));
+    // its source seen changed: the build of its new audio is waited for
+    if (rebuildsDue.has(key)) return waitFirst(key);
+    // a load of its show about to start the build of the show's songs: it goes first in that build
+    if (loadsStarting.has(path.resolve(showFolder))) {
+      wantedFirst.add(key);
+      return waitFirst(key);
+    }
     const failed = lastFailures.get(key);
     if (failed !== undefined && failed.dest !== undefined && failed.dest === dest) return Promise.resolve({ outcome: "failed", error: failed.error });
     lastFailures.delete(key);
@@ -474,6 +573,10 @@ export function putDerivedAudioFirst(audio: string, showFolder: string, normaliz
   }
   // one being made now needs no putting first
   if (!building) wantedFirst.add(key);
+  return waitFirst(key);
+}
+
+function waitFirst(key: string): Promise<DerivedAudioFirstOutcome> {
   return new Promise((resolve) => {
     const waits = firstWaits.get(key);
     if (waits) waits.push(resolve);
@@ -500,8 +603,8 @@ export async function reconcileDerivedAudio(items: readonly DerivedAudioItem[], 
       run.current = key;
       lastFailures.delete(key);
       try {
-        await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
-        settleFirst(key, BUILT);
+        const built = await ensureDerivedAudio(item.audio, showFolder, item.normalize === true, deps);
+        settleBuilt(key, built, item.audio, showFolder, item.normalize === true);
       } catch (err) {
         const text = err instanceof Error ? err.message : String(err);
         warn(`[DerivedAudio] Could not derive ${JSON.stringify(item.audio)}: ${text}`);
@@ -516,7 +619,8 @@ export async function reconcileDerivedAudio(items: readonly DerivedAudioItem[], 
     // what this run left that no other run makes is taken by none: those waiting for it are told so
     for (const key of [...wantedFirst, ...firstWaits.keys()]) {
       const { building, pending } = reconcileHas(key);
-      if (pending) continue;
+      // one still to be built by another (its show's load about to build it, say) is waited on, still wanted first
+      if (pending || heldFor(key)) continue;
       wantedFirst.delete(key);
       if (!building) settleFirst(key, NOT_QUEUED);
     }
