@@ -559,7 +559,8 @@ describe("a song rendered again while the player runs", () => {
     handleWorkerMessage({ type: "derivedAudioFirst", audio, showFolder: folder, normalize: false });
     release();
     await reload;
-    await until(() => settled().length === 1);
+    // the reload's build runs on after it (ffmpeg)
+    await expect.poll(() => settled().length, { timeout: 15_000 }).toBe(1);
     expect(settled()).toEqual([{ type: "derivedAudioSettled", audio, showFolder: folder, normalize: false, outcome: "built" }]);
     expect(fs.existsSync(playable())).toBe(true);
   }, 30_000);

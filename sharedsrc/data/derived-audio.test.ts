@@ -417,6 +417,20 @@ describe("building derived audio", () => {
     expect(await told).toEqual({ outcome: "notQueued" });
   });
 
+  // the load goes on (settings, cloud, viewer stats) after its build of the songs has ended
+  it("a song asked for after the load's build failed on it, before the load ended, is told the failure", async () => {
+    const dir = show();
+    wav(path.join(dir, "bad.wav"));
+    const loading = derivedAudioLoadStarting(dir);
+    const convert = async () => {
+      throw new Error("ffmpeg conversion failed (exit 1): boom");
+    };
+    await reconcileDerivedAudio([{ audio: "bad.wav" }], dir, { ...quiet().deps, convert });
+    const told = putDerivedAudioFirst("bad.wav", dir, false);
+    loading();
+    expect(await told).toEqual({ outcome: "failed", error: "ffmpeg conversion failed (exit 1): boom" });
+  });
+
   // ffmpeg fails on a corrupt source within seconds: the song's sound is refused then, with ffmpeg's word on it,
   // not after the longest wait
   it("a wait for a song put first whose ffmpeg fails on its corrupt source ends with the failure, at once", async () => {

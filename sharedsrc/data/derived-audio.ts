@@ -466,7 +466,9 @@ export function derivedAudioLoadStarting(showFolder: string): () => void {
       const { building, pending } = reconcileHas(key);
       if (pending || building || heldFor(key)) continue;
       wantedFirst.delete(key);
-      settleFirst(key, NOT_QUEUED);
+      // one whose build by the load has failed already hears that failure
+      const failed = lastFailures.get(key);
+      settleFirst(key, failed !== undefined && failed.dest !== undefined && failed.dest === currentDest(key) ? { outcome: "failed", error: failed.error } : NOT_QUEUED);
     }
   };
 }
@@ -527,10 +529,15 @@ export function addDerivedAudioRebuildsDue(showFolder: string, items: readonly D
   for (const i of items) if (needsDerivedAudio(i)) rebuildsDue.add(reconcileKey(i.audio, showFolder, i.normalize === true));
 }
 
+/** The song's file for its source as it is now. */
+function currentDest(key: string): string | undefined {
+  const [folder, source, normalize] = key.split("\u0000");
+  return derivedAudioPath(source!, folder!, normalize === "true");
+}
+
 /** Whether a build (any but a build of the show's songs) makes the song's file for its source as it is now. */
 function beingBuilt(key: string): boolean {
-  const [folder, source, normalize] = key.split("\u0000");
-  const dest = derivedAudioPath(source!, folder!, normalize === "true");
+  const dest = currentDest(key);
   return dest !== undefined && inFlight.has(dest);
 }
 
