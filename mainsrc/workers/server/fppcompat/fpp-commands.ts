@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import type Router from "@koa/router";
 import type { Context } from "koa";
-import { isPlaybackActive, type PlayerCommand } from "lumenark-core";
+import { isPlaybackActive, isSequencePlayable, type PlayerCommand, type SequenceRecord } from "lumenark-core";
 import { nameOfPath, type FppCompatDeps } from "./fpp-api.js";
 import { dueSongSkipped, playingNow, resolveNowPlaying, statusSources } from "./fpp-status.js";
 
@@ -206,15 +206,9 @@ function nextWhileWaiting(deps: FppCommandDeps): void {
   const pl = (deps.getPlaylists() as { id?: unknown; items?: unknown }[]).find((x) => x?.id === p.playlistId);
   const items: unknown[] = Array.isArray(pl?.items) ? pl.items : [];
   // as the player does: one on only when a song it can play follows within the range
-  const playable = new Set((deps.getSequences() as Named[]).filter(isPlayableSong).map((s) => s.id));
+  const playable = new Set<unknown>((deps.getSequences() as (SequenceRecord | null)[]).filter((s) => s != null && isSequencePlayable(s)).map((s) => s!.id));
   const after = items.slice(p.firstItem + 1, (p.lastItem ?? Infinity) + 1);
   if (after.some((it) => playable.has((it as { id?: unknown } | null)?.id))) p.firstItem++;
-}
-
-/** A song the player can play: not deleted, not left out of renders, with a sequence file. */
-function isPlayableSong(s: Named | null | undefined): boolean {
-  if (!s || s.deleted === true || s.render_enabled === false) return false;
-  return typeof s.files?.fseq === "string" && s.files.fseq !== "";
 }
 
 /** Goes back one item in the playing playlist (a lone song starts again), keeping its repeat. */
