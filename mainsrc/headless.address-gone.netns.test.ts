@@ -19,6 +19,7 @@ import { NO_OWN_ADDRESS_WARNING, SENDER_OPEN_GAP_MS } from "./workers/playback/c
 import { DEMO_MAIN, ip } from "../test-support/demoVeth.js";
 import {
   createNetnsPair,
+  FETCH_ON_STDIN,
   netnsUnavailableReason,
   NETNS_BROADCAST,
   type NetnsPair,
@@ -91,17 +92,7 @@ Promise.all([
   open(6454, (m) => m.length > 18 && m.readUInt16LE(8) === 0x5000 && "artnet u" + m.readUInt16LE(14)),
   open(32320, () => "multisync"),
 ]).then(() => console.log("listening"));
-let rest = "";
-process.stdin.on("data", (d) => {
-  rest += d;
-  const lines = rest.split("\\n");
-  rest = lines.pop();
-  for (const url of lines)
-    fetch(url, { signal: AbortSignal.timeout(3000) })
-      .then(async (r) => ({ status: String(r.status), body: await r.text() }))
-      .catch((e) => ({ status: String(e.cause?.code ?? e.name), body: "" }))
-      .then((r) => console.log("reply " + JSON.stringify({ url, ...r })));
-});`;
+${FETCH_ON_STDIN(3000)}`;
 
 interface Row {
   name: string;

@@ -19,7 +19,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_MAIN, ip } from "../test-support/demoVeth.js";
-import { netnsUnavailableReason } from "../test-support/netns.js";
+import { FETCH_ON_STDIN, netnsUnavailableReason } from "../test-support/netns.js";
 
 const unavailable = fs.existsSync(DEMO_MAIN) ? await netnsUnavailableReason() : "not built";
 
@@ -78,17 +78,7 @@ const LAN_PEER = `
 const s = require("node:dgram").createSocket("udp4");
 s.on("message", (m, r) => console.log("from " + r.address));
 s.bind(4048, ${JSON.stringify(ROOF_ADDR)}, () => console.log("listening"));
-let rest = "";
-process.stdin.on("data", (d) => {
-  rest += d;
-  const lines = rest.split("\\n");
-  rest = lines.pop();
-  for (const url of lines)
-    fetch(url, { signal: AbortSignal.timeout(5000) })
-      .then(async (r) => ({ status: String(r.status), body: await r.text() }))
-      .catch((e) => ({ status: String(e.cause?.code ?? e.name), body: "" }))
-      .then((r) => console.log("reply " + JSON.stringify({ url, ...r })));
-});`;
+${FETCH_ON_STDIN(5000)}`;
 
 /** Tree's E1.31 receiver: a member of universe 1's group on the show network. */
 const SHOW_PEER_SCRIPT = `

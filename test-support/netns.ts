@@ -14,6 +14,22 @@ const run = promisify(execFile);
 export const NETNS_SUBNET = "198.18.0.0/24";
 export const NETNS_BROADCAST = "198.18.0.255";
 
+/**
+ * The part of a peer's script (run with `node -e`) that fetches each URL written to its stdin, one a line, and prints
+ * `reply {"url","status","body"}` for it (the status a failure's code when there is no answer).
+ */
+export const FETCH_ON_STDIN = (timeoutMs: number): string => `let rest = "";
+process.stdin.on("data", (d) => {
+  rest += d;
+  const lines = rest.split("\\n");
+  rest = lines.pop();
+  for (const url of lines)
+    fetch(url, { signal: AbortSignal.timeout(${timeoutMs}) })
+      .then(async (r) => ({ status: String(r.status), body: await r.text() }))
+      .catch((e) => ({ status: String(e.cause?.code ?? e.name), body: "" }))
+      .then((r) => console.log("reply " + JSON.stringify({ url, ...r })));
+});`;
+
 let counter = 0;
 const live = new Set<string>();
 
